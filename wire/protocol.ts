@@ -1,0 +1,103 @@
+// The bridge's wire format, shared by the main process and the page.
+// Compiles with neither DOM nor Node types: plain data and checks only.
+
+export const BRIDGE_PATH = "/bridge";
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+export const HELLO_TIMEOUT_MS = 2000;
+
+export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_REPLACED = 4409;
+export const CLOSE_TOO_BIG = 1009;
+
+export const STREAMS = [
+  "agent.event",
+  "pty.data",
+  "browser.navigate",
+  "menu.action",
+  "update.change",
+  "companion.event",
+] as const;
+export type StreamName = (typeof STREAMS)[number];
+
+export const NOTICE_OPS = ["pty.input", "pty.resize"] as const;
+export type NoticeOp = (typeof NOTICE_OPS)[number];
+
+export type HelloFrame = { kind: "hello"; token: string };
+export type CallFrame = { kind: "call"; id: number; op: string; args: unknown[] };
+export type ReplyFrame =
+  | { kind: "reply"; id: number; value: unknown }
+  | { kind: "reply"; id: number; fault: string };
+export type NoticeFrame = { kind: "notice"; op: NoticeOp; args: unknown[] };
+export type PushFrame = { kind: "push"; stream: StreamName; item: unknown };
+
+/** What the page may send. */
+export type PageFrame = HelloFrame | CallFrame | NoticeFrame;
+/** What the main process may send. */
+export type MainFrame = ReplyFrame | PushFrame;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Plain data: what survives JSON unchanged. Parsed JSON always is; this guards values built in code. */
+export function isPlainData(v: unknown, depth = 0): boolean {
+  if (depth > 64) return false;
+  if (v === null || typeof v === "string" || typeof v === "boolean") return true;
+  if (typeof v === "number") return Number.isFinite(v);
+  if (Array.isArray(v)) return v.every((x) => isPlainData(x, depth + 1));
+  if (isRecord(v)) {
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.values(v).every((x) => x === undefined || isPlainData(x, depth + 1));
+  }
+  return false;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const OP_RE = /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)?$/;
+
+/** A frame from the page, or null for anything not of the protocol's shapes. */
+export function parsePageFrame(text: string): PageFrame | null {
+  const v = parseJson(text);
+  if (!isRecord(v)) return null;
+  switch (v.kind) {
+    case "hello":
+      return typeof v.token === "string" ? { kind: "hello", token: v.token } : null;
+    case "call":
+      if (!Number.isSafeInteger(v.id) || typeof v.op !== "string" || !OP_RE.test(v.op)) return null;
+      if (!Array.isArray(v.args)) return null;
+      return { kind: "call", id: v.id as number, op: v.op, args: v.args };
+    case "notice":
+      if (!(NOTICE_OPS as readonly unknown[]).includes(v.op) || !Array.isArray(v.args)) return null;
+      return { kind: "notice", op: v.op as NoticeOp, args: v.args };
+    default:
+      return null;
+  }
+}
+
+/** A frame from the main process, or null. */
+export function parseMainFrame(text: string): MainFrame | null {
+  const v = parseJson(text);
+  if (!isRecord(v)) return null;
+  if (v.kind === "reply") {
+    if (!Number.isSafeInteger(v.id)) return null;
+    if (typeof v.fault === "string") return { kind: "reply", id: v.id as number, fault: v.fault };
+    return { kind: "reply", id: v.id as number, value: v.value };
+  }
+  if (v.kind === "push") {
+    if (!(STREAMS as readonly unknown[]).includes(v.stream)) return null;
+    return { kind: "push", stream: v.stream as StreamName, item: v.item };
+  }
+  return null;
+}
+
+export function unknownOperation(op: string): string {
+  return `unknown operation: ${op}`;
+}
