@@ -40,7 +40,6 @@ export async function buildAll(): Promise<void> {
     }),
   ]);
   cpSync(join(ROOT, "ui/index.html"), join(OUT, "ui/index.html"));
-  if (existsSync(join(ROOT, "ui/styles"))) cpSync(join(ROOT, "ui/styles"), join(OUT, "ui/styles"), { recursive: true });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,0 +1,159 @@
+// The one place where the main process's services are made and wired.
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { BridgeRegistry } from "./bridge/registry.ts";
+import { BridgeServer } from "./bridge/server.ts";
+import { PageHost } from "./platform/page-host.ts";
+import { WindowHost, isHttpUrl } from "./platform/window-host.ts";
+import { findBrowser } from "./platform/find-browser.ts";
+import { acquireInstance, INSTANCE_PATH, type InstanceLock } from "./platform/single-instance.ts";
+import { BUILD } from "./build-settings.ts";
+import { dataDir, type DataDir } from "./data-dir.ts";
+import { Disposable, toDisposable } from "./disposable.ts";
+import type { LaunchOptions } from "./cli-options.ts";
+
+const ROOT = new URL("..", import.meta.url).pathname;
+
+export type AppEnv = {
+  /** Where the built page lives (dist/ui) and the shared assets. */
+  pageDir?: string;
+  assetsDir?: string;
+  say: (line: string) => void;
+  openExternal: (url: string) => Promise<void>;
+  env?: NodeJS.ProcessEnv;
+  /** Quits the process; tests replace it. */
+  exit?: (code: number) => void;
+};
+
+export type Origins = { gateway: string; identity: string };
+
+export class App {
+  readonly registry = new BridgeRegistry();
+  readonly disposables = new Disposable();
+  readonly data: DataDir;
+  readonly origins: Origins;
+  readonly secret = randomBytes(32).toString("base64url");
+  bridge!: BridgeServer;
+  host!: PageHost;
+  window: WindowHost | null = null;
+  private lock: InstanceLock | null = null;
+  private isQuitting = false;
+  private launchArgs: string[] = [];
+
+  constructor(readonly options: LaunchOptions & { userDataDir: string }, readonly appEnv: AppEnv) {
+    this.data = dataDir(options.userDataDir);
+    this.origins = {
+      gateway: options.gatewayOrigin ?? BUILD.gatewayOrigin,
+      identity: options.identityOrigin ?? BUILD.identityOrigin,
+    };
+  }
+
+  /** The page's address with the launch key; whoever opens it holds the bridge. */
+  get pageUrl(): string {
+    return `${this.host.origin}/#k=${this.secret}`;
+  }
+
+  /** Returns false when another instance owns the folder (it was asked to show its window). */
+  async start(): Promise<boolean> {
+    mkdirSync(this.data.root, { recursive: true, mode: 0o700 });
+    const got = await acquireInstance(this.data.path("instance.lock"));
+    if (got.kind === "running") {
+      this.appEnv.say(`Tovak is already running for ${this.data.root} (process ${got.pid}); asked it to show its window.`);
+      return false;
+    }
+    this.lock = got.lock;
+    this.disposables.register(toDisposable(() => this.lock?.release()));
+
+    this.host = new PageHost({
+      roots: [
+        { prefix: "/assets/", dir: this.appEnv.assetsDir ?? join(ROOT, "assets") },
+        { prefix: "/", dir: this.appEnv.pageDir ?? join(ROOT, "dist", "ui") },
+      ],
+      launchArgs: () => this.launchArgs,
+      portFile: this.data.path("window.json"),
+      routes: { [INSTANCE_PATH]: got.lock.route(() => void this.showWindow()) },
+    });
+    this.bridge = new BridgeServer({ registry: this.registry, secret: this.secret });
+    const port = await this.host.start();
+    this.bridge.attach(this.host.server, port);
+    got.lock.setPort(port);
+    this.disposables.register(toDisposable(() => this.host.close()));
+    this.disposables.register(toDisposable(() => this.bridge.close()));
+
+    await this.createWindow();
+    return true;
+  }
+
+  /** Sets the page's launch arguments (the install default of spaces travels here). */
+  setLaunchArgs(args: string[]): void {
+    this.launchArgs = [...args];
+  }
+
+  private headlessReason(): string | null {
+    if (this.options.headless) return "";
+    const env = this.appEnv.env ?? process.env;
+    if (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) return "no display (DISPLAY and WAYLAND_DISPLAY are unset)";
+    if (!findBrowser(this.options.browser, env)) {
+      return this.options.browser
+        ? `the browser ${this.options.browser} was not found`
+        : "no Chromium-family browser was found (install chromium or Chrome, or pass --browser=PATH)";
+    }
+    return null;
+  }
+
+  async createWindow(): Promise<void> {
+    const reason = this.headlessReason();
+    if (reason !== null) {
+      if (reason) this.appEnv.say(`Running without a window: ${reason}.`);
+      this.appEnv.say(`TOVAK_UI_URL=${this.pageUrl}`);
+      return;
+    }
+    const win = new WindowHost({
+      browserPath: findBrowser(this.options.browser, this.appEnv.env ?? process.env)!,
+      profileDir: this.data.path("browser-profile"),
+      appOrigin: this.host.origin,
+      startUrl: this.pageUrl,
+      permissionOrigins: BUILD.makerOrigins,
+      onNewWindowRequest: (url) => this.bridge.push("browser.navigate", url),
+      openExternal: (url) => void this.appEnv.openExternal(url).catch(() => {}),
+      onClosed: () => {
+        this.window = null;
+        if (process.platform !== "darwin") void this.quit();
+      },
+    });
+    this.window = win;
+    try {
+      await win.open();
+    } catch (err) {
+      this.window = null;
+      this.appEnv.say(`Running without a window: the browser could not start (${(err as Error).message.split("\n")[0]}).`);
+      this.appEnv.say(`TOVAK_UI_URL=${this.pageUrl}`);
+    }
+  }
+
+  async showWindow(): Promise<void> {
+    if (this.window?.isOpen) await this.window.show();
+    else if (!this.options.headless) await this.createWindow();
+  }
+
+  async toggleWindow(): Promise<void> {
+    if (!this.window?.isOpen) return this.createWindow();
+    if (await this.window.isVisibleAndFocused()) await this.window.hide();
+    else await this.window.show();
+  }
+
+  /** Ends everything the app started; the process exits afterwards. */
+  async quit(code = 0): Promise<void> {
+    if (this.isQuitting) return;
+    this.isQuitting = true;
+    await this.window?.close();
+    this.window = null;
+    await this.disposables.dispose();
+    (this.appEnv.exit ?? process.exit)(code);
+  }
+}
+
+export function isNavigable(url: unknown): url is string {
+  return typeof url === "string" && isHttpUrl(url);
+}

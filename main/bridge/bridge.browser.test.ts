@@ -1,0 +1,221 @@
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { copyFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { once } from "node:events";
+import http from "node:http";
+import { WebSocket } from "ws";
+import type { Browser, Page } from "playwright-core";
+import { App } from "../app.ts";
+import { launchBrowser } from "../../test/browser.ts";
+import { tempDir } from "../../test/temp.ts";
+import { CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES } from "../../wire/protocol.ts";
+
+const DIST_UI = new URL("../../dist/ui/", import.meta.url).pathname;
+
+// A page whose first own script records what it found, to prove the bridge came first.
+const PROBE = `window.__probe = {
+  type: typeof window.tovak,
+  frozen: Object.isFrozen(window.tovak) && Object.isFrozen(window.tovak.agent),
+  keys: Object.keys(window.tovak).sort(),
+  hash: location.hash,
+  spaces: window.tovak.installSpaces,
+};`;
+
+let browser: Browser;
+let app: App;
+let pushed: (stream: Parameters<App["bridge"]["push"]>[0], item: unknown) => void;
+
+const cleanup: (() => void)[] = [];
+const hooks = { after: (fn: () => void) => cleanup.push(fn) };
+
+before(async () => {
+  const t = hooks;
+  const pageDir = tempDir(t);
+  copyFileSync(join(DIST_UI, "bridge.js"), join(pageDir, "bridge.js"));
+  writeFileSync(join(pageDir, "probe.js"), PROBE);
+  writeFileSync(
+    join(pageDir, "index.html"),
+    `<!doctype html><html><head><!--tovak-launch-args--><script src="/bridge.js"></script><script src="/probe.js"></script></head><body></body></html>`,
+  );
+  app = new App(
+    { headless: true, help: false, userDataDir: tempDir(t) },
+    { pageDir, say: () => {}, openExternal: async () => {}, exit: () => {} },
+  );
+  app.registry.handle("catalog.get", (...args: unknown[]) => ({ models: [], echo: args }));
+  app.registry.handle("getConfig", () => {
+    throw new Error("settings are unreadable");
+  });
+  app.registry.handle("sessions.list", () => new Promise((r) => setTimeout(() => r(["late"]), 50)));
+  app.setLaunchArgs(["--other=1", "--tovak-spaces=chat,,projects", "--tovak-spaces=ignored"]);
+  assert.equal(await app.start(), true);
+  pushed = (stream, item) => app.bridge.push(stream, item);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.quit();
+  for (const fn of cleanup) fn();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(app.pageUrl);
+  await page.waitForFunction(() => (window as any).__probe !== undefined);
+  return page;
+}
+
+async function waitConnected(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).tovak.catalog.get());
+}
+
+test("the record exists, frozen, before the page's own first script, and the key leaves the address", async () => {
+  const page = await openPage();
+  const probe = await page.evaluate(() => (window as any).__probe);
+  assert.equal(probe.type, "object");
+  assert.equal(probe.frozen, true);
+  assert.equal(probe.hash, "", "the launch key must be removed from the address");
+  assert.deepEqual(probe.spaces, ["chat", "projects"]);
+  for (const key of ["agent", "auth", "chat", "getConfig", "setConfig", "installSpaces", "onBrowserNavigate", "onMenuAction", "pty", "companion"]) {
+    assert.ok(probe.keys.includes(key), `missing member ${key}`);
+  }
+  const replaced = await page.evaluate(() => {
+    const w = window as any;
+    try { w.tovak.agent.run = () => 1; } catch { /* strict mode throws; either way it must not change */ }
+    try { w.tovak = {}; } catch { /* same */ }
+    return typeof w.tovak.agent.run === "function" && w.tovak.agent.run.length === 0 && Object.keys(w.tovak).length > 5;
+  });
+  assert.equal(replaced, true);
+  await page.close();
+});
+
+test("calls round-trip: values, faults, unknown operations and late replies", async () => {
+  const page = await openPage();
+  const results = await page.evaluate(async () => {
+    const t = (window as any).tovak;
+    const calls: Promise<unknown>[] = [t.catalog.get(1, "two", { three: [3] }), t.getConfig(), t.keys.list(), t.sessions.list()];
+    return Promise.all(calls.map((p) => p.then((v) => ({ value: v }), (e: Error) => ({ error: e.message }))));
+  });
+  assert.deepEqual(results, [
+    { value: { models: [], echo: [1, "two", { three: [3] }] } },
+    { error: "settings are unreadable" },
+    { error: "unknown operation: keys.list" },
+    { value: ["late"] },
+  ]);
+  await page.close();
+});
+
+test("a push reaches every subscriber; an unsubscribed one stops receiving", async () => {
+  const page = await openPage();
+  await waitConnected(page);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__a = [];
+    w.__b = [];
+    w.tovak.agent.onEvent((e: unknown) => w.__a.push(e));
+    w.__unsubB = w.tovak.agent.onEvent((e: unknown) => w.__b.push(e));
+    w.tovak.onMenuAction(() => { throw new Error("a faulty subscriber"); });
+    w.__menu = [];
+    w.tovak.onMenuAction((m: unknown) => w.__menu.push(m));
+  });
+  pushed("agent.event", { type: "x", n: 1 });
+  pushed("menu.action", "new-chat");
+  await page.waitForFunction(() => (window as any).__b.length === 1 && (window as any).__menu.length === 1);
+  await page.evaluate(() => (window as any).__unsubB());
+  pushed("agent.event", { type: "x", n: 2 });
+  await page.waitForFunction(() => (window as any).__a.length === 2);
+  const got = await page.evaluate(() => ({ a: (window as any).__a, b: (window as any).__b, menu: (window as any).__menu }));
+  assert.deepEqual(got.a, [{ type: "x", n: 1 }, { type: "x", n: 2 }]);
+  assert.deepEqual(got.b, [{ type: "x", n: 1 }]);
+  assert.deepEqual(got.menu, ["new-chat"]);
+  await page.close();
+});
+
+test("a reload reconnects with the key kept for the tab", async () => {
+  const page = await openPage();
+  await waitConnected(page);
+  await page.reload();
+  await page.waitForFunction(() => (window as any).__probe !== undefined);
+  const v = await page.evaluate(() => (window as any).tovak.catalog.get("again"));
+  assert.deepEqual(v, { models: [], echo: ["again"] });
+  await page.close();
+});
+
+test("a second window connection replaces the first", async () => {
+  const first = await openPage();
+  await waitConnected(first);
+  const second = await openPage();
+  await waitConnected(second);
+  await first.waitForSelector(".tovak-bridge-banner");
+  const firstCall = await first.evaluate(() => (window as any).tovak.catalog.get().then(() => "answered", (e: Error) => e.message));
+  assert.equal(firstCall, "Tovak is not connected");
+  assert.deepEqual(await second.evaluate(() => (window as any).tovak.catalog.get(2)), { models: [], echo: [2] });
+  await first.close();
+  await second.close();
+});
+
+function connect(opts: { host?: string; origin?: string } = {}): WebSocket {
+  const port = app.host.port;
+  return new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
+    headers: { host: opts.host ?? `127.0.0.1:${port}` },
+    origin: opts.origin ?? `http://127.0.0.1:${port}`,
+  });
+}
+
+async function closeCode(ws: WebSocket): Promise<number> {
+  const [code] = (await once(ws, "close")) as [number];
+  return code;
+}
+
+test("sockets with a wrong Host or Origin are refused at the upgrade", async () => {
+  const port = app.host.port;
+  for (const opts of [{ host: `localhost:${port}` }, { origin: "http://evil.example" }, { origin: `http://localhost:${port}` }]) {
+    const ws = connect(opts);
+    const [err] = (await once(ws, "error")) as [Error];
+    assert.match(err.message, /403/, JSON.stringify(opts));
+  }
+  const status = await new Promise<number | undefined>((resolve, reject) => {
+    http.get({ host: "127.0.0.1", port, path: "/", headers: { host: `rebind.example:${port}` } }, (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    }).on("error", reject);
+  });
+  assert.equal(status, 403);
+});
+
+test("a wrong token, a silent socket and an oversized frame are closed with their codes", async () => {
+  const wrong = connect();
+  await once(wrong, "open");
+  wrong.send(JSON.stringify({ kind: "hello", token: "not-the-key" }));
+  assert.equal(await closeCode(wrong), CLOSE_UNAUTHORIZED);
+
+  const notHello = connect();
+  await once(notHello, "open");
+  notHello.send(JSON.stringify({ kind: "call", id: 1, op: "catalog.get", args: [] }));
+  assert.equal(await closeCode(notHello), CLOSE_UNAUTHORIZED);
+
+  const silent = connect();
+  await once(silent, "open");
+  assert.equal(await closeCode(silent), CLOSE_UNAUTHORIZED);
+
+  const big = connect();
+  await once(big, "open");
+  big.send(JSON.stringify({ kind: "hello", token: app.secret }));
+  big.send("x".repeat(MAX_FRAME_BYTES + 1));
+  assert.equal(await closeCode(big), CLOSE_TOO_BIG);
+});
+
+test("frames that are not the protocol's are dropped without harm", async () => {
+  const ws = connect();
+  await once(ws, "open");
+  ws.send(JSON.stringify({ kind: "hello", token: app.secret }));
+  for (const junk of ["not json", "[]", "null", '{"kind":"call","id":"1","op":"catalog.get","args":[]}', '{"kind":"call","id":1,"op":"__proto__.x","args":[]}', '{"kind":"notice","op":"rm","args":[]}', '{"kind":"push","stream":"agent.event"}']) {
+    ws.send(junk);
+  }
+  ws.send(Buffer.from([1, 2, 3]), { binary: true });
+  ws.send(JSON.stringify({ kind: "call", id: 7, op: "catalog.get", args: ["ok"] }));
+  const [data] = (await once(ws, "message")) as [Buffer];
+  assert.deepEqual(JSON.parse(data.toString()), { kind: "reply", id: 7, value: { models: [], echo: ["ok"] } });
+  ws.close();
+});

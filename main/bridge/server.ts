@@ -1,0 +1,137 @@
+// The main side of the bridge: one authenticated WebSocket from the window's page.
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { createHash, timingSafeEqual } from "node:crypto";
+import { WebSocketServer, WebSocket, type RawData } from "ws";
+import {
+  BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES,
+  parsePageFrame, type MainFrame, type StreamName,
+} from "../../wire/protocol.ts";
+import type { BridgeRegistry, Pusher } from "./registry.ts";
+
+export type BridgeServerOptions = {
+  registry: BridgeRegistry;
+  /** The per-launch secret the page must present in its hello frame. */
+  secret: string;
+  /** Called when a page authenticates (for example to note that a window exists). */
+  onConnect?: () => void;
+  onDisconnect?: () => void;
+  helloTimeoutMs?: number;
+};
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+/** Constant-time comparison of two texts of any length. */
+export function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export class BridgeServer implements Pusher {
+  private readonly wss: WebSocketServer;
+  private active: WebSocket | null = null;
+  private readonly opts: BridgeServerOptions;
+  private expectedHost = "";
+
+  constructor(opts: BridgeServerOptions) {
+    this.opts = opts;
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  }
+
+  /** Whether an authenticated page is connected. */
+  get connected(): boolean {
+    return this.active !== null && this.active.readyState === WebSocket.OPEN;
+  }
+
+  /** Bytes queued towards the page and not yet sent; producers of floods wait on this. */
+  get backlog(): number {
+    return this.active?.bufferedAmount ?? 0;
+  }
+
+  /** Takes over upgrades to the bridge path on the page's HTTP server. */
+  attach(server: Server, port: number): void {
+    this.expectedHost = `127.0.0.1:${port}`;
+    server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const path = (req.url ?? "").split("?")[0];
+    const origin = `http://${this.expectedHost}`;
+    if (path !== BRIDGE_PATH || req.headers.host !== this.expectedHost || req.headers.origin !== origin) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
+  }
+
+  private onSocket(ws: WebSocket): void {
+    let authed = false;
+    const timer = setTimeout(() => {
+      if (!authed) ws.close(CLOSE_UNAUTHORIZED, "unauthorized");
+    }, this.opts.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
+    ws.on("error", () => {});
+    ws.on("close", () => {
+      clearTimeout(timer);
+      if (this.active === ws) {
+        this.active = null;
+        this.opts.onDisconnect?.();
+      }
+    });
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      const frame = parsePageFrame(data.toString());
+      if (!authed) {
+        if (frame?.kind === "hello" && sameSecret(frame.token, this.opts.secret)) {
+          authed = true;
+          clearTimeout(timer);
+          const previous = this.active;
+          this.active = ws;
+          if (previous && previous !== ws) previous.close(CLOSE_REPLACED, "replaced");
+          this.opts.onConnect?.();
+        } else {
+          ws.close(CLOSE_UNAUTHORIZED, "unauthorized");
+        }
+        return;
+      }
+      if (!frame) return;
+      if (frame.kind === "call") {
+        void this.opts.registry.call(frame.op, frame.args).then((outcome) => {
+          const reply: MainFrame = "fault" in outcome
+            ? { kind: "reply", id: frame.id, fault: outcome.fault }
+            : { kind: "reply", id: frame.id, value: outcome.value };
+          this.send(ws, reply, frame.id);
+        });
+      } else if (frame.kind === "notice") {
+        this.opts.registry.runNotice(frame.op, frame.args);
+      }
+    });
+  }
+
+  private send(ws: WebSocket, frame: MainFrame, replyId?: number): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      if (replyId === undefined) return;
+      text = JSON.stringify({ kind: "reply", id: replyId, fault: `reply is not plain data: ${(err as Error).message}` });
+    }
+    if (Buffer.byteLength(text) > MAX_FRAME_BYTES) {
+      if (replyId === undefined) return;
+      text = JSON.stringify({ kind: "reply", id: replyId, fault: "reply too large" });
+    }
+    ws.send(text);
+  }
+
+  /** Pushes an item to the page's subscribers when a window is connected; otherwise drops it. */
+  push(stream: StreamName, item: unknown): void {
+    if (this.active) this.send(this.active, { kind: "push", stream, item });
+  }
+
+  close(): void {
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+}

@@ -1,0 +1,32 @@
+// Things that must be released are owned by whoever made them.
+export interface IDisposable {
+  dispose(): void | Promise<void>;
+}
+
+export class Disposable implements IDisposable {
+  private readonly items: IDisposable[] = [];
+  private isDisposed = false;
+
+  register<T extends IDisposable>(item: T): T {
+    if (this.isDisposed) void item.dispose();
+    else this.items.push(item);
+    return item;
+  }
+
+  /** Releases in reverse order of registration; one failure does not stop the rest. */
+  async dispose(): Promise<void> {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    for (const item of this.items.splice(0).reverse()) {
+      try {
+        await item.dispose();
+      } catch {
+        /* keep releasing the rest */
+      }
+    }
+  }
+}
+
+export function toDisposable(fn: () => void | Promise<void>): IDisposable {
+  return { dispose: fn };
+}

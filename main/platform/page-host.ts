@@ -1,0 +1,221 @@
+// Serves the window's page on the loopback interface. The port is remembered so
+// the page's origin, and with it the page's local store, survives restarts.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { readFileSync, promises as fsp } from "node:fs";
+import { extname, join, normalize, sep } from "node:path";
+import { writeFileAtomicSync } from "../../lib/atomic-file.ts";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export type PageHostOptions = {
+  /** Folders served at the site root, searched in order (the built page, then extra roots). */
+  roots: { prefix: string; dir: string }[];
+  /** The page's own launch arguments, handed to the bridge script inside the page. */
+  launchArgs: () => string[];
+  /** Where the chosen port is remembered. */
+  portFile: string;
+  /** Extra routes by exact path (for example the single-instance handshake). */
+  routes?: Record<string, RouteHandler>;
+};
+
+function escapeAttr(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+function readRememberedPort(file: string): number {
+  try {
+    const v = JSON.parse(readFileSync(file, "utf8"));
+    return Number.isInteger(v?.port) && v.port > 1023 && v.port < 65536 ? v.port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off("listening", onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      const addr = server.address();
+      resolve(typeof addr === "object" && addr ? addr.port : port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, "127.0.0.1");
+  });
+}
+
+export class PageHost {
+  readonly server: Server;
+  private portValue = 0;
+  private readonly opts: PageHostOptions;
+
+  constructor(opts: PageHostOptions) {
+    this.opts = opts;
+    this.server = createServer((req, res) => this.onRequest(req, res));
+    this.server.on("clientError", (_err, socket) => socket.destroy());
+  }
+
+  get port(): number {
+    return this.portValue;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.portValue}`;
+  }
+
+  /** Listens on the remembered port, or on a new one when that is taken. */
+  async start(): Promise<number> {
+    const remembered = readRememberedPort(this.opts.portFile);
+    let port: number;
+    try {
+      port = await listen(this.server, remembered);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" && (err as NodeJS.ErrnoException).code !== "EACCES") throw err;
+      port = await listen(this.server, 0);
+    }
+    this.portValue = port;
+    if (port !== remembered) {
+      try {
+        writeFileAtomicSync(this.opts.portFile, JSON.stringify({ port }) + "\n");
+      } catch {
+        /* the next start picks a port again */
+      }
+    }
+    return port;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections?.();
+    });
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    // Another Host means another site resolved to us (DNS rebinding): refuse.
+    if (req.headers.host !== `127.0.0.1:${this.portValue}`) {
+      res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
+      return;
+    }
+    const path = decodeURIComponentSafe((req.url ?? "/").split("?")[0]);
+    const route = path === null ? undefined : this.opts.routes?.[path];
+    if (route) {
+      route(req, res);
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
+    if (path === null) {
+      res.writeHead(400).end();
+      return;
+    }
+    if (path === "/" || path === "/index.html") {
+      void this.serveIndex(res);
+      return;
+    }
+    void this.serveFile(path, res);
+  }
+
+  private securityHeaders(): Record<string, string> {
+    const self = `http://127.0.0.1:${this.portValue}`;
+    return {
+      "content-security-policy": [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob: https: http:",
+        "font-src 'self'",
+        `connect-src 'self' ws://127.0.0.1:${this.portValue}`,
+        "frame-src http: https:",
+        "object-src 'none'",
+        `base-uri ${self}`,
+        "form-action 'none'",
+      ].join("; "),
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "cross-origin-opener-policy": "same-origin",
+    };
+  }
+
+  private async serveIndex(res: ServerResponse): Promise<void> {
+    const file = this.locate("/index.html");
+    let html: string;
+    try {
+      html = await fsp.readFile(file ?? "", "utf8");
+    } catch {
+      res.writeHead(500, { "content-type": "text/plain" }).end("the page is not built (run npm run build)");
+      return;
+    }
+    const meta = `<meta name="tovak-launch-args" content="${escapeAttr(JSON.stringify(this.opts.launchArgs()))}">`;
+    html = html.replace("<!--tovak-launch-args-->", meta);
+    res.writeHead(200, { ...this.securityHeaders(), "content-type": TYPES[".html"], "cache-control": "no-store" });
+    res.end(html);
+  }
+
+  /** Files a site path may name, one per served folder it falls under; never outside one. */
+  private candidates(path: string): string[] {
+    const out: string[] = [];
+    for (const { prefix, dir } of this.opts.roots) {
+      if (!path.startsWith(prefix)) continue;
+      const rel = normalize(path.slice(prefix.length)).replace(/^([/\\])+/, "");
+      const full = join(dir, rel);
+      if (full.startsWith(dir.endsWith(sep) ? dir : dir + sep)) out.push(full);
+    }
+    return out;
+  }
+
+  private locate(path: string): string | null {
+    return this.candidates(path)[0] ?? null;
+  }
+
+  private async serveFile(path: string, res: ServerResponse): Promise<void> {
+    for (const full of this.candidates(path)) {
+      try {
+        const st = await fsp.stat(full);
+        if (!st.isFile()) continue;
+        const body = await fsp.readFile(full);
+        res.writeHead(200, {
+          ...this.securityHeaders(),
+          "content-type": TYPES[extname(full).toLowerCase()] ?? "application/octet-stream",
+          "cache-control": "no-cache",
+        });
+        res.end(body);
+        return;
+      } catch {
+        continue;
+      }
+    }
+    res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+  }
+}
+
+function decodeURIComponentSafe(text: string): string | null {
+  try {
+    const decoded = decodeURIComponent(text);
+    return decoded.includes("\0") ? null : decoded;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,188 @@
+// Runs before any of the page's own code: takes the launch key out of the
+// address, opens the bridge socket and defines the frozen `window.tovak`.
+import {
+  BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, parseMainFrame,
+  type NoticeOp, type PageFrame, type StreamName,
+} from "../../wire/protocol.ts";
+import { FAMILIES, TOP_LEVEL, spacesFromArgs, type MemberKind } from "../../wire/surface.ts";
+import { showBanner, hideBanner } from "./banner.ts";
+
+const KEY_STORE = "tovak-bridge-key";
+
+function takeLaunchKey(): string {
+  const m = /^#k=([A-Za-z0-9_-]+)$/.exec(location.hash);
+  if (m) {
+    try {
+      sessionStorage.setItem(KEY_STORE, m[1]);
+    } catch {
+      /* storage off: the key lives only in this page load */
+    }
+    history.replaceState(history.state, "", location.pathname + location.search);
+    return m[1];
+  }
+  try {
+    return sessionStorage.getItem(KEY_STORE) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function readLaunchArgs(): string[] {
+  const meta = document.querySelector('meta[name="tovak-launch-args"]');
+  try {
+    const v = JSON.parse(meta?.getAttribute("content") ?? "[]");
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+class BridgeClient {
+  private ws: WebSocket | null = null;
+  private isOpen = false;
+  private isFinished = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly outbox: string[] = [];
+  private readonly subscribers = new Map<StreamName, Set<(item: unknown) => void>>();
+  private retryMs = 250;
+
+  constructor(private readonly key: string) {
+    this.connect();
+  }
+
+  private connect(): void {
+    const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}`);
+    this.ws = ws;
+    ws.onopen = () => {
+      ws.send(JSON.stringify({ kind: "hello", token: this.key } satisfies PageFrame));
+      this.isOpen = true;
+      this.retryMs = 250;
+      hideBanner();
+      for (const text of this.outbox.splice(0)) ws.send(text);
+    };
+    ws.onmessage = (ev) => {
+      if (typeof ev.data !== "string") return;
+      const frame = parseMainFrame(ev.data);
+      if (!frame) return;
+      if (frame.kind === "reply") {
+        const p = this.pending.get(frame.id);
+        if (!p) return;
+        this.pending.delete(frame.id);
+        if ("fault" in frame) p.reject(new Error(frame.fault));
+        else p.resolve(frame.value);
+      } else {
+        for (const fn of [...(this.subscribers.get(frame.stream) ?? [])]) {
+          try {
+            fn(frame.item);
+          } catch (err) {
+            // One subscriber's fault must not starve the others; report it on its own.
+            setTimeout(() => { throw err; });
+          }
+        }
+      }
+    };
+    ws.onclose = (ev) => {
+      this.isOpen = false;
+      this.ws = null;
+      // Calls already sent cannot be answered by a new connection; repeating them could act twice.
+      for (const p of this.pending.values()) p.reject(new Error("the connection to Tovak was lost"));
+      this.pending.clear();
+      if (ev.code === CLOSE_REPLACED) {
+        this.finish("Tovak is open in another window. This one is no longer connected.");
+      } else if (ev.code === CLOSE_UNAUTHORIZED) {
+        this.finish("This page is not authorised to talk to Tovak. Open it from the app.");
+      } else {
+        showBanner("Tovak's main process is not responding. Reconnecting…");
+        setTimeout(() => this.connect(), this.retryMs);
+        this.retryMs = Math.min(this.retryMs * 2, 4000);
+      }
+    };
+  }
+
+  private finish(message: string): void {
+    this.isFinished = true;
+    showBanner(message);
+    for (const text of this.outbox.splice(0)) {
+      const id = (JSON.parse(text) as { id?: number }).id;
+      if (id !== undefined) this.pending.get(id)?.reject(new Error(message));
+    }
+  }
+
+  private sendOrQueue(text: string): void {
+    if (this.isOpen && this.ws) this.ws.send(text);
+    else this.outbox.push(text);
+  }
+
+  call(op: string, args: unknown[]): Promise<unknown> {
+    if (this.isFinished) return Promise.reject(new Error("Tovak is not connected"));
+    const id = this.nextId++;
+    let text: string;
+    try {
+      text = JSON.stringify({ kind: "call", id, op, args } satisfies PageFrame);
+    } catch (err) {
+      return Promise.reject(new Error(`arguments are not plain data: ${(err as Error).message}`));
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.sendOrQueue(text);
+    });
+  }
+
+  notice(op: NoticeOp, args: unknown[]): void {
+    if (this.isFinished) return;
+    try {
+      this.sendOrQueue(JSON.stringify({ kind: "notice", op, args } satisfies PageFrame));
+    } catch {
+      /* a notice that cannot be sent has nobody to tell */
+    }
+  }
+
+  subscribe(stream: StreamName, fn: unknown): () => void {
+    if (typeof fn !== "function") throw new TypeError("a subscription needs a callback");
+    const cb = fn as (item: unknown) => void;
+    let set = this.subscribers.get(stream);
+    if (!set) this.subscribers.set(stream, (set = new Set()));
+    // Wrap so the same function subscribed twice gets two independent subscriptions.
+    const entry = (item: unknown) => cb(item);
+    set.add(entry);
+    return () => {
+      set!.delete(entry);
+    };
+  }
+}
+
+function memberFor(client: BridgeClient, op: string, kind: MemberKind): unknown {
+  switch (kind.kind) {
+    case "call":
+      return (...args: unknown[]) => client.call(op, args);
+    case "notice":
+      return (...args: unknown[]) => {
+        client.notice(kind.op, args);
+      };
+    case "subscribe":
+      return (fn: unknown) => client.subscribe(kind.stream, fn);
+  }
+}
+
+function buildSurface(client: BridgeClient, installSpaces: string[] | null): unknown {
+  const record: Record<string, unknown> = {};
+  for (const [family, members] of Object.entries(FAMILIES)) {
+    const fam: Record<string, unknown> = {};
+    for (const [name, kind] of Object.entries(members)) fam[name] = memberFor(client, `${family}.${name}`, kind);
+    record[family] = Object.freeze(fam);
+  }
+  for (const [name, kind] of Object.entries(TOP_LEVEL)) record[name] = memberFor(client, name, kind);
+  record.installSpaces = installSpaces ? Object.freeze([...installSpaces]) : null;
+  return Object.freeze(record);
+}
+
+const client = new BridgeClient(takeLaunchKey());
+Object.defineProperty(window, "tovak", {
+  value: buildSurface(client, spacesFromArgs(readLaunchArgs())),
+  writable: false,
+  configurable: false,
+  enumerable: true,
+});
