@@ -1,0 +1,34 @@
+// open_url and write_file: thin hand-overs to the window and the edit review.
+import { text, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
+
+export function normalizeUrl(url: string): string {
+  return /^https?:\/\//.test(url) ? url : `https://${url}`;
+}
+
+export function createOpenUrlTool(ops: WorkspaceToolOps): WorkspaceTool {
+  return {
+    name: "open_url",
+    description: "Open a URL in the in-app browser pane for the user to see.",
+    parameters: { type: "object", properties: { url: { type: "string" } }, required: ["url"] },
+    run: async (args) => {
+      const url = normalizeUrl(text(args.url));
+      if (typeof ops.openUrl !== "function") return "error: this build has no in-app browser attached.";
+      await ops.openUrl(url);
+      return `opened ${url}`;
+    },
+  };
+}
+
+export function createWriteFileTool(ops: WorkspaceToolOps): WorkspaceTool {
+  return {
+    name: "write_file",
+    description:
+      "Create a new UTF-8 text file, or replace one wholesale when that is what is wanted. Changes to existing files belong to edit_file. The user reviews the diff before it applies.",
+    parameters: {
+      type: "object",
+      properties: { path: { type: "string" }, content: { type: "string" } },
+      required: ["path", "content"],
+    },
+    run: (args) => ops.proposeEdit(text(args.path), text(args.content)),
+  };
+}
