@@ -64,7 +64,8 @@ export class WindowHost {
   async open(): Promise<void> {
     mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
     const args = [
-      `--app=${this.opts.startUrl}`,
+      // The page itself is loaded after launch, so a slow page cannot hold up the launch.
+      "--app=about:blank",
       `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
       `--window-position=${OFFSCREEN},${OFFSCREEN}`,
       "--no-first-run",
@@ -72,7 +73,8 @@ export class WindowHost {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      "--disable-features=Translate,MediaRouter",
+      // Without this the browser rewrites http links to https before the guard sees them.
+      "--disable-features=Translate,MediaRouter,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable",
     ];
     const context = await chromium.launchPersistentContext(this.opts.profileDir, {
       executablePath: this.opts.browserPath,
@@ -83,6 +85,8 @@ export class WindowHost {
     });
     this.context = context;
     context.on("close", () => this.closed());
+    const fallback = setTimeout(() => void this.reveal(), this.opts.revealFallbackMs ?? REVEAL_FALLBACK_MS);
+    context.on("close", () => clearTimeout(fallback));
 
     for (const origin of [this.opts.appOrigin, ...this.opts.permissionOrigins]) {
       await context.grantPermissions(GRANTED_PERMISSIONS, { origin }).catch(() => {});
@@ -90,10 +94,9 @@ export class WindowHost {
     await context.route("**/*", (route, request) => this.guard(route, request));
     context.on("page", (p) => this.onPage(p));
 
-    const page = context.pages().find((p) => p.url().startsWith(this.opts.appOrigin)) ?? context.pages()[0]
-      ?? (await context.newPage());
+    const page = context.pages()[0] ?? (await context.newPage());
     this.adoptMain(page);
-    if (!page.url().startsWith(this.opts.appOrigin)) await page.goto(this.opts.startUrl).catch(() => {});
+    await page.goto(this.opts.startUrl, { waitUntil: "commit" }).catch(() => {});
     void this.revealWhenReady(page);
   }
 
@@ -113,15 +116,22 @@ export class WindowHost {
   }
 
   private async guard(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) {
+      await route.continue().catch(() => {});
+      return;
+    }
     const url = request.url();
     let page: Page | null = null;
+    let isMainFrame = false;
     try {
-      page = request.frame().page();
+      const frame = request.frame();
+      page = frame.page();
+      isMainFrame = frame === page.mainFrame();
     } catch {
+      // A window still being made has no page yet: it can only be a new window.
       page = null;
     }
-    const isMainFrame = request.isNavigationRequest() && page !== null && request.frame() === page.mainFrame();
-    if (!isMainFrame) {
+    if (page === this.page && !isMainFrame) {
       await route.continue().catch(() => {});
       return;
     }
@@ -132,11 +142,12 @@ export class WindowHost {
       if (page && !page.isClosed()) void page.close().catch(() => {});
       return;
     }
-    if (url.startsWith(this.opts.appOrigin + "/")) {
+    if (url.startsWith(this.opts.appOrigin + "/") || url === "about:blank") {
       await route.continue().catch(() => {});
       return;
     }
-    await route.abort("blockedbyclient").catch(() => {});
+    // A 204 answer leaves the current document in place, where an abort would show an error page.
+    await route.fulfill({ status: 204, body: "" }).catch(() => {});
     if (/^https:\/\//i.test(url)) this.opts.openExternal(url);
   }
 
@@ -145,8 +156,7 @@ export class WindowHost {
       .waitForLoadState("domcontentloaded")
       .then(() => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r()))))
       .catch(() => {});
-    const fallback = new Promise<void>((r) => setTimeout(r, this.opts.revealFallbackMs ?? REVEAL_FALLBACK_MS));
-    await Promise.race([firstFrame, fallback]);
+    await firstFrame;
     await this.reveal();
   }
 

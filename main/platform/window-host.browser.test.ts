@@ -1,0 +1,96 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { PageHost } from "./page-host.ts";
+import { WindowHost } from "./window-host.ts";
+import { findBrowser } from "./find-browser.ts";
+import { tempDir } from "../../test/temp.ts";
+
+const PAGE = `<!doctype html><html><head><title>Tovak</title><script src="/slow.js"></script></head>
+<body><a id="blank" href="https://example.com/from-link" target="_blank">link</a>
+<a id="away" href="https://example.org/away">away</a><a id="plain" href="http://example.org/plain">plain</a></body></html>`;
+
+async function until(check: () => boolean, ms = 5000, what = check.toString()): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`not met in time: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+test("the window refuses new windows, keeps the main page home, and grants only its permissions", async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, "index.html"), PAGE);
+  writeFileSync(join(dir, "slow.js"), "");
+  let slowMs = 0;
+  const host = new PageHost({
+    roots: [{ prefix: "/", dir }],
+    launchArgs: () => [],
+    portFile: join(dir, "port.json"),
+    routes: {
+      "/slow.js": (_req, res) => setTimeout(() => res.writeHead(200, { "content-type": "text/javascript" }).end(""), slowMs),
+    },
+  });
+  await host.start();
+  t.after(() => host.close());
+
+  const newWindows: string[] = [];
+  const external: string[] = [];
+  let closed = 0;
+  // The page's first frame waits on a slow script, so only the fallback can reveal it in time.
+  slowMs = 3000;
+  const win = new WindowHost({
+    browserPath: findBrowser()!,
+    profileDir: join(dir, "profile"),
+    appOrigin: host.origin,
+    startUrl: `${host.origin}/`,
+    permissionOrigins: ["https://tovak.app"],
+    onNewWindowRequest: (url) => newWindows.push(url),
+    openExternal: (url) => external.push(url),
+    onClosed: () => closed++,
+    headless: true,
+    revealFallbackMs: 300,
+  });
+  t.after(() => win.close());
+  const opened = Date.now();
+  await win.open();
+  await until(() => win.revealed, 2500);
+  assert.ok(Date.now() - opened < 2900, "the fallback must reveal the window before the page is ready");
+  slowMs = 0;
+
+  const page = win.mainPage!;
+  await page.waitForLoadState("domcontentloaded");
+  await page.click("#blank");
+  await page.evaluate(() => void window.open("HTTPS://example.net/from-open"));
+  await page.evaluate(() => void window.open("file:///etc/passwd"));
+  await until(() => newWindows.length === 2);
+  // The browser hands over the address normalised, scheme in lower case.
+  assert.deepEqual(newWindows.sort(), ["https://example.com/from-link", "https://example.net/from-open"]);
+  await until(() => page.context().pages().length === 1);
+
+  await page.click("#away");
+  await until(() => external.length === 1);
+  assert.deepEqual(external, ["https://example.org/away"]);
+  await page.click("#plain");
+  await page.evaluate(() => { location.href = "file:///etc/passwd"; });
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(external, ["https://example.org/away"], "http and file addresses are dropped");
+  assert.ok(page.url().startsWith(host.origin), page.url());
+
+  const perms = await page.evaluate(async () => {
+    const names = ["notifications", "clipboard-write", "geolocation", "midi"];
+    const out: Record<string, string> = {};
+    for (const name of names) out[name] = (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+    return out;
+  });
+  assert.equal(perms.notifications, "granted");
+  assert.equal(perms["clipboard-write"], "granted");
+  assert.notEqual(perms.geolocation, "granted");
+  assert.notEqual(perms.midi, "granted");
+  assert.equal(closed, 0);
+
+  await page.close();
+  await until(() => closed === 1);
+  assert.equal(win.isOpen, false);
+});
