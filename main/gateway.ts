@@ -1,0 +1,300 @@
+// The one road to the model gateway. The access token stays here; callers get
+// one result shape whether the gateway streamed or answered whole.
+import type { Settings } from "./settings.ts";
+
+export type ToolCall = { id: string; type: "function"; function: { name: string; arguments: string } };
+
+export type ChatMessage = {
+  role: "system" | "user" | "assistant" | "tool";
+  content: string;
+  tool_calls?: ToolCall[];
+  tool_call_id?: string;
+  name?: string;
+};
+
+export type ToolDefinition = {
+  type: "function";
+  function: { name: string; description: string; parameters: Record<string, unknown> };
+};
+
+export type Usage = Record<string, unknown> & { prompt_tokens?: number; completion_tokens?: number };
+
+export type GatewayReply = {
+  content: string;
+  tool_calls: ToolCall[];
+  model: string;
+  usage: Usage;
+  elapsedMs: number;
+  /** Characters already handed to the sink; only on a streamed reply. */
+  streamed?: number;
+};
+
+export type GatewayFailure = { error: string; aborted?: boolean };
+export type GatewayResult = GatewayReply | GatewayFailure;
+
+/** An AbortController, or its signal. */
+export type CancelHandle = AbortController | AbortSignal;
+export type TextSink = (piece: string) => void;
+
+export type GatewayChat = (
+  messages: readonly ChatMessage[],
+  tools?: readonly ToolDefinition[] | null,
+  isSecondAttempt?: boolean,
+  cancel?: CancelHandle | null,
+  model?: string | null,
+  sink?: TextSink | null,
+) => Promise<GatewayResult>;
+
+export const SIGN_IN_LABEL = "Sign in with Tovak ID";
+export const NOT_SIGNED_IN = `Not signed in. Click "${SIGN_IN_LABEL}" to continue.`;
+const HTTP_ERROR_CHARS = 400;
+const UNREACHABLE_CHARS = 200;
+
+export type GatewayClientDeps = {
+  settings: { loadConfig(): Settings };
+  /** Renews the access token after a 401; resolves to the new token, or null. */
+  refreshToken?: () => Promise<string | null>;
+  fetch?: typeof fetch;
+  now?: () => number;
+};
+
+export interface GatewayClient {
+  gatewayChat: GatewayChat;
+}
+
+/** Cuts a text to a number of characters without splitting a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
+export function gatewayUrl(baseUrl: unknown, path: string): string {
+  return String(baseUrl ?? "").replace(/\/$/, "") + path;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function signalOf(cancel: CancelHandle | null | undefined): AbortSignal | undefined {
+  if (!cancel) return undefined;
+  return cancel instanceof AbortSignal ? cancel : cancel.signal;
+}
+
+function describeFailure(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // fetch hides the socket's reason in `cause`; that is the useful part.
+  const cause = (err as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message && cause.message !== err.message) return `${err.message}: ${cause.message}`;
+  return err.message || err.name;
+}
+
+/**
+ * Accumulates one streamed reply. Payloads may come in any of three dialects:
+ * an OpenAI-style chunk (`choices[0].delta`), a record with `delta`, or the
+ * flat reply shape sliced thin.
+ */
+export class StreamAccumulator {
+  text = "";
+  model: string;
+  usage: Usage = {};
+  private readonly calls = new Map<number, ToolCall>();
+  private callsLength = 0;
+
+  constructor(model: string, private readonly sink: TextSink | null) {
+    this.model = model;
+  }
+
+  /** Takes one `data:` payload's text. */
+  payload(data: string): void {
+    if (data === "[DONE]") return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isRecord(parsed)) return;
+    this.event(parsed);
+  }
+
+  event(payload: Record<string, unknown>): void {
+    const choices = payload.choices;
+    const first = Array.isArray(choices) ? choices[0] : undefined;
+    const delta =
+      isRecord(first) && isRecord(first.delta) ? first.delta : isRecord(payload.delta) ? payload.delta : payload;
+    const content = delta.content;
+    if (typeof content === "string" && content !== "") {
+      this.text += content;
+      if (this.sink) {
+        try {
+          this.sink(content);
+        } catch {
+          /* the display callback's failure is not the gateway's */
+        }
+      }
+    }
+    if (Array.isArray(delta.tool_calls)) for (const fragment of delta.tool_calls) this.fragment(fragment);
+    if (isRecord(payload.usage)) this.usage = payload.usage as Usage;
+    if (typeof payload.model === "string" && payload.model !== "") this.model = payload.model;
+  }
+
+  private fragment(fragment: unknown): void {
+    if (!isRecord(fragment)) return;
+    const index = fragment.index;
+    // Positions are kept sparse so a wild index cannot make a huge list.
+    const position = Number.isInteger(index) && (index as number) >= 0 ? (index as number) : this.callsLength;
+    let call = this.calls.get(position);
+    if (!call) {
+      call = { id: "", type: "function", function: { name: "", arguments: "" } };
+      this.calls.set(position, call);
+      if (position >= this.callsLength) this.callsLength = position + 1;
+    }
+    if (typeof fragment.id === "string" && fragment.id !== "") call.id = fragment.id;
+    const fn = fragment.function;
+    if (isRecord(fn)) {
+      if (typeof fn.name === "string" && fn.name !== "") call.function.name = fn.name;
+      if (typeof fn.arguments === "string" && fn.arguments !== "") call.function.arguments += fn.arguments;
+    }
+  }
+
+  toolCalls(): ToolCall[] {
+    return [...this.calls.entries()].sort((a, b) => a[0] - b[0]).map(([, call]) => call);
+  }
+}
+
+/**
+ * Splits decoded text into lines and hands each `data:` payload on. Text after
+ * the last line feed waits for more; at the end of the stream it is dropped.
+ */
+export class SseLineReader {
+  private rest = "";
+
+  constructor(private readonly onPayload: (data: string) => void) {}
+
+  push(text: string): void {
+    const buf = this.rest === "" ? text : this.rest + text;
+    let start = 0;
+    let nl = buf.indexOf("\n", start);
+    while (nl !== -1) {
+      this.line(buf, start, nl);
+      start = nl + 1;
+      nl = buf.indexOf("\n", start);
+    }
+    this.rest = start === 0 ? buf : buf.slice(start);
+  }
+
+  private line(buf: string, start: number, end: number): void {
+    // Fast path for the usual "data: {...}" line; anything else goes through trim.
+    let line: string;
+    if (buf.startsWith("data:", start)) line = buf.slice(start, end);
+    else {
+      line = buf.slice(start, end).trim();
+      if (!line.startsWith("data:")) return;
+    }
+    this.onPayload(line.slice(5).trim());
+  }
+}
+
+export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
+  const doFetch = deps.fetch ?? globalThis.fetch;
+  const now = deps.now ?? Date.now;
+  const refresh = deps.refreshToken ?? (async () => null);
+
+  async function call(
+    messages: readonly ChatMessage[],
+    tools: readonly ToolDefinition[] | null | undefined,
+    isSecondAttempt: boolean,
+    cancel: CancelHandle | null | undefined,
+    model: string | null | undefined,
+    sink: TextSink | null | undefined,
+    freshToken: string | null,
+  ): Promise<GatewayResult> {
+    const settings = deps.settings.loadConfig();
+    const token = freshToken ?? settings.token;
+    if (!token) return { error: NOT_SIGNED_IN };
+    const chosen = model || settings.model;
+    const started = now();
+    const signal = signalOf(cancel);
+    try {
+      const body: Record<string, unknown> = { model: chosen, messages };
+      if (tools) body.tools = tools;
+      if (sink) body.stream = true;
+      const res = await doFetch(gatewayUrl(settings.baseUrl, "/api/gateway/chat"), {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+        signal,
+      });
+
+      if (res.status === 401 && !isSecondAttempt) {
+        let renewed: string | null = null;
+        try {
+          renewed = await refresh();
+        } catch {
+          renewed = null;
+        }
+        if (renewed) {
+          await res.body?.cancel().catch(() => {});
+          return call(messages, tools, true, cancel, model, sink, renewed);
+        }
+      }
+
+      const contentType = (res.headers.get("content-type") ?? "").toLowerCase();
+      if (res.ok && sink && res.body && contentType.includes("text/event-stream")) {
+        const acc = new StreamAccumulator(chosen, sink);
+        const lines = new SseLineReader((data) => acc.payload(data));
+        const decoder = new TextDecoder("utf-8");
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          lines.push(decoder.decode(value, { stream: true }));
+        }
+        return {
+          content: acc.text,
+          tool_calls: acc.toolCalls(),
+          model: acc.model,
+          usage: acc.usage,
+          elapsedMs: now() - started,
+          streamed: acc.text.length,
+        };
+      }
+
+      const text = await res.text();
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = { detail: text };
+      }
+      const reply = isRecord(parsed) ? parsed : {};
+      if (!res.ok) {
+        const detail =
+          reply.detail === undefined ? text : typeof reply.detail === "string" ? reply.detail : JSON.stringify(reply.detail);
+        return { error: cutText(`HTTP ${res.status}: ${detail}`, HTTP_ERROR_CHARS) };
+      }
+      return {
+        content: typeof reply.content === "string" ? reply.content : "",
+        tool_calls: Array.isArray(reply.tool_calls) ? (reply.tool_calls as ToolCall[]) : [],
+        model: typeof reply.model === "string" && reply.model !== "" ? reply.model : chosen,
+        usage: isRecord(reply.usage) ? (reply.usage as Usage) : {},
+        elapsedMs: now() - started,
+      };
+    } catch (err) {
+      const failure: GatewayFailure = {
+        error: `gateway unreachable: ${cutText(describeFailure(err), UNREACHABLE_CHARS)}`,
+      };
+      if (signal?.aborted) failure.aborted = true;
+      return failure;
+    }
+  }
+
+  return {
+    gatewayChat: (messages, tools, isSecondAttempt = false, cancel, model, sink) =>
+      call(messages, tools, isSecondAttempt, cancel, model, sink, null),
+  };
+}
