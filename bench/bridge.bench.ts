@@ -1,0 +1,98 @@
+// Bridge round trip and push throughput from a real page, beside a bare ws echo.
+import { copyFileSync, mkdtempSync, writeFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer } from "node:http";
+import { WebSocketServer } from "ws";
+import { App } from "../main/app.ts";
+import { launchBrowser } from "../test/browser.ts";
+import { summary } from "./stats.ts";
+
+const CALLS = 10_000;
+const PUSHES = 20_000;
+const ITEM = "x".repeat(1024);
+
+const pageDir = mkdtempSync(join(tmpdir(), "tovak-bench-"));
+copyFileSync(new URL("../dist/ui/bridge.js", import.meta.url).pathname, join(pageDir, "bridge.js"));
+writeFileSync(join(pageDir, "index.html"), `<!doctype html><head><!--tovak-launch-args--><script src="/bridge.js"></script></head>`);
+const app = new App({ headless: true, help: false, userDataDir: join(pageDir, "data") }, { pageDir, say: () => {}, openExternal: async () => {}, exit: () => {} });
+app.registry.handle("catalog.get", () => ({ ok: true }));
+await app.start();
+
+// The ceiling: a bare socket that echoes, reached from a page on its own origin.
+const bare = createServer((_q, s) => s.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>bare</title>"));
+const wss = new WebSocketServer({ server: bare });
+wss.on("connection", (ws) => ws.on("message", (m, isBinary) => ws.send(m, { binary: isBinary })));
+await new Promise<void>((r) => bare.listen(0, "127.0.0.1", r));
+const barePort = (bare.address() as { port: number }).port;
+
+const browser = await launchBrowser();
+const page = await browser.newPage();
+await page.goto(app.pageUrl);
+await page.evaluate(() => (window as any).tovak.catalog.get());
+
+const bridgeTimes: number[] = await page.evaluate(async (n) => {
+  const t = (window as any).tovak;
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = performance.now();
+    await t.catalog.get();
+    out.push(performance.now() - s);
+  }
+  return out;
+}, CALLS);
+
+const barePage = await browser.newPage();
+await barePage.goto(`http://127.0.0.1:${barePort}/`);
+const bareTimes: number[] = await barePage.evaluate(async ({ n, port }) => {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+  await new Promise((r) => (ws.onopen = r));
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = performance.now();
+    await new Promise<void>((r) => {
+      ws.onmessage = () => r();
+      ws.send(JSON.stringify({ kind: "call", id: i, op: "catalog.get", args: [] }));
+    });
+    out.push(performance.now() - s);
+  }
+  ws.close();
+  return out;
+}, { n: CALLS, port: barePort });
+
+await page.evaluate(() => {
+  const w = window as any;
+  w.__count = 0;
+  w.tovak.agent.onEvent(() => w.__count++);
+});
+let start = performance.now();
+for (let i = 0; i < PUSHES; i++) app.bridge.push("agent.event", { type: "bench", i, data: ITEM });
+await page.waitForFunction((n) => (window as any).__count >= n, PUSHES, { timeout: 120_000, polling: 20 });
+const pushSeconds = (performance.now() - start) / 1000;
+
+await barePage.evaluate((port) => {
+  const w = window as any;
+  w.__count = 0;
+  w.__ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+  w.__ws.onmessage = (ev: MessageEvent) => { JSON.parse(ev.data); w.__count++; };
+  return new Promise((r) => (w.__ws.onopen = r));
+}, barePort);
+const client = [...wss.clients].at(-1)!;
+start = performance.now();
+for (let i = 0; i < PUSHES; i++) client.send(JSON.stringify({ kind: "push", stream: "agent.event", item: { type: "bench", i, data: ITEM } }));
+await barePage.waitForFunction((n) => (window as any).__count >= n, PUSHES, { timeout: 120_000, polling: 20 });
+const barePushSeconds = (performance.now() - start) / 1000;
+
+const b = summary(bridgeTimes);
+const e = summary(bareTimes);
+const fmt = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+console.log(`bridge call round trip (${CALLS} calls): median ${fmt(b.median)}, p99 ${fmt(b.p99)}`);
+console.log(`bare ws echo (ceiling):          median ${fmt(e.median)}, p99 ${fmt(e.p99)}`);
+console.log(`ratio bridge/bare median: ${(b.median / e.median).toFixed(2)}`);
+console.log(`push throughput, 1 KiB items: bridge ${(PUSHES / pushSeconds).toFixed(0)} items/s, bare ws ${(PUSHES / barePushSeconds).toFixed(0)} items/s (ratio ${(barePushSeconds / pushSeconds).toFixed(2)})`);
+
+await browser.close();
+wss.close();
+bare.close();
+await app.quit();
+rmSync(pageDir, { recursive: true, force: true });
