@@ -121,3 +121,10 @@ test("any other prompt gets the demo's explanation of how to connect a real mode
   assert.equal(reply.content.split("\n")[0], DEMO_LABEL);
   assert.match(reply.content, /TOVAK_DEV_FORWARD_URL/);
 });
+
+test("as the verifier the demo records an inconclusive verdict instead of passing the turn", () => {
+  const tools = ["read_file", "list_dir", "submit_verdict"].map((name) => ({ type: "function", function: { name } }));
+  const reply = demoReply([{ role: "system", content: "Verify." }, { role: "user", content: "Request: fix the typo. Check it. Then call submit_verdict." }], tools);
+  assert.equal(reply.tool_calls[0].function.name, "submit_verdict");
+  assert.equal(JSON.parse(reply.tool_calls[0].function.arguments).status, "inconclusive");
+});

@@ -261,6 +261,13 @@ function edit(turn: Turn): Move {
   return { say: `Done: ${firstLine(write.result)}. Open TOVAK_DEMO.md to read the note.` };
 }
 
+// The verifier pass offers submit_verdict; the demo examines nothing, so it says so rather than passing the turn.
+const DEMO_VERDICT = {
+  status: "inconclusive",
+  summary: "The demo model does not examine changes; connect a real model for an independent check.",
+  checks: [{ name: "demo verifier", result: "skipped", evidence: "tovak-demo runs no checks" }],
+};
+
 const PLANS: Record<Exclude<Intent, "other">, (turn: Turn) => Move> = { survey, tests, git, push, edit };
 
 /** The demo's next assistant message for a conversation in the chat request shape. */
@@ -269,10 +276,11 @@ export function demoReply(messages: unknown, tools?: unknown): DemoReply {
   const turn = readTurn(list, tools);
   const intent = demoIntent(turn.request);
   let move: Move = intent === "other" ? { say: HELP } : PLANS[intent](turn);
+  if (turn.offered?.has("submit_verdict")) move = { say: "", call: { name: "submit_verdict", args: DEMO_VERDICT } };
   if (move.call && turn.offered && !turn.offered.has(move.call.name)) {
     move = { say: `I would call \`${move.call.name}\` next, but it was not offered on this turn.` };
   }
-  const content = turn.isFresh ? `${DEMO_LABEL}\n\n${move.say}` : move.say;
+  const content = turn.isFresh && move.say ? `${DEMO_LABEL}\n\n${move.say}` : move.say;
   const tool_calls: DemoToolCall[] = move.call
     ? [{ id: `call_demo_${turn.steps.length + 1}_${Date.now().toString(36)}`, type: "function", function: { name: move.call.name, arguments: JSON.stringify(move.call.args) } }]
     : [];
