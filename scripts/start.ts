@@ -10,6 +10,8 @@ await buildAll();
 const services = await startDevServices();
 console.log(`development gateway:  ${services.gateway.origin}`);
 console.log(`identity provider:    ${services.identity.origin}`);
+const account = services.identity.account;
+console.log(`development account:  ${account.email} / ${account.password}`);
 
 const app = spawn(
   process.execPath,

@@ -37,7 +37,7 @@ test("the page host serves its folders only, on its own Host, with the launch ar
 
   const index = await get(port, "/");
   assert.equal(index.status, 200);
-  assert.match(index.headers["content-security-policy"] ?? "", /script-src 'self'/);
+  assert.match(String(index.headers["content-security-policy"]), /script-src 'self'/);
   assert.ok(!index.body.includes("<script>"), "launch arguments must be escaped into the attribute");
   const attr = /<meta name="tovak-launch-args" content="([^"]*)">/.exec(index.body)?.[1] ?? "";
   const unescaped = attr.replace(/&quot;/g, '"').replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
