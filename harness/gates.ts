@@ -137,6 +137,15 @@ export function autonomyRefusal(tier: string, kind: AutonomyKind): string | null
   return tier === "readonly" ? GATE_REFUSALS.readonlyWrites : null;
 }
 
+const VERIFIER_WRITING_TOOLS: ReadonlySet<string> = new Set(["edit_file", "write_file", "log_grow", "compose_workflow"]);
+
+/** On a verifier's route only: a checker that could edit would fix what it found and pass its own work. */
+export function verifierRefusal(name: string, args: Record<string, unknown>): string | null {
+  if (VERIFIER_WRITING_TOOLS.has(name) || name.startsWith("mcp__")) return GATE_REFUSALS.verifierWrites;
+  if (name === "run_shell" && classifyCommand(args.command).risk !== RISK.auto) return GATE_REFUSALS.verifierShell;
+  return null;
+}
+
 export interface GateSettings {
   autonomy?: unknown;
   approvals?: unknown;
@@ -197,7 +206,8 @@ export function autonomyTier(cfg: GateSettings): string {
   return typeof cfg.autonomy === "string" && cfg.autonomy ? cfg.autonomy : "edit";
 }
 
-async function settingsOf(ctx: GateContext): Promise<GateSettings> {
+/** Settings that cannot be read fall back to their defaults. */
+export async function settingsOf(ctx: GateContext): Promise<GateSettings> {
   try {
     return (await ctx.loadConfig()) ?? {};
   } catch {
@@ -205,11 +215,12 @@ async function settingsOf(ctx: GateContext): Promise<GateSettings> {
   }
 }
 
-function journal(state: GateState, entry: GateJournalEntry): void {
+/** The journal is a receipt; a failure to write it never changes a decision. */
+export function journalQuietly(state: GateState, entry: GateJournalEntry): void {
   try {
     state.journal(entry);
   } catch {
-    // the journal is a receipt; it never changes a decision
+    // swallowed on purpose
   }
 }
 
@@ -219,7 +230,7 @@ export async function gateAction(ctx: GateContext, state: GateState, req: GateRe
   const mode = approvalsMode(await settingsOf(ctx));
   const base = { tool_id: req.kind, input_hash: req.hash };
   if (mode === "off") {
-    journal(state, { ...base, event_type: "APPROVAL_SKIPPED", output_summary: `approvals off: ${req.why}` });
+    journalQuietly(state, { ...base, event_type: "APPROVAL_SKIPPED", output_summary: `approvals off: ${req.why}` });
     return { ok: true };
   }
   const floor = mode === "strict" || req.floorReview ? RISK.review : RISK.strict;
@@ -228,7 +239,7 @@ export async function gateAction(ctx: GateContext, state: GateState, req: GateRe
     return { ok: false, text: GATE_REFUSALS.noApprovalChannel(req.why) };
   }
   const riskName = RISK_NAMES[req.risk];
-  journal(state, { ...base, event_type: "APPROVAL_REQUESTED", output_summary: `${riskName}: ${req.why}` });
+  journalQuietly(state, { ...base, event_type: "APPROVAL_REQUESTED", output_summary: `${riskName}: ${req.why}` });
   let decision: ApprovalDecision = false;
   try {
     decision = await ctx.requestApproval({
@@ -244,7 +255,7 @@ export async function gateAction(ctx: GateContext, state: GateState, req: GateRe
     decision = false;
   }
   const granted = decision === true || (typeof decision === "object" && decision !== null && decision.approved === true);
-  journal(state, { ...base, event_type: granted ? "APPROVAL_GRANTED" : "APPROVAL_DENIED", output_summary: req.why });
+  journalQuietly(state, { ...base, event_type: granted ? "APPROVAL_GRANTED" : "APPROVAL_DENIED", output_summary: req.why });
   if (granted) return { ok: true, approved: true };
   const expired = typeof decision === "object" && decision !== null && decision.expired === true;
   return { ok: false, text: GATE_REFUSALS.denied(expired, req.why) };

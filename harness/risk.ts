@@ -193,6 +193,10 @@ export const GATE_REFUSALS = {
     `blocked: this action ${why}, which needs the user's explicit approval, and this build has no way to ask for it. Tell the user exactly what you wanted to run and let them run it themselves.`,
   denied: (expired: boolean, why: string): string =>
     `blocked: the user ${expired ? "did not answer in time, so it was denied" : "DENIED this action"} (${why}). Do not retry it and do not reach the same end by another route. Say what you were trying to achieve and ask them how they want it done.`,
+  verifierWrites:
+    "blocked: the verifier does not change anything. Record what is wrong in your verdict and leave the fixing to the operator.",
+  verifierShell:
+    "blocked: the verifier may run builds, tests, and inspection, not commands that reach past the working tree.",
 } as const;
 
 /** What the approval card says about each write gate. */

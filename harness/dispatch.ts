@@ -1,0 +1,263 @@
+// The one door every tool call passes: identity, the turn's cache, stale and
+// repeated writes, before-copies, and a receipt for each call.
+import { basename } from "node:path";
+import type {
+  BeforeCopy,
+  Delivery,
+  DispatchContext,
+  DispatchRoute,
+  DispatchState,
+  ToolDefinition,
+  ToolResult,
+  ToolStatus,
+} from "./dispatch-types.ts";
+import { defaultDeps, execTool, type DispatchDeps } from "./exec-tool.ts";
+import { classifyCommand, journalQuietly, pluginToolTier } from "./gates.ts";
+import { inputHash } from "./input-hash.ts";
+import { CACHE_POINTER_AFTER, SNAPSHOT_MAX_BYTES } from "./tool-limits.ts";
+import { BUILTIN_TOOL_NAMES, createBuiltinTools } from "./tools/catalogue.ts";
+import { resolvePath } from "./tools/paths.ts";
+import { bareCdTarget } from "./tools/shell.ts";
+import { writeArtifact } from "./tools/spool.ts";
+import type { ToolSystem } from "./tools/system.ts";
+import { text, type ToolArgs } from "./tools/tool.ts";
+
+export { execTool, type DispatchDeps } from "./exec-tool.ts";
+export { inputHash, stableJson } from "./input-hash.ts";
+
+export const SUMMARY_CHARS = 200;
+export const LABEL_COMMAND_CHARS = 120;
+
+/** The contract texts dispatch answers with on its own. */
+export const DISPATCH_TEXTS = {
+  cacheNote: (tool: string): string => `[cache: identical to your earlier ${tool} call this turn; nothing has changed it since.]`,
+  cachePointer: (n: number, tool: string): string =>
+    `[cache: this is identical call number ${n} to ${tool} this turn, and nothing has changed the answer. The output is already above in this transcript and is not being resent. Use what you have, or change the arguments.]`,
+  cachedSummary: (n: number): string => `served from cache (call ${n})`,
+  repeatEdit: (path: string, outcome: string): string =>
+    `error: you already made this exact change to ${path} earlier this turn, and the result was: ${outcome}. The same diff cannot produce a different outcome. Read the file as it is now, work out why the first attempt did not achieve what you wanted, and take a different action.`,
+  staleWrite: (path: string): string =>
+    `error: ${path} changed on disk after you read it this turn, so writing it wholesale would discard that change. Re-read the file and redo your change against what is there now, or use edit_file so the exact text you are replacing has to still exist.`,
+} as const;
+
+export const WORKFLOW_TOOL: ToolDefinition = {
+  type: "function",
+  function: {
+    name: "compose_workflow",
+    description:
+      "Author a workflow in the operator's Runbook: a named set of agent nodes that run in parallel when the operator presses Run on the Workflows canvas. Use it when the user asks to set up, save or build a repeatable operation as a workflow, so the result is an artifact rather than JSON pasted into the chat. The nodes run in parallel without seeing each other: every prompt must stand alone, carry its own context and name its expected output.",
+    parameters: {
+      type: "object",
+      properties: {
+        name: { type: "string", description: "Short workflow name." },
+        nodes: {
+          type: "array",
+          description: "2 to 8 independent parallel agents.",
+          items: {
+            type: "object",
+            properties: {
+              name: { type: "string", description: "Agent name." },
+              prompt: { type: "string", description: "Complete standalone instructions for this agent." },
+            },
+            required: ["name", "prompt"],
+          },
+        },
+      },
+      required: ["name", "nodes"],
+    },
+  },
+};
+
+const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(["read_file", "search", "list_dir", "open_url", "submit_verdict"]);
+const WRITE_TOOLS: ReadonlySet<string> = new Set(["edit_file", "write_file"]);
+
+export function builtinToolDefinitions(deps: DispatchDeps = defaultDeps()): ToolDefinition[] {
+  const noop = async (): Promise<string> => "";
+  const tools = createBuiltinTools({
+    getCwd: () => "", setCwd: () => {}, proposeEdit: noop, system: deps.system,
+  });
+  return BUILTIN_TOOL_NAMES.map((name) => {
+    const t = tools[name];
+    return { type: "function", function: { name: t.name, description: t.description, parameters: t.parameters } };
+  });
+}
+
+export function allTools(ctx: DispatchContext, route: DispatchRoute, deps: DispatchDeps = defaultDeps()): ToolDefinition[] {
+  const list = builtinToolDefinitions(deps);
+  if (deps.growTool?.offered(route ?? {})) list.push(deps.growTool.definition);
+  if (typeof ctx.authorWorkflow === "function") list.push(WORKFLOW_TOOL);
+  if (typeof ctx.mcpTools === "function") {
+    try {
+      const served = ctx.mcpTools();
+      if (Array.isArray(served)) list.push(...served);
+    } catch {
+      // a tool-server table that cannot be read offers nothing this turn
+    }
+  }
+  return list;
+}
+
+export function statusOf(resultText: string): ToolStatus {
+  const t = String(resultText);
+  if (t.startsWith("blocked:")) return "BLOCKED";
+  if (t.startsWith("error:") || t.startsWith("rejected:")) return "FAIL";
+  if (t.includes("(exit timeout)")) return "TIMEOUT";
+  return "SUCCESS";
+}
+
+export function summarize(resultText: string): string {
+  return String(resultText ?? "").replace(/\s+/g, " ").trim().slice(0, SUMMARY_CHARS);
+}
+
+/** A tool server the program did not write is never trusted as read-only unless its manifest says so. */
+export function deliveryOf(ctx: DispatchContext, name: string, args: ToolArgs): Delivery {
+  if (READ_ONLY_TOOLS.has(name)) return "read_only";
+  if (name === "run_shell") {
+    const verdict = classifyCommand(args?.command);
+    if (verdict.readOnly) return "read_only";
+    return verdict.risk === 2 ? "irreversible" : "compensatable";
+  }
+  if (name.startsWith("mcp__")) {
+    const tier = pluginToolTier(ctx, name);
+    return tier === "readonly" || tier === "plan" ? "read_only" : "compensatable";
+  }
+  return "compensatable";
+}
+
+export function didMutate(ctx: DispatchContext, name: string, args: ToolArgs, resultText: string): boolean {
+  if (statusOf(resultText) !== "SUCCESS") return false;
+  const t = String(resultText);
+  if (name === "run_shell") {
+    const command = text(args?.command);
+    return !classifyCommand(command).readOnly && bareCdTarget(command) === null;
+  }
+  if (WRITE_TOOLS.has(name)) return t.startsWith("applied edit") || t.startsWith("wrote ");
+  if (name === "log_grow") return t.startsWith("logged") || t.startsWith("corrected");
+  if (name.startsWith("mcp__")) {
+    const tier = pluginToolTier(ctx, name);
+    return tier === "edit" || tier === "execute";
+  }
+  return false;
+}
+
+export function mutationLabel(name: string, args: ToolArgs): string {
+  if (name === "run_shell") return `run_shell ${text(args?.command).slice(0, LABEL_COMMAND_CHARS)}`;
+  if (name === "log_grow") return `log_grow ${text(args?.type)}`;
+  if (typeof args?.path === "string") return `${name} ${args.path}`;
+  return name;
+}
+
+export async function fileStamp(abs: string, system: ToolSystem): Promise<string | null> {
+  try {
+    const st = await system.fs.stat(abs);
+    return `${st.size}:${Math.round(st.mtimeMs)}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The file as it stood before this call; none for a new, oversized or unreadable file. */
+export async function snapshotBefore(
+  ctx: DispatchContext,
+  relPath: string,
+  deps: DispatchDeps = defaultDeps(),
+): Promise<BeforeCopy | null> {
+  try {
+    const abs = resolvePath(ctx, relPath, deps.system.home);
+    const st = await deps.system.fs.stat(abs);
+    if (!st.isFile() || st.size > SNAPSHOT_MAX_BYTES) return null;
+    const content = await deps.system.fs.readText(abs);
+    const before = await writeArtifact(ctx, content, `before-${basename(abs)}`, deps.system);
+    return before ? { path: relPath, before } : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function callTool(
+  ctx: DispatchContext,
+  name: string,
+  args: ToolArgs,
+  route: DispatchRoute,
+  state: DispatchState,
+  deps: DispatchDeps = defaultDeps(),
+): Promise<ToolResult> {
+  const input = typeof args === "object" && args !== null && !Array.isArray(args) ? args : {};
+  const hash = inputHash(name, input);
+  const delivery = deliveryOf(ctx, name, input);
+  const n = (state.hits.get(hash) ?? 0) + 1;
+  state.hits.set(hash, n);
+  const receipt = { tool_id: name, input_hash: hash };
+  const path = typeof input.path === "string" ? input.path : null;
+  const abs = path !== null ? resolvePath(ctx, path, deps.system.home) : null;
+  const isWrite = WRITE_TOOLS.has(name);
+
+  if (name === "read_file" && abs !== null && state.cache.has(hash)) {
+    const seen = state.stamps.get(abs);
+    const now = await fileStamp(abs, deps.system);
+    if (seen && now && seen !== now) {
+      state.cache.delete(hash);
+      journalQuietly(state, { ...receipt, event_type: "STALE_READ_DROPPED", output_summary: path ?? "" });
+    }
+  }
+
+  const cachedText = delivery === "read_only" ? state.cache.get(hash) : undefined;
+  if (cachedText !== undefined) {
+    journalQuietly(state, { ...receipt, event_type: "TOOL_CACHED", output_summary: DISPATCH_TEXTS.cachedSummary(n) });
+    const resent = n > CACHE_POINTER_AFTER
+      ? DISPATCH_TEXTS.cachePointer(n, name)
+      : `${cachedText}\n\n${DISPATCH_TEXTS.cacheNote(name)}`;
+    return { text: resent, status: "SUCCESS", hash, delivery, cached: true };
+  }
+
+  if (isWrite && state.attempted.has(hash)) {
+    journalQuietly(state, { ...receipt, event_type: "REPEAT_EDIT_BLOCKED", output_summary: path ?? "" });
+    const refusal = DISPATCH_TEXTS.repeatEdit(path ?? "", state.attempted.get(hash) ?? "");
+    return { text: refusal, status: "FAIL", hash, delivery, cached: false };
+  }
+
+  if (name === "write_file" && abs !== null && state.stamps.has(abs)) {
+    const now = await fileStamp(abs, deps.system);
+    if (now !== state.stamps.get(abs)) {
+      journalQuietly(state, { ...receipt, event_type: "STALE_WRITE_BLOCKED", output_summary: path ?? "" });
+      return { text: DISPATCH_TEXTS.staleWrite(path ?? ""), status: "FAIL", hash, delivery, cached: false };
+    }
+  }
+
+  const copy = isWrite && path !== null ? await snapshotBefore(ctx, path, deps) : null;
+  const resultText = await execTool(ctx, name, input, route, state, deps);
+  const status = statusOf(resultText);
+  if (isWrite) state.attempted.set(hash, summarize(resultText));
+  if (delivery === "read_only" && status === "SUCCESS") state.cache.set(hash, resultText);
+  if (abs !== null && (name === "read_file" || isWrite)) {
+    const now = await fileStamp(abs, deps.system);
+    if (now) state.stamps.set(abs, now);
+  }
+
+  if (didMutate(ctx, name, input, resultText)) {
+    state.mutated = true;
+    state.mutations.push(mutationLabel(name, input));
+    state.cache.clear();
+    if (copy && !state.rollback.some((r) => r.path === copy.path)) {
+      state.rollback.push(copy);
+      journalQuietly(state, { ...receipt, event_type: "SNAPSHOT_KEPT", output_summary: `${copy.path} before -> ${copy.before}` });
+    }
+  }
+
+  journalQuietly(state, { ...receipt, event_type: "TOOL_CALLED", delivery, output_summary: `${status}: ${summarize(resultText)}` });
+  return { text: resultText, status, hash, delivery, cached: false };
+}
+
+/** The seam the turn loop calls through; the OS access and the cultivation tool are bound once here. */
+export interface Toolbox {
+  allTools(ctx: DispatchContext, route: DispatchRoute): ToolDefinition[];
+  callTool(ctx: DispatchContext, name: string, args: ToolArgs, route: DispatchRoute, state: DispatchState): Promise<ToolResult>;
+}
+
+export function createToolbox(deps: Partial<DispatchDeps> = {}): Toolbox {
+  const bound: DispatchDeps = { ...defaultDeps(), ...deps };
+  return {
+    allTools: (ctx, route) => allTools(ctx, route, bound),
+    callTool: (ctx, name, args, route, state) => callTool(ctx, name, args, route, state, bound),
+  };
+}
