@@ -1,0 +1,36 @@
+// The page's answers to edit and approval cards, and the release of a stopped
+// run's cards.
+import type { BridgeRegistry } from "./bridge/registry.ts";
+import type { EditReview } from "./review.ts";
+import type { ActionApprovals } from "./approvals.ts";
+
+export interface ReviewServices {
+  edits: EditReview;
+  approvals: ActionApprovals;
+}
+
+export function registerReviewBridge(registry: BridgeRegistry, services: ReviewServices): void {
+  registry.family("edit", {
+    decide: (id: unknown, approved: unknown): void => {
+      services.edits.decide(id, approved);
+    },
+  });
+  registry.family("approval", {
+    decide: (id: unknown, approved: unknown) => {
+      services.approvals.decide(id, approved);
+      return { ok: true };
+    },
+  });
+}
+
+/**
+ * What a stop does to the cards of a run: its pending edits resolve as
+ * rejections and its pending approvals as denials. Without an agent id, every
+ * run's. Returns how many of each were released.
+ */
+export function releaseAgent(services: ReviewServices, agentId?: string): { edits: number; approvals: number } {
+  return {
+    edits: services.edits.rejectPendingEdits(agentId),
+    approvals: services.approvals.denyPendingApprovals(agentId),
+  };
+}

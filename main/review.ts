@@ -1,0 +1,147 @@
+// Edit review: every file write the agent makes is shown as a line diff and
+// waits for Approve or Reject, unless the user has turned on auto-approve.
+import { promises as fsp } from "node:fs";
+import { homedir } from "node:os";
+import type { Pusher } from "./bridge/registry.ts";
+import type { EditProposalEvent } from "../wire/review-events.ts";
+import { writeFileAtomic } from "../lib/atomic-file.ts";
+import { resolvePath } from "../harness/tools/paths.ts";
+import { diffLines } from "./line-diff.ts";
+
+export interface EditFiles {
+  /** The current text; a missing or unreadable file reads as "". */
+  read(abs: string): Promise<string>;
+  /** Replaces the file whole; rejects when the write fails. */
+  write(abs: string, content: string): Promise<void>;
+}
+
+export interface EditReviewDeps {
+  getCwd(): string;
+  settings(): { autoApprove?: unknown };
+  pusher: Pusher;
+  hasWindow(): boolean;
+  home?: string;
+  files?: EditFiles;
+}
+
+export const rejectedEditText = (path: string) =>
+  `the user REJECTED the edit to ${path}; do not reapply it unless they ask`;
+
+/**
+ * Writes through symbolic links and keeps the file's permission bits, so an
+ * approved edit changes the content and nothing else about the file.
+ */
+export const diskEditFiles: EditFiles = {
+  async read(abs) {
+    try {
+      return await fsp.readFile(abs, "utf8");
+    } catch {
+      return "";
+    }
+  },
+  async write(abs, content) {
+    let target = abs;
+    let mode = 0o666 & ~process.umask();
+    try {
+      target = await fsp.realpath(abs);
+      mode = (await fsp.stat(target)).mode & 0o7777;
+    } catch {
+      /* a new file */
+    }
+    await writeFileAtomic(target, content, mode);
+  },
+};
+
+interface PendingEdit {
+  agentId: string;
+  settle(approved: boolean): void;
+}
+
+export class EditReview {
+  private readonly deps: EditReviewDeps;
+  private readonly files: EditFiles;
+  private nextId = 1;
+  private readonly pendingEdits = new Map<number, PendingEdit>();
+
+  constructor(deps: EditReviewDeps) {
+    this.deps = deps;
+    this.files = deps.files ?? diskEditFiles;
+  }
+
+  /**
+   * Resolves with the text for the agent once the edit is written or refused.
+   * Rejects only when an approved write fails.
+   */
+  async proposeEdit(path: string, content: string, agentId = "main"): Promise<string> {
+    const abs = resolvePath(this.deps, path, this.deps.home ?? homedir());
+    const current = await this.files.read(abs);
+    if (this.isAutoApprove()) {
+      await this.files.write(abs, content);
+      return `wrote ${path} (${Buffer.byteLength(content, "utf8")} bytes, auto-approved)`;
+    }
+
+    const id = this.nextId++;
+    const approved = await new Promise<boolean>((resolve) => {
+      const entry: PendingEdit = {
+        agentId,
+        settle: (yes) => {
+          if (this.pendingEdits.get(id) !== entry) return;
+          this.pendingEdits.delete(id);
+          resolve(yes);
+        },
+      };
+      this.pendingEdits.set(id, entry);
+      if (this.hasWindow()) {
+        const { diff, replaced } = diffLines(current, content);
+        const event: EditProposalEvent = { type: "edit_proposal", id, agentId, path, diff };
+        if (replaced) event.replaced = true;
+        try {
+          this.deps.pusher.push("agent.event", event);
+        } catch {
+          /* the proposal still waits; a stop releases it */
+        }
+      }
+    });
+    if (!approved) return rejectedEditText(path);
+    await this.files.write(abs, content);
+    return `applied edit to ${path}`;
+  }
+
+  /** The user's answer. Anything but `true` rejects; a number not pending changes nothing. */
+  decide(id: unknown, approved: unknown): void {
+    this.pendingEdits.get(Number(id))?.settle(approved === true);
+  }
+
+  /** Rejects the pending proposals of one agent, or all, so no stopped run waits on a card. Returns how many. */
+  rejectPendingEdits(agentId?: string): number {
+    let count = 0;
+    for (const entry of [...this.pendingEdits.values()]) {
+      if (agentId !== undefined && entry.agentId !== agentId) continue;
+      entry.settle(false);
+      count++;
+    }
+    return count;
+  }
+
+  pendingIds(agentId?: string): number[] {
+    return [...this.pendingEdits]
+      .filter(([, e]) => agentId === undefined || e.agentId === agentId)
+      .map(([id]) => id);
+  }
+
+  private isAutoApprove(): boolean {
+    try {
+      return this.deps.settings().autoApprove === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private hasWindow(): boolean {
+    try {
+      return this.deps.hasWindow();
+    } catch {
+      return false;
+    }
+  }
+}
