@@ -6,7 +6,8 @@ import { createHash, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { DataDir } from "./data-dir.ts";
 
-export type JournalEntry = Record<string, unknown>;
+/** Any record; its members are written in their own order. */
+export type JournalEntry = object;
 
 export interface JournalDeps {
   dataDir: DataDir;
@@ -24,8 +25,9 @@ export function journalHash(unhashedText: string): string {
 export function journalRecord(entry: JournalEntry, prev: string | null, id: string, stamp: string): Record<string, unknown> {
   // A null prototype keeps a member named "__proto__" an ordinary member.
   const rec: Record<string, unknown> = Object.create(null);
-  rec.event_id = entry.event_id !== undefined ? entry.event_id : id;
-  rec.timestamp = entry.timestamp !== undefined ? entry.timestamp : stamp;
+  const own = entry as { event_id?: unknown; timestamp?: unknown };
+  rec.event_id = own.event_id !== undefined ? own.event_id : id;
+  rec.timestamp = own.timestamp !== undefined ? own.timestamp : stamp;
   for (const [key, value] of Object.entries(entry)) {
     // The chain owns prev and hash; an entry's own would break the line's hash.
     if (key === "event_id" || key === "timestamp" || key === "prev" || key === "hash") continue;

@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { BridgeRegistry } from "./bridge/registry.ts";
 import { EditReview, rejectedEditText } from "./review.ts";
 import { ActionApprovals, type ApprovalRequest } from "./approvals.ts";
-import { registerReviewBridge, releaseAgent } from "./review-bridge.ts";
+import { harnessReviewMembers, registerReviewBridge, releaseAgent } from "./review-bridge.ts";
+import type { ProposeEditSource } from "../harness/tools/tool.ts";
+import type { GateContext, GateState } from "../harness/gates.ts";
 import { tempDir } from "../test/temp.ts";
 
 function fixture(t: { after(fn: () => void): void }) {
@@ -76,4 +78,20 @@ test("releasing an agent rejects its edits and denies its approvals, leaving oth
     f.events.filter((e) => e.type === "approval_expired").map((e) => e.agentId),
     ["panel-9", "main"],
   );
+});
+
+test("the harness members carry the run's agent id and fit the harness's own types", async (t) => {
+  const f = fixture(t);
+  const lines: object[] = [];
+  const members = harnessReviewMembers({ edits: f.edits, approvals: f.approvals }, { write: (e) => void lines.push(e) }, "panel-4");
+  const fits: ProposeEditSource & Required<Pick<GateContext, "requestApproval">> & Pick<GateState, "journal"> = members;
+
+  const edit = fits.proposeEdit("b.txt", "b");
+  await cardsOut(f.edits, 1);
+  assert.equal(f.events[0].agentId, "panel-4");
+  f.edits.decide(1, false);
+  assert.equal(await edit, rejectedEditText("b.txt"));
+
+  fits.journal({ event_type: "TOOL_CALLED", tool_id: "read_file" });
+  assert.deepEqual(lines, [{ event_type: "TOOL_CALLED", tool_id: "read_file" }]);
 });

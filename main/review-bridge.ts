@@ -2,7 +2,8 @@
 // run's cards.
 import type { BridgeRegistry } from "./bridge/registry.ts";
 import type { EditReview } from "./review.ts";
-import type { ActionApprovals } from "./approvals.ts";
+import type { ActionApprovals, ApprovalDecision, ApprovalRequest } from "./approvals.ts";
+import type { JournalEntry } from "./journal.ts";
 
 export interface ReviewServices {
   edits: EditReview;
@@ -32,5 +33,22 @@ export function releaseAgent(services: ReviewServices, agentId?: string): { edit
   return {
     edits: services.edits.rejectPendingEdits(agentId),
     approvals: services.approvals.denyPendingApprovals(agentId),
+  };
+}
+
+/**
+ * The harness context's review members. `agentId` binds a run's own copy;
+ * a caller that passes an agent id with the proposal wins over it.
+ */
+export function harnessReviewMembers(
+  services: ReviewServices,
+  journal: { write(entry: JournalEntry): void },
+  agentId = "main",
+) {
+  return {
+    proposeEdit: (path: string, content: string, asking?: string): Promise<string> =>
+      services.edits.proposeEdit(path, content, asking || agentId),
+    requestApproval: (req: ApprovalRequest): Promise<ApprovalDecision> => services.approvals.request(req),
+    journal: (entry: JournalEntry): void => journal.write(entry),
   };
 }
