@@ -50,7 +50,7 @@ const shellRequest = (agentId?: string): ApprovalRequest => ({
 test("a request shows its card, journals the prompt and settles once with the user's answer", async () => {
   for (const answer of [true, false, "true", 1]) {
     const f = approvalsFixture();
-    const decision = f.approvals.request(shellRequest());
+    const decision = f.approvals.requestApproval(shellRequest());
     const { agentId: _none, ...fields } = shellRequest();
     assert.deepEqual(f.events, [{ type: "approval_request", id: 1, agentId: "main", ...fields, expiresInMs: 300000 }]);
     assert.deepEqual(f.journal, [
@@ -65,13 +65,13 @@ test("a request shows its card, journals the prompt and settles once with the us
 
 test("without a window a request is denied at once, unseen and unjournalled", async () => {
   const f = approvalsFixture(false);
-  assert.deepEqual(await f.approvals.request(shellRequest("panel-1")), { approved: false });
+  assert.deepEqual(await f.approvals.requestApproval(shellRequest("panel-1")), { approved: false });
   assert.deepEqual([f.events, f.journal, f.approvals.pendingIds()], [[], [], []]);
 });
 
 test("an unanswered request expires after five minutes as a marked denial", async () => {
   const f = approvalsFixture();
-  const decision = f.approvals.request(shellRequest("panel-3"));
+  const decision = f.approvals.requestApproval(shellRequest("panel-3"));
   f.timers.advance(APPROVAL_TIMEOUT_MS - 1);
   assert.deepEqual(f.approvals.pendingIds(), [1]);
   f.timers.advance(1);
@@ -85,9 +85,9 @@ test("an unanswered request expires after five minutes as a marked denial", asyn
 
 test("denyPendingApprovals denies one agent's requests, or everyone's, as plain denials", async () => {
   const f = approvalsFixture();
-  const panel = f.approvals.request(shellRequest("panel-1"));
-  const main = f.approvals.request(shellRequest("main"));
-  const other = f.approvals.request(shellRequest("panel-2"));
+  const panel = f.approvals.requestApproval(shellRequest("panel-1"));
+  const main = f.approvals.requestApproval(shellRequest("main"));
+  const other = f.approvals.requestApproval(shellRequest("panel-2"));
 
   assert.equal(f.approvals.denyPendingApprovals("panel-1"), 1);
   assert.deepEqual(await panel, { approved: false });
@@ -116,7 +116,7 @@ test("a window or journal that fails does not fail the request", async () => {
     journal: () => { throw new Error("disk full"); },
     timers,
   });
-  const decision = approvals.request(shellRequest());
+  const decision = approvals.requestApproval(shellRequest());
   approvals.decide(1, true);
   assert.deepEqual(await decision, { approved: true });
 });

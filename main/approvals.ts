@@ -51,7 +51,7 @@ export class ActionApprovals {
   }
 
   /** Resolves once the user answers, the request expires or its run is stopped. Never rejects. */
-  request(req: ApprovalRequest): Promise<ApprovalDecision> {
+  requestApproval(req: ApprovalRequest): Promise<ApprovalDecision> {
     try {
       if (!this.deps.hasWindow()) return Promise.resolve({ approved: false });
     } catch {

@@ -63,7 +63,8 @@ test("the chain links within a day, resumes after a restart and begins again on 
   const f = fixture(t);
   const first = f.make();
   first.write({ event_type: "ONE" });
-  first.write({ event_type: "TWO" });
+  // Longer than one read from the file's end.
+  first.write({ event_type: "TWO", output_summary: "é".repeat(150_000) });
   await first.flush();
 
   const restarted = f.make();

@@ -64,6 +64,9 @@ export class Journal {
     this.newId = deps.newId ?? randomUUID;
   }
 
+  /** The harness context's `journal` member, bound so it can be handed over alone. */
+  readonly journalWrite = (entry: JournalEntry): void => this.write(entry);
+
   /** Appends one line. Never throws; lines are written one at a time in the order handed over. */
   write(entry: JournalEntry): void {
     try {

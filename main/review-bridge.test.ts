@@ -49,7 +49,7 @@ test("edit.decide settles the proposal and replies with nothing, known id or not
 
 test("approval.decide replies ok true whether or not the approval was pending", async (t) => {
   const f = fixture(t);
-  const decision = f.approvals.request(request("main"));
+  const decision = f.approvals.requestApproval(request("main"));
   const replies = [];
   for (const args of [[1, true], [1, false], [7, true], ["x"]]) replies.push(await f.registry.call("approval.decide", args));
   assert.deepEqual(replies, Array(4).fill({ value: { ok: true } }));
@@ -61,8 +61,8 @@ test("releasing an agent rejects its edits and denies its approvals, leaving oth
   const panelEdit = f.edits.proposeEdit("p.txt", "p", "panel-9");
   const mainEdit = f.edits.proposeEdit("m.txt", "m", "main");
   await cardsOut(f.edits, 2);
-  const panelAsk = f.approvals.request(request("panel-9"));
-  const mainAsk = f.approvals.request(request("main"));
+  const panelAsk = f.approvals.requestApproval(request("panel-9"));
+  const mainAsk = f.approvals.requestApproval(request("main"));
 
   assert.deepEqual(releaseAgent({ edits: f.edits, approvals: f.approvals }, "panel-9"), { edits: 1, approvals: 1 });
   assert.equal(await panelEdit, rejectedEditText("p.txt"));

@@ -48,7 +48,7 @@ export function harnessReviewMembers(
   return {
     proposeEdit: (path: string, content: string, asking?: string): Promise<string> =>
       services.edits.proposeEdit(path, content, asking || agentId),
-    requestApproval: (req: ApprovalRequest): Promise<ApprovalDecision> => services.approvals.request(req),
+    requestApproval: (req: ApprovalRequest): Promise<ApprovalDecision> => services.approvals.requestApproval(req),
     journal: (entry: JournalEntry): void => journal.write(entry),
   };
 }
