@@ -1,8 +1,11 @@
 import test from "node:test";
 import assert from "node:assert/strict";
-import jsQR from "jsqr";
+import jsQRModule from "jsqr";
 import { encode, formatBits, pickVersion, toSvg, versionBits, type QrSymbol } from "./qr.ts";
 import { errorCorrection } from "./reed-solomon.ts";
+
+// The package is CommonJS whose typings declare a default export; at run time the module itself is the function.
+const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ?? jsQRModule) as unknown as typeof jsQRModule.default;
 
 function decode(symbol: QrSymbol): Uint8Array | null {
   const scale = 4;

@@ -1,0 +1,58 @@
+import test from "node:test";
+import assert from "node:assert/strict";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir, type NetworkInterfaceInfo } from "node:os";
+import { join } from "node:path";
+import { magicDnsName, tailscaleAddress } from "./tailscale.ts";
+
+function v4(address: string, internal = false): NetworkInterfaceInfo {
+  return { address, netmask: "255.255.255.255", family: "IPv4", mac: "00:00:00:00:00:00", internal, cidr: `${address}/32` };
+}
+function v6(address: string): NetworkInterfaceInfo {
+  return { address, netmask: "ffff::", family: "IPv6", mac: "00:00:00:00:00:00", internal: false, cidr: null, scopeid: 0 };
+}
+
+test("tailscaleAddress takes the first external IPv4 address in 100.64.0.0/10", () => {
+  const cases: { label: string; list: Record<string, NetworkInterfaceInfo[]>; want: string | null }[] = [
+    { label: "none", list: {}, want: null },
+    { label: "lan only", list: { eth0: [v4("192.168.1.4")], lo: [v4("127.0.0.1", true)] }, want: null },
+    { label: "tailnet", list: { eth0: [v4("192.168.1.4")], tailscale0: [v6("fd7a:115c::1"), v4("100.101.5.9")] }, want: "100.101.5.9" },
+    { label: "range edges", list: { a: [v4("100.63.255.1"), v4("100.128.0.1"), v4("100.64.0.1")], b: [v4("100.127.9.9")] }, want: "100.64.0.1" },
+    { label: "upper edge", list: { a: [v4("100.127.255.254")] }, want: "100.127.255.254" },
+    { label: "internal is skipped", list: { lo: [v4("100.100.1.1", true)] }, want: null },
+  ];
+  for (const c of cases) assert.equal(tailscaleAddress(c.list), c.want, c.label);
+});
+
+test("magicDnsName asks each candidate program in turn", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "tailscale-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const program = async (name: string, body: string) => {
+    const p = join(dir, name);
+    await writeFile(p, `#!/bin/sh\n${body}\n`);
+    await chmod(p, 0o755);
+    return p;
+  };
+  const good = await program("good", `[ "$1 $2" = "status --json" ] || exit 9\necho '{"BackendState":"Running","Self":{"DNSName":"studio.tail4c2e1.ts.net.","HostName":"studio"}}'`);
+  const bare = await program("bare", `echo '{"Self":{"DNSName":"studio."}}'`);
+  const down = await program("down", `echo '{"BackendState":"Stopped","Self":{"DNSName":""}}'`);
+  const junk = await program("junk", "echo 'not json'");
+  const hangs = await program("hangs", "sleep 10 & sleep 10");
+  const missing = join(dir, "missing");
+
+  await t.test("a status document gives the name without its trailing dot", async () => {
+    assert.equal(await magicDnsName([missing, good]), "studio.tail4c2e1.ts.net");
+  });
+
+  await t.test("no usable candidate gives no name", async () => {
+    assert.equal(await magicDnsName([]), null);
+    assert.equal(await magicDnsName([missing, bare, down, junk]), null);
+  });
+
+  await t.test("a program that hangs is given up on after 4 s and the next one is asked", async () => {
+    const began = Date.now();
+    assert.equal(await magicDnsName([hangs, good]), "studio.tail4c2e1.ts.net");
+    const took = Date.now() - began;
+    assert.ok(took >= 3900 && took < 5500, `took ${took} ms`);
+  });
+});

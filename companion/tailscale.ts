@@ -1,0 +1,97 @@
+// Finding this machine on the user's tailnet: its address from the interface
+// list, and its MagicDNS name from the Tailscale client's status.
+import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+import { spawn } from "node:child_process";
+import { access, constants } from "node:fs/promises";
+
+export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+export const TAILSCALE_PROGRAMS: readonly string[] = [
+  "/usr/local/bin/tailscale",
+  "/opt/homebrew/bin/tailscale",
+  "/Applications/Tailscale.app/Contents/MacOS/Tailscale",
+];
+
+const LOOKUP_LIMIT_MS = 4000;
+const MAX_STATUS_BYTES = 8 * 1024 * 1024;
+
+function isTailnetV4(address: string): boolean {
+  const parts = address.split(".").map(Number);
+  return parts.length === 4 && parts[0] === 100 && parts[1] >= 64 && parts[1] <= 127;
+}
+
+/** The first non-internal IPv4 address in 100.64.0.0/10, or null. */
+export function tailscaleAddress(interfaces: InterfaceList = networkInterfaces()): string | null {
+  for (const entries of Object.values(interfaces)) {
+    for (const e of entries ?? []) {
+      const isV4 = e.family === "IPv4" || (e.family as unknown) === 4;
+      if (isV4 && !e.internal && isTailnetV4(e.address)) return e.address;
+    }
+  }
+  return null;
+}
+
+/** Runs `program status --json`; resolves with its output, or null on any failure or after the limit. */
+function statusOutput(program: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      // Its own process group, so a hung client and anything it started can be ended together.
+      child = spawn(program, ["status", "--json"], { stdio: ["ignore", "pipe", "ignore"], detached: true });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (value: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        /* already gone */
+      }
+      child.stdout?.destroy();
+      resolve(value);
+    };
+    // Settles on the timer itself rather than on the pipe closing, which a lingering grandchild could hold open.
+    const timer = setTimeout(() => finish(null), LOOKUP_LIMIT_MS);
+    child.stdout?.on("data", (b: Buffer) => {
+      size += b.length;
+      if (size > MAX_STATUS_BYTES) finish(null);
+      else chunks.push(b);
+    });
+    child.on("error", () => finish(null));
+    child.on("close", () => finish(Buffer.concat(chunks).toString("utf8")));
+  });
+}
+
+function nameFromStatus(text: string): string | null {
+  try {
+    const status = JSON.parse(text) as { Self?: { DNSName?: unknown } } | null;
+    const raw = status?.Self?.DNSName;
+    if (typeof raw !== "string") return null;
+    const name = raw.endsWith(".") ? raw.slice(0, -1) : raw;
+    return name.length > 0 && name.includes(".") ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+/** This machine's MagicDNS name from the first candidate program that reports one, or null. */
+export async function magicDnsName(programs: readonly string[] = TAILSCALE_PROGRAMS): Promise<string | null> {
+  for (const program of programs) {
+    try {
+      await access(program, constants.F_OK);
+    } catch {
+      continue;
+    }
+    const output = await statusOutput(program);
+    const name = output === null ? null : nameFromStatus(output);
+    if (name) return name;
+  }
+  return null;
+}
