@@ -122,24 +122,30 @@ export class StreamAccumulator {
   }
 
   event(payload: Record<string, unknown>): void {
+    let delta: Record<string, unknown> = payload;
     const choices = payload.choices;
-    const first = Array.isArray(choices) ? choices[0] : undefined;
-    const delta =
-      isRecord(first) && isRecord(first.delta) ? first.delta : isRecord(payload.delta) ? payload.delta : payload;
+    const first = Array.isArray(choices) && choices.length > 0 ? choices[0] : undefined;
+    if (isRecord(first) && isRecord(first.delta)) delta = first.delta;
+    else if (isRecord(payload.delta)) delta = payload.delta;
     const content = delta.content;
     if (typeof content === "string" && content !== "") {
       this.text += content;
-      if (this.sink) {
-        try {
-          this.sink(content);
-        } catch {
-          /* the display callback's failure is not the gateway's */
-        }
-      }
+      if (this.sink !== null) this.deliver(content);
     }
-    if (Array.isArray(delta.tool_calls)) for (const fragment of delta.tool_calls) this.fragment(fragment);
-    if (isRecord(payload.usage)) this.usage = payload.usage as Usage;
-    if (typeof payload.model === "string" && payload.model !== "") this.model = payload.model;
+    const calls = delta.tool_calls;
+    if (calls !== undefined && Array.isArray(calls)) for (const fragment of calls) this.fragment(fragment);
+    const usage = payload.usage;
+    if (usage !== undefined && isRecord(usage)) this.usage = usage as Usage;
+    const model = payload.model;
+    if (typeof model === "string" && model !== "") this.model = model;
+  }
+
+  private deliver(piece: string): void {
+    try {
+      this.sink!(piece);
+    } catch {
+      /* the display callback's failure is not the gateway's */
+    }
   }
 
   private fragment(fragment: unknown): void {
@@ -166,6 +172,16 @@ export class StreamAccumulator {
   }
 }
 
+// The characters String.prototype.trim removes, tested without making a copy.
+function isTrimmable(c: number): boolean {
+  if (c === 32 || (c >= 9 && c <= 13)) return true;
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
 /**
  * Splits decoded text into lines and hands each `data:` payload on. Text after
  * the last line feed waits for more; at the end of the stream it is dropped.
@@ -176,26 +192,45 @@ export class SseLineReader {
   constructor(private readonly onPayload: (data: string) => void) {}
 
   push(text: string): void {
-    const buf = this.rest === "" ? text : this.rest + text;
-    let start = 0;
-    let nl = buf.indexOf("\n", start);
-    while (nl !== -1) {
-      this.line(buf, start, nl);
-      start = nl + 1;
-      nl = buf.indexOf("\n", start);
+    let nl = text.indexOf("\n");
+    if (nl === -1) {
+      this.rest += text;
+      return;
     }
-    this.rest = start === 0 ? buf : buf.slice(start);
+    let start = 0;
+    if (this.rest !== "") {
+      const first = this.rest + text.slice(0, nl);
+      this.rest = "";
+      this.line(first, 0, first.length);
+      start = nl + 1;
+      nl = text.indexOf("\n", start);
+    }
+    while (nl !== -1) {
+      this.line(text, start, nl);
+      start = nl + 1;
+      nl = text.indexOf("\n", start);
+    }
+    if (start < text.length) this.rest = text.slice(start);
   }
 
+  // Trims by index so only the payload itself is ever copied; the usual
+  // "data: {...}" line takes no loop at all.
   private line(buf: string, start: number, end: number): void {
-    // Fast path for the usual "data: {...}" line; anything else goes through trim.
-    let line: string;
-    if (buf.startsWith("data:", start)) line = buf.slice(start, end);
-    else {
-      line = buf.slice(start, end).trim();
-      if (!line.startsWith("data:")) return;
+    if (start === end) return;
+    let s = start;
+    let c = buf.charCodeAt(s);
+    if (c !== 100 /* d */) {
+      if (!isTrimmable(c)) return;
+      while (s < end && isTrimmable(buf.charCodeAt(s))) s++;
     }
-    this.onPayload(line.slice(5).trim());
+    if (!buf.startsWith("data:", s)) return;
+    s += 5;
+    c = buf.charCodeAt(s);
+    if (c === 32 && !isTrimmable(buf.charCodeAt(s + 1))) s++;
+    else while (s < end && isTrimmable(buf.charCodeAt(s))) s++;
+    let e = end;
+    while (e > s && isTrimmable(buf.charCodeAt(e - 1))) e--;
+    this.onPayload(buf.slice(s, e));
   }
 }
 
