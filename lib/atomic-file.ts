@@ -1,6 +1,6 @@
 // Whole-file writes that never leave a half-written file behind: write a
 // sibling temp file, flush it, then rename over the target.
-import { promises as fsp, writeFileSync, renameSync, openSync, fsyncSync, closeSync, unlinkSync } from "node:fs";
+import { promises as fsp, writeFileSync, renameSync, openSync, fsyncSync, closeSync, unlinkSync, chmodSync, mkdirSync } from "node:fs";
 import { dirname, basename, join } from "node:path";
 import { randomBytes } from "node:crypto";
 
@@ -29,6 +29,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
 }
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o600): void {
+  mkdirSync(dirname(target), { recursive: true });
   const tmp = tempPathFor(target);
   const fd = openSync(tmp, "w", mode);
   try {
@@ -38,6 +39,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, m
     closeSync(fd);
   }
   try {
+    chmodSync(tmp, mode);
     renameSync(tmp, target);
   } catch (err) {
     try { unlinkSync(tmp); } catch { /* already gone */ }
