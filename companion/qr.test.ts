@@ -1,7 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import jsQRModule from "jsqr";
-import { encode, formatBits, pickVersion, toSvg, versionBits, type QrSymbol } from "./qr.ts";
+import { encode, formatBits, penalty, pickVersion, toSvg, versionBits, type QrSymbol } from "./qr.ts";
 import { errorCorrection } from "./reed-solomon.ts";
 
 // The package is CommonJS whose typings declare a default export; at run time the module itself is the function.
@@ -116,6 +116,25 @@ test("format and version words match the standard's published values", () => {
   assert.equal(versionBits(8), 0x085bc);
   assert.equal(versionBits(9), 0x09a99);
   assert.equal(versionBits(10), 0x0a4d3);
+});
+
+test("penalty: runs, 2×2 blocks, finder-like windows and balance", () => {
+  const grid = (size: number, row: (c: number) => number) => {
+    const cells = new Uint8Array(size * size);
+    for (let r = 0; r < size; r++) for (let c = 0; c < size; c++) cells[r * size + c] = row(c);
+    return { size, cells };
+  };
+  const finderThenLight = [1, 0, 1, 1, 1, 0, 1, 0, 0, 0, 0];
+  const cases: { label: string; g: { size: number; cells: Uint8Array }; want: number }[] = [
+    // 10 runs of 5 (3 each), 16 blocks (3 each), 0% dark (100).
+    { label: "all light 5×5", g: grid(5, () => 0), want: 30 + 48 + 100 },
+    // Rows: one finder-like window each (40); columns: runs of 11 (9 each); 5 equal column pairs × 10 (3 each); 45% dark.
+    { label: "finder then light", g: grid(11, (c) => finderThenLight[c]), want: 440 + 99 + 150 },
+    { label: "light then finder", g: grid(11, (c) => finderThenLight[10 - c]), want: 440 + 99 + 150 },
+    // Alternating columns: no runs in rows, runs of 6 in columns (4 each), no blocks, 50% dark.
+    { label: "stripes 6×6", g: grid(6, (c) => c % 2), want: 24 },
+  ];
+  for (const c of cases) assert.equal(penalty(c.g), c.want, c.label);
 });
 
 test("Reed–Solomon matches the standard's worked example", () => {

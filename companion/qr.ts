@@ -200,54 +200,41 @@ function writeFormatAndVersion(grid: Grid, version: number, mask: number): void 
   }
 }
 
-const FINDER_LIKE = [1, 0, 1, 1, 1, 0, 1];
+// Finder-like windows read as 11-bit numbers, first module most significant.
+const FINDER_THEN_LIGHT = 0b10111010000;
+const LIGHT_THEN_FINDER = 0b00001011101;
 
-function lineScore(line: Uint8Array): number {
+/** Runs and finder-like windows of one row or column: `count` modules from `start`, `stride` apart. */
+function lineScore(cells: Uint8Array, start: number, stride: number, count: number): number {
   let score = 0;
-  let run = 1;
-  for (let i = 1; i <= line.length; i++) {
-    if (i < line.length && line[i] === line[i - 1]) {
-      run++;
-      continue;
+  let run = 0;
+  let prev = -1;
+  let window = 0;
+  for (let i = 0, at = start; i < count; i++, at += stride) {
+    const v = cells[at];
+    if (v === prev) run++;
+    else {
+      if (run >= 5) score += 3 + (run - 5);
+      run = 1;
+      prev = v;
     }
-    if (run >= 5) score += 3 + (run - 5);
-    run = 1;
+    window = ((window << 1) | v) & 0x7ff;
+    if (i >= 10 && (window === FINDER_THEN_LIGHT || window === LIGHT_THEN_FINDER)) score += 40;
   }
-  for (let i = 0; i + 11 <= line.length; i++) {
-    let before = true;
-    let after = true;
-    for (let k = 0; k < 7; k++) {
-      if (line[i + k] !== FINDER_LIKE[k]) before = false;
-      if (line[i + 4 + k] !== FINDER_LIKE[k]) after = false;
-    }
-    for (let k = 0; k < 4; k++) {
-      if (line[i + 7 + k] !== 0) before = false;
-      if (line[i + k] !== 0) after = false;
-    }
-    if (before) score += 40;
-    if (after) score += 40;
-  }
+  if (run >= 5) score += 3 + (run - 5);
   return score;
 }
 
-export function penalty(grid: { size: number; get(r: number, c: number): number }): number {
-  const size = grid.size;
+export function penalty(grid: { size: number; cells: Uint8Array }): number {
+  const { size, cells } = grid;
   let score = 0;
+  for (let i = 0; i < size; i++) score += lineScore(cells, i * size, 1, size) + lineScore(cells, i, size, size);
   let dark = 0;
-  const row = new Uint8Array(size);
-  const col = new Uint8Array(size);
-  for (let i = 0; i < size; i++) {
-    for (let j = 0; j < size; j++) {
-      row[j] = grid.get(i, j);
-      col[j] = grid.get(j, i);
-      dark += row[j];
-    }
-    score += lineScore(row) + lineScore(col);
-  }
+  for (let at = 0; at < cells.length; at++) dark += cells[at];
   for (let r = 0; r + 1 < size; r++) {
-    for (let c = 0; c + 1 < size; c++) {
-      const v = grid.get(r, c);
-      if (v === grid.get(r, c + 1) && v === grid.get(r + 1, c) && v === grid.get(r + 1, c + 1)) score += 3;
+    for (let c = 0, at = r * size; c + 1 < size; c++, at++) {
+      const v = cells[at];
+      if (v === cells[at + 1] && v === cells[at + size] && v === cells[at + size + 1]) score += 3;
     }
   }
   const percent = (dark * 100) / (size * size);
@@ -270,10 +257,9 @@ export function encode(text: string): QrSymbol {
   for (let mask = 0; mask < MASKS.length; mask++) {
     const candidate = new Grid(size, base.cells);
     const hit = MASKS[mask];
-    for (let r = 0; r < size; r++) {
-      for (let c = 0; c < size; c++) {
-        if (!reserved.get(r, c) && hit(r, c)) candidate.set(r, c, candidate.get(r, c) ^ 1);
-      }
+    const cells = candidate.cells;
+    for (let r = 0, at = 0; r < size; r++) {
+      for (let c = 0; c < size; c++, at++) if (!reserved.cells[at] && hit(r, c)) cells[at] ^= 1;
     }
     writeFormatAndVersion(candidate, version, mask);
     const score = penalty(candidate);
