@@ -1,0 +1,439 @@
+// Sign-in with the maker's identity provider: authorization code with PKCE over
+// a loopback listener that lives for one sign-in, silent refresh, and the
+// display record read from the access token. Tokens only ever pass through the
+// settings store; nothing here logs or returns them.
+import { createHash, randomBytes } from "node:crypto";
+import { readFileSync, unlinkSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { IDisposable } from "./disposable.ts";
+import { cutText } from "./gateway.ts";
+import type { OpenExternal } from "./platform/facilities.ts";
+import type { Settings, SettingsPatch } from "./settings.ts";
+
+export const TOVAK_ID_CLIENT = "vpzsd-bqp";
+export const REALM_PATH = "/realms/tovak";
+export const SIGN_IN_PORTS: readonly number[] = [8765, 9275];
+export const SIGN_IN_SCOPES = "openid profile email offline_access";
+export const SIGN_IN_LIMIT_MS = 300000;
+export const PORT_RETRY_DELAY_MS = 40;
+export const REFRESH_CHECK_MS = 240000;
+export const REFRESH_AHEAD_MS = 300000;
+export const STATUS_REFRESH_AHEAD_MS = 60000;
+// Token requests have no limit of their own in the flow (the five minutes bound it);
+// a refresh waits this long at most, so a stalled provider cannot hold a gateway call forever.
+export const REFRESH_TIMEOUT_MS = 30000;
+
+export const SIGN_IN_CANCELLED = "sign-in was cancelled";
+export const SIGN_IN_TIMED_OUT = "sign-in timed out";
+export const TOKEN_EXCHANGE_FAILED = "token exchange failed";
+export const SIGNED_IN_SENTENCE = "You are signed in. You can close this window and return to the app.";
+
+const PORT_REASON_CHARS = 100;
+const FAILURE_CHARS = 200;
+
+// Static on purpose: nothing from the request is ever written into it.
+const SIGNED_IN_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Tovak</title>
+<style>
+  body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #f6f3ec; color: #1d2a22; font: 16px/1.5 system-ui, sans-serif; }
+  main { max-width: 28rem; padding: 2rem; text-align: center; }
+  h1 { margin: 0 0 .5rem; font-size: 1.75rem; color: #2d5b3f; }
+</style>
+</head>
+<body>
+<main>
+<h1>Tovak</h1>
+<p>${SIGNED_IN_SENTENCE}</p>
+</main>
+</body>
+</html>
+`;
+
+export type SignedInUser = { email: string; name: string; tier: string; exp: number };
+export type SignInResult = { ok: true; user: SignedInUser } | { error: string };
+export type TokenReply = { access_token?: unknown; refresh_token?: unknown; error?: unknown; error_description?: unknown };
+
+export type Timers = {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+};
+
+const NODE_TIMERS: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+export type SignInDeps = {
+  settings: { loadConfig(): Settings; saveConfig(patch: SettingsPatch): Settings; configPath(): string };
+  /** The identity service's origin; the realm lies under it. */
+  identityOrigin: string;
+  openExternal: OpenExternal;
+  /** The user's home folder, where older versions left `.config/tovak/auth.json`. */
+  home: string;
+  /** Called after a successful sign-in, not waited for (the catalogue fetch). */
+  onSignedIn?: () => unknown;
+  fetch?: typeof fetch;
+  now?: () => number;
+  timers?: Timers;
+  ports?: readonly number[];
+  signInLimitMs?: number;
+  portRetryDelayMs?: number;
+  refreshTimeoutMs?: number;
+};
+
+export interface SignInService extends IDisposable {
+  signIn(): Promise<SignInResult>;
+  signOut(): { ok: true };
+  /** The user record, refreshed first when it has expired or is about to. */
+  status(): Promise<{ user: SignedInUser | null }>;
+  /** A new access token, or null; never fails. */
+  refreshToken(): Promise<string | null>;
+  currentUser(): SignedInUser | null;
+  persistTokens(reply: TokenReply): void;
+  /** Moves tokens left by older versions into the auth store; true when it moved any. Never fails. */
+  migrateLegacyAuth(): boolean;
+  /** Checks every four minutes and refreshes a sign-in that expires within five. */
+  startRefreshTimer(): IDisposable;
+  /** Stops the timer and cancels a sign-in in progress. */
+  dispose(): void;
+}
+
+export function realmUrl(identityOrigin: string): string {
+  return identityOrigin.replace(/\/+$/, "") + REALM_PATH;
+}
+
+export function legacyAuthPath(home: string): string {
+  return join(home, ".config", "tovak", "auth.json");
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function filledText(value: unknown): string {
+  return typeof value === "string" && value !== "" ? value : "";
+}
+
+function failureText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // fetch keeps the socket's reason in `cause`; that is the part worth showing.
+  const cause = (err as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message && cause.message !== err.message) return `${err.message}: ${cause.message}`;
+  return err.message || err.name;
+}
+
+/** The display record of an access token; its signature is the gateway's business. */
+export function userFromToken(token: string): SignedInUser {
+  let claims: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
+    if (isRecord(parsed)) claims = parsed;
+  } catch {
+    claims = {};
+  }
+  const exp = typeof claims.exp === "number" && Number.isFinite(claims.exp) ? claims.exp : 0;
+  return {
+    email: filledText(claims.email) || filledText(claims.preferred_username),
+    name: filledText(claims.name) || filledText(claims.given_name),
+    tier: filledText(claims.tovak_tier) || filledText(claims.tier),
+    exp,
+  };
+}
+
+/** The PKCE verifier and its S256 challenge, and the state, all base64url without padding. */
+export function pkcePair(): { verifier: string; challenge: string; state: string } {
+  const verifier = randomBytes(32).toString("base64url");
+  return {
+    verifier,
+    challenge: createHash("sha256").update(verifier).digest("base64url"),
+    state: randomBytes(16).toString("base64url"),
+  };
+}
+
+function readJsonRecord(path: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    /* already gone, or not ours to remove */
+  }
+}
+
+function listenOn(server: ReturnType<typeof createServer>, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off("listening", onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen({ port, host: "127.0.0.1", exclusive: true });
+  });
+}
+
+export function createSignInService(deps: SignInDeps): SignInService {
+  const doFetch = deps.fetch ?? globalThis.fetch;
+  const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? NODE_TIMERS;
+  const ports = deps.ports ?? SIGN_IN_PORTS;
+  const realm = realmUrl(deps.identityOrigin);
+  const authEndpoint = `${realm}/protocol/openid-connect/auth`;
+  const tokenEndpoint = `${realm}/protocol/openid-connect/token`;
+  const legacyFile = legacyAuthPath(deps.home);
+  const activeFlows = new Set<() => void>();
+  const refreshTimers = new Set<IDisposable>();
+  let refreshInFlight: Promise<string | null> | null = null;
+
+  function postForm(form: Record<string, string>, signal?: AbortSignal): Promise<Response> {
+    return doFetch(tokenEndpoint, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(form).toString(),
+      signal,
+    });
+  }
+
+  function persistTokens(reply: TokenReply): void {
+    const refresh = filledText(reply.refresh_token) || filledText(deps.settings.loadConfig().refreshToken);
+    deps.settings.saveConfig({ token: filledText(reply.access_token), refreshToken: refresh });
+    removeQuietly(legacyFile);
+  }
+
+  function currentUser(): SignedInUser | null {
+    const token = filledText(deps.settings.loadConfig().token);
+    return token ? userFromToken(token) : null;
+  }
+
+  async function refreshOnce(): Promise<string | null> {
+    try {
+      const stored = filledText(deps.settings.loadConfig().refreshToken);
+      if (!stored) return null;
+      const res = await postForm(
+        { grant_type: "refresh_token", client_id: TOVAK_ID_CLIENT, refresh_token: stored },
+        AbortSignal.timeout(deps.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS),
+      );
+      const reply: unknown = await res.json();
+      if (!isRecord(reply) || !filledText(reply.access_token)) return null;
+      persistTokens(reply);
+      return reply.access_token as string;
+    } catch {
+      return null;
+    }
+  }
+
+  // Callers that ask while a refresh is under way share it: a rotating provider
+  // treats a second use of the same refresh token as theft and ends the session.
+  function refreshToken(): Promise<string | null> {
+    if (!refreshInFlight) {
+      refreshInFlight = refreshOnce().finally(() => {
+        refreshInFlight = null;
+      });
+    }
+    return refreshInFlight;
+  }
+
+  async function status(): Promise<{ user: SignedInUser | null }> {
+    const user = currentUser();
+    if (!user || user.exp <= 0) return { user };
+    const left = user.exp * 1000 - now();
+    if (left <= 0) {
+      const renewed = await refreshToken();
+      return { user: renewed ? userFromToken(renewed) : null };
+    }
+    if (left < STATUS_REFRESH_AHEAD_MS) void refreshToken();
+    return { user };
+  }
+
+  function signOut(): { ok: true } {
+    deps.settings.saveConfig({ token: "", refreshToken: "" });
+    removeQuietly(legacyFile);
+    return { ok: true };
+  }
+
+  function migrateLegacyAuth(): boolean {
+    try {
+      const current = deps.settings.loadConfig();
+      if (filledText(current.token) || filledText(current.refreshToken)) return false;
+      const legacy = readJsonRecord(legacyFile);
+      const raw = readJsonRecord(deps.settings.configPath());
+      const token = filledText(legacy.access_token) || filledText(raw.token);
+      const refresh = filledText(legacy.refresh_token) || filledText(raw.refreshToken);
+      const isMoving = token !== "" || refresh !== "";
+      if (isMoving) deps.settings.saveConfig({ token, refreshToken: refresh });
+      removeQuietly(legacyFile);
+      return isMoving;
+    } catch {
+      // Without a credential store the old data stays where it was, for a later start.
+      return false;
+    }
+  }
+
+  function startRefreshTimer(): IDisposable {
+    const handle = timers.setInterval(() => {
+      const user = currentUser();
+      if (user && user.exp > 0 && user.exp * 1000 - now() < REFRESH_AHEAD_MS) void refreshToken();
+    }, REFRESH_CHECK_MS);
+    const timer: IDisposable = {
+      dispose: () => {
+        if (!refreshTimers.delete(timer)) return;
+        timers.clearInterval(handle);
+      },
+    };
+    refreshTimers.add(timer);
+    return timer;
+  }
+
+  function signIn(): Promise<SignInResult> {
+    const { verifier, challenge, state } = pkcePair();
+    const exchange = new AbortController();
+    const server = createServer();
+    let isEnded = false;
+    let isCallbackTaken = false;
+    let limit: unknown = null;
+    let finish!: (result: SignInResult) => void;
+    const outcome = new Promise<SignInResult>((resolve) => (finish = resolve));
+
+    const closeListener = (isForced: boolean) => {
+      if (server.listening) server.close();
+      // A signed-in page still on its way is left to finish; it asked for its connection to close.
+      if (isForced && !isCallbackTaken) server.closeAllConnections();
+    };
+
+    const end = (result: SignInResult) => {
+      if (isEnded) return;
+      isEnded = true;
+      if (limit !== null) timers.clearTimeout(limit);
+      activeFlows.delete(cancel);
+      exchange.abort();
+      closeListener(true);
+      finish(result);
+    };
+    const cancel = () => end({ error: SIGN_IN_CANCELLED });
+    activeFlows.add(cancel);
+
+    async function exchangeCode(code: string, redirectUri: string): Promise<void> {
+      try {
+        const res = await postForm(
+          { grant_type: "authorization_code", code, redirect_uri: redirectUri, client_id: TOVAK_ID_CLIENT, code_verifier: verifier },
+          exchange.signal,
+        );
+        const reply: unknown = await res.json();
+        if (isEnded) return;
+        const record = isRecord(reply) ? reply : {};
+        const access = filledText(record.access_token);
+        if (!access) {
+          end({ error: filledText(record.error_description) || filledText(record.error) || TOKEN_EXCHANGE_FAILED });
+          return;
+        }
+        persistTokens(record);
+        try {
+          void Promise.resolve(deps.onSignedIn?.()).catch(() => {});
+        } catch {
+          /* the catalogue refresh is a courtesy, not part of signing in */
+        }
+        end({ ok: true, user: userFromToken(access) });
+      } catch (err) {
+        end({ error: cutText(failureText(err), FAILURE_CHARS) });
+      }
+    }
+
+    function onRequest(req: IncomingMessage, res: ServerResponse, redirectUri: string): void {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      if (url.pathname !== "/callback" || isCallbackTaken || isEnded) {
+        res.writeHead(404, { "content-length": "0" });
+        res.end();
+        return;
+      }
+      isCallbackTaken = true;
+      const code = url.searchParams.get("code");
+      const returnedState = url.searchParams.get("state");
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+        connection: "close",
+      });
+      res.end(SIGNED_IN_PAGE);
+      closeListener(false);
+      if (!code || returnedState !== state) {
+        end({ error: SIGN_IN_CANCELLED });
+        return;
+      }
+      void exchangeCode(code, redirectUri);
+    }
+
+    async function open(): Promise<void> {
+      let lastError: unknown = new Error("no loopback port to try");
+      let bound = 0;
+      for (let i = 0; i < ports.length && bound === 0; i++) {
+        if (i > 0) await new Promise((r) => timers.setTimeout(() => r(undefined), deps.portRetryDelayMs ?? PORT_RETRY_DELAY_MS));
+        if (isEnded) return;
+        try {
+          await listenOn(server, ports[i]!);
+          bound = ports[i]!;
+        } catch (err) {
+          lastError = err;
+          if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") break;
+        }
+      }
+      if (bound === 0) {
+        end({ error: `could not open a loopback port (8765/9275 in use): ${cutText(failureText(lastError), PORT_REASON_CHARS)}` });
+        return;
+      }
+      if (isEnded) {
+        closeListener(true);
+        return;
+      }
+      // An error on a listening socket ends this sign-in rather than the process.
+      server.on("error", (err) => end({ error: cutText(failureText(err), FAILURE_CHARS) }));
+      const redirectUri = `http://127.0.0.1:${bound}/callback`;
+      server.on("request", (req: IncomingMessage, res: ServerResponse) => onRequest(req, res, redirectUri));
+      const query = new URLSearchParams([
+        ["client_id", TOVAK_ID_CLIENT],
+        ["response_type", "code"],
+        ["scope", SIGN_IN_SCOPES],
+        ["redirect_uri", redirectUri],
+        ["state", state],
+        ["code_challenge", challenge],
+        ["code_challenge_method", "S256"],
+      ]);
+      try {
+        await deps.openExternal(`${authEndpoint}?${query.toString()}`);
+      } catch (err) {
+        // With no browser to finish in, waiting out the five minutes helps nobody.
+        end({ error: cutText(failureText(err), FAILURE_CHARS) });
+      }
+    }
+
+    limit = timers.setTimeout(() => end({ error: SIGN_IN_TIMED_OUT }), deps.signInLimitMs ?? SIGN_IN_LIMIT_MS);
+    void open().catch((err: unknown) => end({ error: cutText(failureText(err), FAILURE_CHARS) }));
+    return outcome;
+  }
+
+  function dispose(): void {
+    for (const timer of [...refreshTimers]) timer.dispose();
+    for (const cancel of [...activeFlows]) cancel();
+  }
+
+  return { signIn, signOut, status, refreshToken, currentUser, persistTokens, migrateLegacyAuth, startRefreshTimer, dispose };
+}
