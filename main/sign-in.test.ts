@@ -106,6 +106,28 @@ test("the loopback listener: a taken port falls through to the next, both taken 
   assert.equal(unopened.opened.length, 0, "no browser is opened without a listener");
 });
 
+test("with no ports given, 8765 taken leads to 9275", async (t) => {
+  let taken: Awaited<ReturnType<typeof occupyPort>>;
+  try {
+    taken = await occupyPort(8765);
+  } catch {
+    t.skip("PORT 8765 IS IN USE BY SOMETHING ELSE: the default port list was not exercised");
+    return;
+  }
+  t.after(() => taken.close());
+  const { svc, probe } = service(t);
+  const outcome = svc.signIn();
+  const opened = await Promise.race([probe.next(), outcome]);
+  if (!(opened instanceof URL)) {
+    // The development identity provider's own test borrows these ports for a moment.
+    t.skip(`PORT 9275 WAS BUSY TOO (${JSON.stringify(opened)}): the default port list was not exercised`);
+    return;
+  }
+  assert.equal(opened.searchParams.get("redirect_uri"), "http://127.0.0.1:9275/callback");
+  await callback(opened, "state=nope");
+  assert.deepEqual(await outcome, { error: "sign-in was cancelled" });
+});
+
 test("a flow that is never finished times out, and closing the service cancels one in progress", async (t) => {
   const [port] = await freePorts(1);
   const { svc, probe } = service(t, { ports: [port!], signInLimitMs: 60 });
