@@ -2,6 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
+import { availableParallelism } from "node:os";
 import { findBrowser } from "../main/platform/find-browser.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -47,4 +48,8 @@ if (only.length === 0) {
 run("build", process.execPath, ["--import", "tsx", "scripts/build.ts"]);
 ensureBrowser();
 const files = only.length ? only : [...testFiles(ROOT)].sort();
-run(`tests (${files.length} files)`, process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files]);
+// Files run side by side; a test that hangs fails after two minutes instead of stalling the suite.
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+run(`tests (${files.length} files)`, process.execPath, [
+  "--import", "tsx", "--test", "--test-reporter=spec", `--test-concurrency=${concurrency}`, "--test-timeout=120000", ...files,
+]);
