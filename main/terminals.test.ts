@@ -1,0 +1,224 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, realpathSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { StreamName } from "../wire/protocol.ts";
+import {
+  FLUSH_CHARS, HIGH_WATER_BYTES, PTY_UNAVAILABLE, TerminalService, loadNodePty, userShell,
+  type PtyProcess, type PtySpawn,
+} from "./terminals.ts";
+
+const SHELL_ENV = { ...process.env, SHELL: "/bin/sh", PS1: "$ ", ENV: "" };
+
+/** Collects pushed output per terminal id. */
+class CollectingPusher {
+  readonly text = new Map<string, string>();
+  pushes = 0;
+  push(stream: StreamName, item: unknown): void {
+    assert.equal(stream, "pty.data");
+    const { id, data } = item as { id: string; data: string };
+    this.text.set(id, (this.text.get(id) ?? "") + data);
+    this.pushes++;
+  }
+  of(id: string): string {
+    return this.text.get(id) ?? "";
+  }
+}
+
+async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The real node-pty, with every spawned shell recorded. */
+function recordingPty(spawned: PtyProcess[]): () => Promise<PtySpawn | null> {
+  return async () => {
+    const real = await loadNodePty();
+    assert.ok(real, "node-pty loads on this machine");
+    return (file, args, opts) => {
+      const p = real(file, args, opts);
+      spawned.push(p);
+      return p;
+    };
+  };
+}
+
+function setup(tier = "execute") {
+  const cfg = { autonomy: tier };
+  const pusher = new CollectingPusher();
+  const spawned: PtyProcess[] = [];
+  const cwd = realpathSync(mkdtempSync(join(tmpdir(), "tovak-pty-")));
+  const service = new TerminalService({
+    cwd: () => cwd, loadConfig: () => cfg, pusher, loadPty: recordingPty(spawned), env: SHELL_ENV,
+  });
+  return { cfg, pusher, spawned, service, cwd };
+}
+
+test("the shell default: SHELL, else zsh where it exists, else sh", () => {
+  const cases: [NodeJS.ProcessEnv, boolean, string][] = [
+    [{ SHELL: "/usr/bin/fish" }, true, "/usr/bin/fish"],
+    [{}, true, "/bin/zsh"],
+    [{ SHELL: "" }, false, "/bin/sh"],
+  ];
+  for (const [env, hasZsh, want] of cases) assert.equal(userShell(env, () => hasZsh), want);
+});
+
+test("start refuses below execute with the tier named, and without a pty facility", async () => {
+  for (const [tier, named] of [["edit", "edit"], ["readonly", "readonly"], ["plan", "plan"], ["bogus", "edit"]]) {
+    const { service, spawned } = setup(tier);
+    assert.deepEqual(await service.start({ id: "t" }), {
+      ok: false, error: `shell is off at "${named}" autonomy - switch to Execute to open a terminal`,
+    });
+    assert.equal(spawned.length, 0);
+  }
+  const bare = new TerminalService({
+    cwd: () => "/", loadConfig: () => ({ autonomy: "execute" }), pusher: new CollectingPusher(), loadPty: async () => null,
+  });
+  assert.equal(await bare.ptyAvailable(), false);
+  assert.deepEqual(await bare.start({}), { ok: false, error: PTY_UNAVAILABLE });
+});
+
+test("a real shell: echo, resize, one shell per id, exit frees the id, lowering the tier keeps it", async () => {
+  const { service, pusher, spawned, cfg, cwd } = setup();
+  try {
+    assert.deepEqual(await service.start({ cols: 90, rows: 20 }), { ok: true, id: "main" });
+    service.input("main", "echo hel''lo; pwd; echo $TERM\r");
+    await waitFor("echo", () => pusher.of("main").includes(`hello\r\n${cwd}\r\nxterm-color\r\n`));
+
+    service.resize("main", 100, 30);
+    service.input(undefined, "stty size\r");
+    await waitFor("new size", () => pusher.of("main").includes("30 100\r\n"));
+
+    cfg.autonomy = "edit";
+    assert.deepEqual(await service.start({ id: "main", cols: 10, rows: 5 }), {
+      ok: false, error: 'shell is off at "edit" autonomy - switch to Execute to open a terminal',
+    });
+    cfg.autonomy = "execute";
+    assert.deepEqual(await service.start({ id: "main", cols: 10, rows: 5 }), { ok: true, id: "main" });
+    assert.equal(spawned.length, 1, "a second start under the same id opens no second shell");
+    service.input("main", "stty size\r");
+    await waitFor("size kept", () => pusher.of("main").split("30 100\r\n").length === 3);
+
+    service.input("nope", "exit\r");
+    service.resize("nope", 1, 1);
+    service.input("main", "exit\r");
+    await waitFor("exit", () => service.count() === 0);
+    assert.deepEqual(await service.start({}), { ok: true, id: "main" });
+    assert.equal(spawned.length, 2, "the id was freed, so a fresh shell opened");
+    assert.deepEqual(service.ids(), ["main"]);
+  } finally {
+    await service.shutdown();
+  }
+});
+
+test("close and shutdown leave no shell behind, even one that ignores the hang-up", async () => {
+  const { service, pusher, spawned } = setup();
+  await service.start({ id: "a" });
+  await service.start({ id: "b" });
+  service.input("b", "trap '' HUP; echo tr''apped\r");
+  await waitFor("trap", () => pusher.of("b").includes("trapped\r\n"));
+  assert.deepEqual(service.close("a"), { ok: true });
+  assert.deepEqual(service.close("a"), { ok: true });
+  assert.deepEqual(service.ids(), ["b"]);
+  await service.shutdown();
+  assert.equal(service.count(), 0);
+  await waitFor("shells gone", () => spawned.every((p) => !isAlive(p.pid)), 5000);
+});
+
+/**
+ * A page that reads slowly: pushed text waits in a queue, counted as the backlog,
+ * and is consumed a slice at a time, checked line by line as it arrives.
+ */
+class SlowPage {
+  private queue: string[] = [];
+  queued = 0;
+  peakQueued = 0;
+  pushes = 0;
+  bytes = 0;
+  private carry = "";
+  next = 1;
+  disorder = "";
+  done = false;
+  private timer = setInterval(() => this.drain(64 * 1024), 5);
+
+  push(_stream: StreamName, item: unknown): void {
+    const { data } = item as { data: string };
+    this.queue.push(data);
+    this.queued += data.length;
+    this.peakQueued = Math.max(this.peakQueued, this.queued);
+    this.pushes++;
+  }
+
+  private drain(budget: number): void {
+    while (budget > 0 && this.queue.length > 0) {
+      const data = this.queue.shift()!;
+      this.queued -= data.length;
+      budget -= data.length;
+      this.bytes += data.length;
+      this.consume(data);
+    }
+  }
+
+  private consume(data: string): void {
+    const lines = (this.carry + data).split("\n");
+    this.carry = lines.pop()!;
+    for (const raw of lines) {
+      const line = raw.replace(/\r$/, "");
+      if (line === "FLOOD-DONE") this.done = true;
+      if (!/^\d+$/.test(line)) continue;
+      if (Number(line) !== this.next && !this.disorder) this.disorder = `expected ${this.next}, got ${line}`;
+      this.next++;
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+test("a 50 MB flood arrives whole and in order in batches while memory stays bounded", async () => {
+  const LINES = 500_000;
+  const page = new SlowPage();
+  const service = new TerminalService({
+    cwd: () => tmpdir(),
+    loadConfig: () => ({ autonomy: "execute" }),
+    pusher: page,
+    backlog: () => page.queued,
+    loadPty: loadNodePty,
+    env: SHELL_ENV,
+  });
+  global.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+  try {
+    await service.start({ id: "flood" });
+    await waitFor("the prompt", () => page.pushes > 0);
+    service.input("flood", `seq -f %0100.0f 1 ${LINES} | cat; echo FLOOD-""DONE\r`);
+    await waitFor("the flood's end", () => page.done, 120_000);
+  } finally {
+    clearInterval(sampler);
+    page.stop();
+    await service.shutdown();
+  }
+  assert.equal(page.disorder, "");
+  assert.equal(page.next - 1, LINES, "every line arrived");
+  assert.ok(page.bytes > 50_000_000, `flood size ${page.bytes}`);
+  assert.ok(page.peakQueued < HIGH_WATER_BYTES + 1024 * 1024, `backlog peaked at ${page.peakQueued}`);
+  assert.ok(page.pushes < page.bytes / (FLUSH_CHARS / 4), `${page.pushes} pushes for ${page.bytes} bytes`);
+  const growth = rssPeak - rssBefore;
+  assert.ok(growth < 200 * 1024 * 1024, `rss grew by ${Math.round(growth / 1048576)} MB`);
+});

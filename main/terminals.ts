@@ -1,0 +1,284 @@
+// Real shells on pseudo-terminals for the window's terminal panels.
+import { existsSync } from "node:fs";
+import type { Pusher } from "./bridge/registry.ts";
+import { normaliseTier } from "./settings.ts";
+
+export const PTY_UNAVAILABLE = "pty unavailable in this build";
+export const TERMINAL_TYPE = "xterm-color";
+export const DEFAULT_TERMINAL_ID = "main";
+const DEFAULT_COLS = 80;
+const DEFAULT_ROWS = 24;
+
+/** Output is gathered for this long after a push before the next one, so a flood travels in few frames. */
+export const FLUSH_MS = 8;
+/** A batch is pushed at once when it reaches this many characters. */
+export const FLUSH_CHARS = 64 * 1024;
+/** Above this many bytes waiting for the page, shells are paused; they resume below the low mark. */
+export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
+export const LOW_WATER_BYTES = 1024 * 1024;
+const DRAIN_POLL_MS = 5;
+/** How long a hung-up shell gets before it is killed outright at shutdown. */
+const KILL_GRACE_MS = 1000;
+
+export function shellOffText(tier: string): string {
+  return `shell is off at "${tier}" autonomy - switch to Execute to open a terminal`;
+}
+
+/** The slice of a node-pty terminal this service uses. */
+export interface PtyProcess {
+  readonly pid: number;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(signal?: string): void;
+  pause(): void;
+  resume(): void;
+  onData(fn: (data: string) => void): unknown;
+  onExit(fn: (e: { exitCode: number; signal?: number }) => void): unknown;
+}
+
+export type PtySpawnOptions = { name: string; cols: number; rows: number; cwd: string; env: Record<string, string> };
+export type PtySpawn = (file: string, args: string[], opts: PtySpawnOptions) => PtyProcess;
+
+/** node-pty, loaded on first use; null when its native part does not load on this machine. */
+export async function loadNodePty(): Promise<PtySpawn | null> {
+  try {
+    const mod: any = await import("node-pty");
+    const spawn = mod.spawn ?? mod.default?.spawn;
+    if (typeof spawn !== "function") return null;
+    return (file, args, opts) => spawn(file, args, opts) as PtyProcess;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The user's shell. Where SHELL is unset the usual default, /bin/zsh, is missing
+ * on many Linux machines, so /bin/sh stands in for it there.
+ */
+export function userShell(env: NodeJS.ProcessEnv, exists: (p: string) => boolean = existsSync): string {
+  if (env.SHELL) return env.SHELL;
+  return exists("/bin/zsh") ? "/bin/zsh" : "/bin/sh";
+}
+
+function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (typeof v === "string") out[k] = v;
+  return out;
+}
+
+function terminalId(id: unknown): string {
+  return typeof id === "string" && id !== "" ? id : DEFAULT_TERMINAL_ID;
+}
+
+function size(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 && value <= 10_000 ? value : fallback;
+}
+
+export type TerminalDeps = {
+  cwd: () => string;
+  loadConfig: () => { autonomy: string };
+  pusher: Pusher;
+  /** Bytes pushed but not yet delivered to the page; without it there is no back-pressure. */
+  backlog?: () => number;
+  loadPty?: () => Promise<PtySpawn | null>;
+  env?: NodeJS.ProcessEnv;
+};
+
+export type StartReply = { ok: true; id: string } | { ok: false; error: string };
+
+/** One open shell and the output it has written since the last push. */
+class Terminal {
+  private chunks: string[] = [];
+  private pending = 0;
+  private window: ReturnType<typeof setTimeout> | null = null;
+  private drain: ReturnType<typeof setInterval> | null = null;
+  exited = false;
+
+  constructor(
+    readonly id: string,
+    readonly proc: PtyProcess,
+    private readonly pusher: Pusher,
+    private readonly backlog: (() => number) | undefined,
+  ) {}
+
+  /** The first write after a quiet spell goes out at once (keystroke echo); later ones gather. */
+  output(data: string): void {
+    if (this.window === null) {
+      this.send(data);
+      this.openWindow();
+      return;
+    }
+    this.chunks.push(data);
+    this.pending += data.length;
+    if (this.pending >= FLUSH_CHARS) this.flush();
+  }
+
+  private openWindow(): void {
+    this.window = setTimeout(() => {
+      this.window = null;
+      if (this.pending > 0) {
+        this.flush();
+        this.openWindow();
+      }
+    }, FLUSH_MS);
+  }
+
+  flush(): void {
+    if (this.pending === 0) return;
+    const data = this.chunks.length === 1 ? this.chunks[0] : this.chunks.join("");
+    this.chunks = [];
+    this.pending = 0;
+    this.send(data);
+  }
+
+  private send(data: string): void {
+    this.pusher.push("pty.data", { id: this.id, data });
+    this.checkPressure();
+  }
+
+  private checkPressure(): void {
+    if (!this.backlog || this.drain !== null || this.exited) return;
+    if (this.backlog() <= HIGH_WATER_BYTES) return;
+    this.proc.pause();
+    this.drain = setInterval(() => {
+      if (this.backlog!() > LOW_WATER_BYTES) return;
+      this.stopDraining();
+      if (!this.exited) this.proc.resume();
+    }, DRAIN_POLL_MS);
+  }
+
+  private stopDraining(): void {
+    if (this.drain !== null) clearInterval(this.drain);
+    this.drain = null;
+  }
+
+  /** Pushes what is left and releases the timers. */
+  finish(): void {
+    this.exited = true;
+    if (this.window !== null) clearTimeout(this.window);
+    this.window = null;
+    this.flush();
+    this.stopDraining();
+  }
+}
+
+export class TerminalService {
+  private readonly ptyProcs = new Map<string, Terminal>();
+  private readonly dying = new Set<Terminal>();
+  private spawner: Promise<PtySpawn | null> | null = null;
+
+  constructor(private readonly deps: TerminalDeps) {}
+
+  private loadSpawn(): Promise<PtySpawn | null> {
+    this.spawner ??= (this.deps.loadPty ?? loadNodePty)();
+    return this.spawner;
+  }
+
+  /** Whether pseudo-terminals work in this build. */
+  async ptyAvailable(): Promise<boolean> {
+    return (await this.loadSpawn()) !== null;
+  }
+
+  async start(opts?: { id?: unknown; cols?: unknown; rows?: unknown } | null): Promise<StartReply> {
+    const id = terminalId(opts?.id);
+    const spawn = await this.loadSpawn();
+    if (!spawn) return { ok: false, error: PTY_UNAVAILABLE };
+    const tier = normaliseTier(this.deps.loadConfig().autonomy);
+    if (tier !== "execute") return { ok: false, error: shellOffText(tier) };
+    if (this.ptyProcs.has(id)) return { ok: true, id };
+    const env = this.deps.env ?? process.env;
+    let proc: PtyProcess;
+    try {
+      proc = spawn(userShell(env), [], {
+        name: TERMINAL_TYPE,
+        cols: size(opts?.cols, DEFAULT_COLS),
+        rows: size(opts?.rows, DEFAULT_ROWS),
+        cwd: this.deps.cwd(),
+        env: stringEnv(env),
+      });
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+    const term = new Terminal(id, proc, this.deps.pusher, this.deps.backlog);
+    this.ptyProcs.set(id, term);
+    proc.onData((data) => term.output(data));
+    proc.onExit(() => {
+      term.finish();
+      this.dying.delete(term);
+      if (this.ptyProcs.get(id) === term) this.ptyProcs.delete(id);
+    });
+    return { ok: true, id };
+  }
+
+  input(id: unknown, data: unknown): void {
+    if (typeof data !== "string" || data === "") return;
+    const term = this.ptyProcs.get(terminalId(id));
+    try {
+      term?.proc.write(data);
+    } catch {
+      /* a shell that is going away takes no more input */
+    }
+  }
+
+  resize(id: unknown, cols: unknown, rows: unknown): void {
+    const term = this.ptyProcs.get(terminalId(id));
+    const c = size(cols, 0);
+    const r = size(rows, 0);
+    if (!term || c === 0 || r === 0) return;
+    try {
+      term.proc.resize(c, r);
+    } catch {
+      /* resizing a shell that just exited fails harmlessly */
+    }
+  }
+
+  close(id: unknown): { ok: true } {
+    const key = terminalId(id);
+    const term = this.ptyProcs.get(key);
+    if (term) {
+      this.ptyProcs.delete(key);
+      this.hangUp(term);
+    }
+    return { ok: true };
+  }
+
+  private hangUp(term: Terminal): void {
+    term.finish();
+    this.dying.add(term);
+    try {
+      term.proc.kill();
+    } catch {
+      /* already gone */
+    }
+  }
+
+  count(): number {
+    return this.ptyProcs.size;
+  }
+
+  ids(): string[] {
+    return [...this.ptyProcs.keys()];
+  }
+
+  /** Ends every open terminal; answers how many there were. */
+  closeAll(): number {
+    const n = this.ptyProcs.size;
+    for (const id of this.ids()) this.close(id);
+    return n;
+  }
+
+  /** Ends every terminal and waits until each shell is gone, killing any that ignores the hang-up. */
+  async shutdown(): Promise<void> {
+    this.closeAll();
+    const deadline = Date.now() + KILL_GRACE_MS;
+    while (this.dying.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    for (const term of this.dying) {
+      try {
+        term.proc.kill("SIGKILL");
+      } catch {
+        /* already gone */
+      }
+    }
+    this.dying.clear();
+  }
+}
