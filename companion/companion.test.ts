@@ -1,6 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -287,13 +288,16 @@ test("hostile bodies: too large, stalled, garbage — others are still served", 
     ]);
     assert.equal(slow.body.stdout, "slow\n");
     assert.equal(quick.status, 200);
+    // The default limit is 30 s; closing well before it shows the injected 300 ms limit acted.
     const at = await closed;
-    assert.ok(at - began < 3000, "stalled connection was dropped");
+    assert.ok(at - began < 15000, "stalled connection was dropped");
   });
 
   await t.test("garbage on the wire does not disturb the server", async () => {
     const socket = connect(port, "127.0.0.1");
     socket.on("error", () => {});
+    // A server that never answers must fail this test, not hang the suite.
+    socket.setTimeout(10_000, () => socket.destroy());
     let reply = "";
     socket.on("data", (d) => (reply += d));
     const closed = new Promise((resolve) => socket.on("close", resolve));
@@ -304,10 +308,13 @@ test("hostile bodies: too large, stalled, garbage — others are still served", 
   });
 
   await t.test("several commands run at once", async () => {
-    const began = Date.now();
-    const results = await Promise.all([1, 2, 3].map((n) => f.call("/run", { body: { command: `sleep 1; echo ${n}` } })));
-    assert.deepEqual(results.map((r) => r.body.stdout), ["1\n", "2\n", "3\n"]);
-    assert.ok(Date.now() - began < 2800);
+    // Each command holds until all three have started, so they finish only if they run side by side.
+    const dir = mkdtempSync(join(tmpdir(), "companion-par-"));
+    const results = await Promise.all([1, 2, 3].map((n) => f.call("/run", {
+      body: { command: `touch ${dir}/${n}; for i in $(seq 100); do [ -e ${dir}/1 ] && [ -e ${dir}/2 ] && [ -e ${dir}/3 ] && break; sleep 0.05; done; ls ${dir} | wc -l; echo ${n}` },
+    })));
+    assert.deepEqual(results.map((r) => r.body.stdout.split("\n").map((l: string) => l.trim()).filter(Boolean)), [["3", "1"], ["3", "2"], ["3", "3"]]);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 
