@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../../lib/atomic-file.ts";
 import type { SecretCipher } from "./facilities.ts";
-import { complaint, runProgram, type RunProgram, type RunResult } from "./run-program.ts";
+import { complaint, powershellArgs, runProgram, type RunProgram, type RunResult } from "./run-program.ts";
 
 export const UNAVAILABLE_TEXT = "Native credential encryption is unavailable";
 
@@ -99,11 +99,6 @@ const DPAPI_PROTECT = DPAPI_PREAMBLE +
   "[Console]::Out.Write([Convert]::ToBase64String([System.Security.Cryptography.ProtectedData]::Protect($in, $null, $scope)))";
 const DPAPI_UNPROTECT = DPAPI_PREAMBLE +
   "[Console]::Out.Write([Convert]::ToBase64String([System.Security.Cryptography.ProtectedData]::Unprotect($in, $null, $scope)))";
-
-/** PowerShell arguments for a fixed script, encoded so no quoting rule can bend it. */
-export function powershellArgs(script: string): string[] {
-  return ["-NoProfile", "-NonInteractive", "-EncodedCommand", Buffer.from(script, "utf16le").toString("base64")];
-}
 
 function dpapiKeystore(run: Runner, dataDir: string | undefined): Keystore {
   const file = dataDir ? join(dataDir, PROTECTED_KEY_FILE) : "";

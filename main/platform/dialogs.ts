@@ -4,7 +4,7 @@
 import { homedir } from "node:os";
 import { join, sep } from "node:path";
 import type { DialogFilter, FileDialogs } from "./facilities.ts";
-import { complaint, runProgram, type RunProgram, type RunResult } from "./run-program.ts";
+import { complaint, powershellArgs, runProgram, type RunProgram, type RunResult } from "./run-program.ts";
 
 export const NO_DIALOG_TEXT = "no file dialog program is available (install zenity or kdialog)";
 
@@ -132,9 +132,8 @@ const PS_SAVE = PS_PREAMBLE +
   "$d.FileName = $env:TOVAK_DIALOG_NAME; if ($env:TOVAK_DIALOG_FILTER) { $d.Filter = $env:TOVAK_DIALOG_FILTER }; " +
   "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }";
 
-const psArgs = (script: string) => [
-  "-NoProfile", "-NonInteractive", "-STA", "-EncodedCommand", Buffer.from(script, "utf16le").toString("base64"),
-];
+// The dialogs need a single-threaded apartment.
+const psArgs = (script: string) => powershellArgs(script, ["-STA"]);
 
 const powershell: DialogProgram = {
   file: "powershell.exe",

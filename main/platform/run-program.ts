@@ -2,6 +2,8 @@
 // Always an argument list, never a shell line; never rejects, so callers
 // decide what a missing program or a time-out means for them.
 import { spawn } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import { join } from "node:path";
 
 export type RunOptions = {
   /** Written to standard input, which is then closed. */
@@ -92,4 +94,23 @@ export function complaint(r: RunResult, file: string): string {
   if (r.failure) return r.failure;
   const line = r.stderr.split(/\r?\n/).map((s) => s.trim()).find(Boolean);
   return line ? `${file}: ${line.slice(0, 300)}` : `${file} exited with code ${r.code}`;
+}
+
+/** Whether an executable of that name is on the given PATH. */
+export function isOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  const dirs = (env.PATH ?? env.Path ?? "").split(platform === "win32" ? ";" : ":").filter(Boolean);
+  const names = platform === "win32" ? [name, `${name}.exe`] : [name];
+  return dirs.some((d) => names.some((n) => {
+    try {
+      accessSync(join(d, n), constants.X_OK);
+      return statSync(join(d, n)).isFile();
+    } catch {
+      return false;
+    }
+  }));
+}
+
+/** PowerShell arguments for a fixed script, encoded so no quoting rule can bend it. */
+export function powershellArgs(script: string, extra: readonly string[] = []): string[] {
+  return ["-NoProfile", "-NonInteractive", ...extra, "-EncodedCommand", Buffer.from(script, "utf16le").toString("base64")];
 }
