@@ -9,8 +9,10 @@ export const DEFAULT_TERMINAL_ID = "main";
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 
-/** Output is gathered for this long after a push before the next one, so a flood travels in few frames. */
+/** Output beyond the first little of a window is gathered this long, so a flood travels in few frames. */
 export const FLUSH_MS = 8;
+/** Within a window, output stays unbatched until this much has gone out, so typing echoes at once. */
+export const EAGER_CHARS = 1024;
 /** A batch is pushed at once when it reaches this many characters. */
 export const FLUSH_CHARS = 64 * 1024;
 /** Above this many bytes waiting for the page, shells are paused; they resume below the low mark. */
@@ -91,6 +93,7 @@ class Terminal {
   private chunks: string[] = [];
   private pending = 0;
   private window: ReturnType<typeof setTimeout> | null = null;
+  private sentInWindow = 0;
   private drain: ReturnType<typeof setInterval> | null = null;
   exited = false;
 
@@ -101,11 +104,11 @@ class Terminal {
     private readonly backlog: (() => number) | undefined,
   ) {}
 
-  /** The first write after a quiet spell goes out at once (keystroke echo); later ones gather. */
+  /** Light output (keystroke echo) goes out at once; once a window has carried a little, the rest gathers. */
   output(data: string): void {
-    if (this.window === null) {
+    if (this.window === null) this.openWindow();
+    if (this.pending === 0 && (this.sentInWindow === 0 || this.sentInWindow + data.length <= EAGER_CHARS)) {
       this.send(data);
-      this.openWindow();
       return;
     }
     this.chunks.push(data);
@@ -114,11 +117,12 @@ class Terminal {
   }
 
   private openWindow(): void {
+    this.sentInWindow = 0;
     this.window = setTimeout(() => {
       this.window = null;
       if (this.pending > 0) {
-        this.flush();
         this.openWindow();
+        this.flush();
       }
     }, FLUSH_MS);
   }
@@ -132,6 +136,7 @@ class Terminal {
   }
 
   private send(data: string): void {
+    this.sentInWindow += data.length;
     this.pusher.push("pty.data", { id: this.id, data });
     this.checkPressure();
   }

@@ -95,3 +95,21 @@ test("fs and git answer through the registry in the workspace folder", async () 
   assert.deepEqual(await registry.call("git.status", []), { value: { repo: false, cwd } });
   assert.deepEqual(await registry.call("git.checkout", ["-f"]), { value: { ok: false, error: "invalid branch name" } });
 });
+
+test("pty output: light writes go out at once, a burst is gathered into few pushes in order", async () => {
+  const { registry, ptys, pushed, services } = setup();
+  await registry.call("pty.start", [{ id: "t" }]);
+  const [p] = ptys;
+  p.emit("a");
+  p.emit("b");
+  assert.deepEqual(pushed.map(([, i]) => (i as { data: string }).data), ["a", "b"], "echo is not held back");
+
+  pushed.length = 0;
+  const chunks = Array.from({ length: 100 }, (_, i) => `${String(i).padStart(4, "0")}${"x".repeat(3996)}`);
+  for (const c of chunks) p.emit(c);
+  await new Promise((r) => setTimeout(r, 50));
+  const data = pushed.map(([, i]) => (i as { data: string }).data);
+  assert.equal(data.join(""), chunks.join(""));
+  assert.ok(pushed.length <= 10, `${pushed.length} pushes for 100 writes`);
+  await services.shutdown();
+});
