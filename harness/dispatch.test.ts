@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, u
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DispatchContext, DispatchState, ExtraTool } from "./dispatch-types.ts";
-import { allTools, callTool, deliveryOf, didMutate, inputHash, stableJson, statusOf, summarize } from "./dispatch.ts";
+import { allTools, callTool, createToolbox, deliveryOf, didMutate, inputHash, stableJson, statusOf, summarize } from "./dispatch.ts";
 import { defaultDeps } from "./exec-tool.ts";
 import type { ApprovalDecision, ApprovalRequest, GateJournalEntry } from "./gates.ts";
 import { GATE_REFUSALS } from "./risk.ts";
@@ -321,6 +321,25 @@ test("compose_workflow, unknown tools, exceptions and the offered list", async (
   const builtins = ["run_shell", "read_file", "edit_file", "write_file", "search", "list_dir", "open_url"];
   assert.deepEqual(names(route, bare), [...builtins, "mcp__logs__read_logs"]);
   assert.deepEqual(names({ expert: "cultivation" }, h.ctx, grow), [...builtins, "log_grow", "compose_workflow", "mcp__logs__read_logs"]);
+});
+
+test("the toolbox binds the cultivation tool: offered on cultivation turns, counted as a change", async (t) => {
+  const h = harness(t);
+  const growTool: ExtraTool = {
+    definition: { type: "function", function: { name: "log_grow", description: "", parameters: {} } },
+    offered: (r) => r.expert === "cultivation",
+    run: async (_ctx, args, r) => r.expert === "cultivation" ? `logged ${String(args.type)} record g-1: weight=1` : "blocked: not a cultivation turn",
+  };
+  const box = createToolbox({ growTool });
+  const grow = { expert: "cultivation", model: "m", reason: "", fallback: "m" };
+  assert.ok(box.allTools(h.ctx as never, grow).some((d) => d.function.name === "log_grow"));
+  assert.ok(!box.allTools(h.ctx as never, { ...grow, expert: "operator" }).some((d) => d.function.name === "log_grow"));
+  const s = h.newState();
+  const logged = await box.callTool(h.ctx as never, "log_grow", { type: "flush" }, grow, s as never);
+  assert.equal(logged.text, "logged flush record g-1: weight=1");
+  assert.deepEqual(s.mutations, ["log_grow flush"]);
+  const elsewhere = await box.callTool(h.ctx as never, "log_grow", { type: "flush" }, { ...grow, expert: "operator" }, s as never);
+  assert.equal(elsewhere.status, "BLOCKED");
 });
 
 test("status, delivery and change rules", () => {

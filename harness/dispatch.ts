@@ -21,6 +21,7 @@ import { bareCdTarget } from "./tools/shell.ts";
 import { writeArtifact } from "./tools/spool.ts";
 import type { ToolSystem } from "./tools/system.ts";
 import { text, type ToolArgs } from "./tools/tool.ts";
+import type { Toolbox, TurnVerifier } from "./toolbox.ts";
 
 export { execTool, type DispatchDeps } from "./exec-tool.ts";
 export { inputHash, stableJson } from "./input-hash.ts";
@@ -248,16 +249,18 @@ export async function callTool(
   return { text: resultText, status, hash, delivery, cached: false };
 }
 
-/** The seam the turn loop calls through; the OS access and the cultivation tool are bound once here. */
-export interface Toolbox {
-  allTools(ctx: DispatchContext, route: DispatchRoute): ToolDefinition[];
-  callTool(ctx: DispatchContext, name: string, args: ToolArgs, route: DispatchRoute, state: DispatchState): Promise<ToolResult>;
+export interface ToolboxOptions extends Partial<DispatchDeps> {
+  /** Handed through unchanged; the verifier lives in its own module. */
+  verifier?: TurnVerifier;
 }
 
-export function createToolbox(deps: Partial<DispatchDeps> = {}): Toolbox {
+/** The seam the turn loop calls through; the OS access and the cultivation tool are bound once here. */
+export function createToolbox(options: ToolboxOptions = {}): Toolbox {
+  const { verifier, ...deps } = options;
   const bound: DispatchDeps = { ...defaultDeps(), ...deps };
   return {
     allTools: (ctx, route) => allTools(ctx, route, bound),
     callTool: (ctx, name, args, route, state) => callTool(ctx, name, args, route, state, bound),
+    ...(verifier ? { verifier } : {}),
   };
 }
