@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:http";
 import { WebSocketServer } from "ws";
-import { App } from "../main/app.ts";
+import { startBridgeHost } from "../test/bridge-host.ts";
 import { launchBrowser } from "../test/browser.ts";
 import { summary } from "./stats.ts";
 
@@ -15,9 +15,8 @@ const ITEM = "x".repeat(1024);
 const pageDir = mkdtempSync(join(tmpdir(), "tovak-bench-"));
 copyFileSync(new URL("../dist/ui/bridge.js", import.meta.url).pathname, join(pageDir, "bridge.js"));
 writeFileSync(join(pageDir, "index.html"), `<!doctype html><head><!--tovak-launch-args--><script src="/bridge.js"></script></head>`);
-const app = new App({ headless: true, help: false, userDataDir: join(pageDir, "data") }, { pageDir, say: () => {}, openExternal: async () => {}, exit: () => {} });
+const app = await startBridgeHost(pageDir);
 app.registry.handle("catalog.get", () => ({ ok: true }));
-await app.start();
 
 // The ceiling: a bare socket that echoes, reached from a page on its own origin.
 const bare = createServer((_q, s) => s.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>bare</title>"));
@@ -94,5 +93,5 @@ console.log(`push throughput, 1 KiB items: bridge ${(PUSHES / pushSeconds).toFix
 await browser.close();
 wss.close();
 bare.close();
-await app.quit();
+await app.close();
 rmSync(pageDir, { recursive: true, force: true });

@@ -12,6 +12,13 @@ import { BUILD } from "./build-settings.ts";
 import { dataDir, type DataDir } from "./data-dir.ts";
 import { Disposable, toDisposable } from "./disposable.ts";
 import type { LaunchOptions } from "./cli-options.ts";
+import { createServices, type Platform, type Services } from "./services.ts";
+import { createSecretCipher } from "./platform/credentials.ts";
+import { createOpenExternal } from "./platform/open-external.ts";
+import { createFileDialogs } from "./platform/dialogs.ts";
+import { createKeepAwake } from "./platform/keep-awake.ts";
+import { installCrashDumps } from "./platform/crash-dumps.ts";
+import { pruneArtifacts } from "./artifacts.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -20,8 +27,13 @@ export type AppEnv = {
   pageDir?: string;
   assetsDir?: string;
   say: (line: string) => void;
-  openExternal: (url: string) => Promise<void>;
+  /** Replaces the platform's default-browser opener (tests drive it themselves). */
+  openExternal?: (url: string) => Promise<void>;
+  /** Replaces the platform facilities wholesale (tests). */
+  platform?: Partial<Platform>;
   env?: NodeJS.ProcessEnv;
+  /** The user's home folder (tests give a temporary one). */
+  home?: string;
   /** Quits the process; tests replace it. */
   exit?: (code: number) => void;
 };
@@ -36,6 +48,8 @@ export class App {
   readonly secret = randomBytes(32).toString("base64url");
   bridge!: BridgeServer;
   host!: PageHost;
+  services!: Services;
+  private facilities!: Platform;
   window: WindowHost | null = null;
   private lock: InstanceLock | null = null;
   private isQuitting = false;
@@ -64,6 +78,7 @@ export class App {
     }
     this.lock = got.lock;
     this.disposables.register(toDisposable(() => this.lock?.release()));
+    this.disposables.register(installCrashDumps({ dir: this.data.path("crashes"), version: this.version }));
 
     this.host = new PageHost({
       roots: [
@@ -75,14 +90,46 @@ export class App {
       routes: { [INSTANCE_PATH]: got.lock.route(() => void this.showWindow()) },
     });
     this.bridge = new BridgeServer({ registry: this.registry, secret: this.secret });
+    this.services = createServices({
+      data: this.data,
+      registry: this.registry,
+      pusher: this.bridge,
+      hasWindow: () => this.bridge.connected,
+      origins: this.origins,
+      platform: (this.facilities = await this.platform()),
+      disposables: this.disposables,
+      env: this.appEnv.env,
+      home: this.appEnv.home,
+    });
     const port = await this.host.start();
     this.bridge.attach(this.host.server, port);
     got.lock.setPort(port);
     this.disposables.register(toDisposable(() => this.host.close()));
     this.disposables.register(toDisposable(() => this.bridge.close()));
 
+    // Start-up, in order: legacy sign-in data first, then the window, then the timers.
+    this.services.signIn.migrateLegacyAuth();
     await this.createWindow();
+    void pruneArtifacts(this.data).catch(() => {});
+    this.disposables.register(this.services.catalog.start());
+    this.disposables.register(this.services.signIn.startRefreshTimer());
     return true;
+  }
+
+  get version(): string {
+    return this.services?.settings.version() ?? "0.22.0";
+  }
+
+  private async platform(): Promise<Platform> {
+    const given = this.appEnv.platform ?? {};
+    const env = this.appEnv.env ?? process.env;
+    const open = this.appEnv.openExternal;
+    return {
+      cipher: given.cipher ?? (await createSecretCipher({ env, dataDir: this.data.root })),
+      openExternal: given.openExternal ?? open ?? createOpenExternal({ env }),
+      dialogs: given.dialogs ?? createFileDialogs({ env }),
+      keepAwake: given.keepAwake ?? createKeepAwake({}),
+    };
   }
 
   /** Sets the page's launch arguments (the install default of spaces travels here). */
@@ -116,7 +163,7 @@ export class App {
       startUrl: this.pageUrl,
       permissionOrigins: BUILD.makerOrigins,
       onNewWindowRequest: (url) => this.bridge.push("browser.navigate", url),
-      openExternal: (url) => void this.appEnv.openExternal(url).catch(() => {}),
+      openExternal: (url) => void this.facilities.openExternal(url).catch(() => {}),
       onClosed: () => {
         this.window = null;
         if (process.platform !== "darwin") void this.quit();

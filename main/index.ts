@@ -3,20 +3,6 @@ import { parseLaunchOptions, USAGE } from "./cli-options.ts";
 import { defaultUserDataDir } from "./data-dir.ts";
 import { App } from "./app.ts";
 import { BUILD } from "./build-settings.ts";
-import { spawn } from "node:child_process";
-
-function openExternalFallback(url: string): Promise<void> {
-  const cmd = process.platform === "darwin" ? "open" : process.platform === "win32" ? "rundll32" : "xdg-open";
-  const args = process.platform === "win32" ? ["url.dll,FileProtocolHandler", url] : [url];
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: "ignore", detached: true });
-    child.once("error", reject);
-    child.once("spawn", () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
 
 async function main(): Promise<void> {
   const parsed = parseLaunchOptions(process.argv.slice(2));
@@ -30,7 +16,7 @@ async function main(): Promise<void> {
   }
   const app = new App(
     { ...parsed.options, userDataDir: parsed.options.userDataDir ?? defaultUserDataDir(BUILD.productName) },
-    { say: (line) => console.log(line), openExternal: openExternalFallback },
+    { say: (line) => console.log(line) },
   );
   for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void app.quit(0));
   const started = await app.start();

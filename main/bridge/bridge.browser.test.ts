@@ -6,7 +6,7 @@ import { once } from "node:events";
 import http from "node:http";
 import { WebSocket } from "ws";
 import type { Browser, Page } from "playwright-core";
-import { App } from "../app.ts";
+import { startBridgeHost, type BridgeHost } from "../../test/bridge-host.ts";
 import { launchBrowser } from "../../test/browser.ts";
 import { tempDir } from "../../test/temp.ts";
 import { CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES } from "../../wire/protocol.ts";
@@ -23,8 +23,8 @@ const PROBE = `window.__probe = {
 };`;
 
 let browser: Browser;
-let app: App;
-let pushed: (stream: Parameters<App["bridge"]["push"]>[0], item: unknown) => void;
+let app: BridgeHost;
+let pushed: (stream: Parameters<BridgeHost["bridge"]["push"]>[0], item: unknown) => void;
 
 const cleanup: (() => void)[] = [];
 const hooks = { after: (fn: () => void) => cleanup.push(fn) };
@@ -38,24 +38,20 @@ before(async () => {
     join(pageDir, "index.html"),
     `<!doctype html><html><head><!--tovak-launch-args--><script src="/bridge.js"></script><script src="/probe.js"></script></head><body></body></html>`,
   );
-  app = new App(
-    { headless: true, help: false, userDataDir: tempDir(t) },
-    { pageDir, say: () => {}, openExternal: async () => {}, exit: () => {} },
-  );
+  app = await startBridgeHost(pageDir);
   app.registry.handle("catalog.get", (...args: unknown[]) => ({ models: [], echo: args }));
   app.registry.handle("getConfig", () => {
     throw new Error("settings are unreadable");
   });
   app.registry.handle("sessions.list", () => new Promise((r) => setTimeout(() => r(["late"]), 50)));
   app.setLaunchArgs(["--other=1", "--tovak-spaces=chat,,projects", "--tovak-spaces=ignored"]);
-  assert.equal(await app.start(), true);
   pushed = (stream, item) => app.bridge.push(stream, item);
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await app?.quit();
+  await app?.close();
   for (const fn of cleanup) fn();
 });
 

@@ -1,0 +1,111 @@
+// Makes every main-process service and registers its bridge family. The app
+// calls this once, before the window exists, so every operation is in place
+// when the page's first request arrives.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { BUILD, IS_RELEASE } from "./build-settings.ts";
+import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
+import type { DataDir } from "./data-dir.ts";
+import type { Disposable } from "./disposable.ts";
+import type { FileDialogs, KeepAwake, OpenExternal, SecretCipher } from "./platform/facilities.ts";
+import { createSettingsStore, readAppManifest, registerSettingsBridge, type SettingsStore } from "./settings.ts";
+import { createGatewayClient, type GatewayClient } from "./gateway.ts";
+import { createCatalogService, registerGatewayBridge, type CatalogService } from "./catalog.ts";
+import { createSignInService, type SignInService } from "./sign-in.ts";
+import { createKeyStore, type KeyStore } from "./key-store.ts";
+import { registerAuthBridge, registerKeysBridge } from "./auth-bridge.ts";
+import { EditReview } from "./review.ts";
+import { ActionApprovals } from "./approvals.ts";
+import { Journal } from "./journal.ts";
+import { registerReviewBridge } from "./review-bridge.ts";
+import { Companion } from "../companion/index.ts";
+import { registerCompanionBridge } from "./companion-bridge.ts";
+
+const ROOT = new URL("..", import.meta.url).pathname;
+
+export type Platform = {
+  cipher: SecretCipher;
+  openExternal: OpenExternal;
+  dialogs: FileDialogs;
+  keepAwake: KeepAwake;
+};
+
+export type ServiceDeps = {
+  data: DataDir;
+  registry: BridgeRegistry;
+  pusher: Pusher;
+  hasWindow: () => boolean;
+  origins: { gateway: string; identity: string };
+  platform: Platform;
+  disposables: Disposable;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+};
+
+export type Services = {
+  settings: SettingsStore;
+  gateway: GatewayClient;
+  catalog: CatalogService;
+  signIn: SignInService;
+  keys: KeyStore;
+  edits: EditReview;
+  approvals: ActionApprovals;
+  journal: Journal;
+  companion: Companion;
+};
+
+export function createServices(deps: ServiceDeps): Services {
+  const { data, registry, pusher, platform } = deps;
+  const env = deps.env ?? process.env;
+  const home = deps.home ?? homedir();
+
+  const settings = createSettingsStore({
+    dataDir: data.root,
+    cipher: platform.cipher,
+    isRelease: IS_RELEASE,
+    env,
+    manifest: readAppManifest(join(ROOT, "package.json")),
+    home,
+    defaultBaseUrl: deps.origins.gateway,
+  });
+  const catalog = createCatalogService({ settings });
+  const signIn = createSignInService({
+    settings,
+    identityOrigin: deps.origins.identity,
+    openExternal: platform.openExternal,
+    home,
+    onSignedIn: () => catalog.fetchCatalog(),
+  });
+  deps.disposables.register(signIn);
+  const gateway = createGatewayClient({ settings, refreshToken: () => signIn.refreshToken() });
+  const keys = createKeyStore({ dataDir: data.root, cipher: platform.cipher });
+
+  const journal = new Journal({ dataDir: data });
+  const edits = new EditReview({
+    getCwd: () => settings.getCwd(),
+    settings: () => settings.loadConfig(),
+    pusher,
+    hasWindow: deps.hasWindow,
+    home,
+  });
+  const approvals = new ActionApprovals({ pusher, hasWindow: deps.hasWindow, journal: (e) => journal.write(e) });
+
+  const companion = new Companion({
+    tokenFile: data.path("companion.token"),
+    scheme: BUILD.companionScheme,
+    keepAwake: platform.keepAwake,
+    env,
+    home,
+  });
+  deps.disposables.register({ dispose: () => companion.stop().then(() => {}) });
+
+  registerSettingsBridge(registry, { settings });
+  registerGatewayBridge(registry, { gatewayChat: gateway.gatewayChat, catalog });
+  registerAuthBridge(registry, { signIn });
+  registerKeysBridge(registry, { keys });
+  registerReviewBridge(registry, { edits, approvals });
+  const stopCompanionEvents = registerCompanionBridge(registry, companion, pusher);
+  deps.disposables.register({ dispose: stopCompanionEvents });
+
+  return { settings, gateway, catalog, signIn, keys, edits, approvals, journal, companion };
+}

@@ -1,0 +1,37 @@
+// A page host with the bridge attached, as the app builds it, around a registry the test fills.
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { BridgeRegistry } from "../main/bridge/registry.ts";
+import { BridgeServer } from "../main/bridge/server.ts";
+import { PageHost } from "../main/platform/page-host.ts";
+
+export type BridgeHost = {
+  registry: BridgeRegistry;
+  bridge: BridgeServer;
+  host: PageHost;
+  secret: string;
+  pageUrl: string;
+  setLaunchArgs(args: string[]): void;
+  close(): Promise<void>;
+};
+
+export async function startBridgeHost(pageDir: string, registry = new BridgeRegistry()): Promise<BridgeHost> {
+  const secret = randomBytes(32).toString("base64url");
+  let launchArgs: string[] = [];
+  const host = new PageHost({ roots: [{ prefix: "/", dir: pageDir }], launchArgs: () => launchArgs, portFile: join(pageDir, ".port.json") });
+  const bridge = new BridgeServer({ registry, secret });
+  const port = await host.start();
+  bridge.attach(host.server, port);
+  return {
+    registry,
+    bridge,
+    host,
+    secret,
+    pageUrl: `${host.origin}/#k=${secret}`,
+    setLaunchArgs: (args) => (launchArgs = args),
+    close: async () => {
+      bridge.close();
+      await host.close();
+    },
+  };
+}
