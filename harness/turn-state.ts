@@ -1,0 +1,64 @@
+// The state of one turn, and its journal writer: every entry gets the turn's
+// envelope, and a journal that fails never touches the turn.
+import { randomBytes, randomUUID } from "node:crypto";
+import type { HarnessContext, HarnessSettings, JournalEntry, RouteRecord, RunHooks, TurnState } from "./context.ts";
+import type { GateJournalEntry } from "./gates.ts";
+import { turnBudget, turnTokenCap } from "./budget.ts";
+import { clockOf } from "./clock.ts";
+
+export function turnIdAt(ms: number): string {
+  return `t-${ms.toString(36)}-${randomBytes(3).toString("hex")}`;
+}
+
+function rate(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+export function agentIdOf(deps: Pick<RunHooks, "agentId">): string {
+  return typeof deps.agentId === "string" && deps.agentId ? deps.agentId : "main";
+}
+
+export function newState(ctx: HarnessContext, cfg: HarnessSettings, deps: RunHooks, route: RouteRecord): TurnState {
+  const clock = clockOf(ctx);
+  const state: TurnState = {
+    turnId: turnIdAt(clock.now()),
+    agentId: agentIdOf(deps),
+    stage: "execute",
+    route,
+    meter: { in: 0, out: 0, ms: 0, cost: 0 },
+    rateIn: rate(ctx.rateIn),
+    rateOut: rate(ctx.rateOut),
+    budget: turnBudget(cfg),
+    tokenCap: turnTokenCap(cfg),
+    rollback: [],
+    cache: new Map(),
+    hits: new Map(),
+    attempted: new Map(),
+    stamps: new Map(),
+    msgHash: new Map(),
+    mutated: false,
+    mutations: [],
+    noProgress: 0,
+    journal(fields: GateJournalEntry): void {
+      if (typeof ctx.journal !== "function") return;
+      try {
+        const entry: JournalEntry = {
+          event_id: randomUUID(),
+          timestamp: new Date(clock.now()).toISOString(),
+          turn_id: state.turnId,
+          agent_id: state.agentId,
+          expert: state.route.expert,
+          model: state.route.model,
+          stage: state.stage,
+          token_cost: state.meter.in + state.meter.out,
+          ...fields,
+        };
+        const pending = ctx.journal(entry);
+        if (pending && typeof (pending as Promise<void>).catch === "function") (pending as Promise<void>).catch(() => {});
+      } catch {
+        // the journal is a receipt, never a condition of the turn
+      }
+    },
+  };
+  return state;
+}
