@@ -1,0 +1,260 @@
+// The streaming reply block and the copy buttons, in a real page with frames
+// and timers driven by the test.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../../test/browser.ts";
+
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  const bundle = await build({
+    stdin: {
+      contents: 'export * from "./reply-block.ts"; export * from "./copy.ts"; export { mdDom } from "./markdown-dom.ts";',
+      resolveDir: new URL(".", import.meta.url).pathname,
+      loader: "ts",
+    },
+    bundle: true, write: false, format: "iife", globalName: "rb", platform: "browser",
+  });
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.setContent("<!doctype html><html><head><title>reply</title></head><body></body></html>");
+  // tsx names the functions it compiles; the page needs the helper it calls.
+  await page.addScriptTag({ content: "window.__name = (f) => f;" });
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.ser = (n: Node): string => {
+      if (n.nodeType === Node.TEXT_NODE) return (n.nodeValue ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;");
+      const el = n as Element;
+      const inner = Array.from(n.childNodes).map((c) => w.ser(c)).join("");
+      if (n.nodeType === Node.DOCUMENT_FRAGMENT_NODE) return inner;
+      const tag = el.tagName.toLowerCase();
+      if (el.classList.contains("md-caret")) return "|";
+      const cls = el.className && tag === "div" ? `.${el.className.replace(/ /g, ".")}` : "";
+      return tag === "br" || tag === "hr" ? `<${tag}>` : `<${tag}${cls}>${inner}</${tag}>`;
+    };
+    // One message: its body, its reply stream and frames that run only when told.
+    w.makeMessage = (reduced: boolean) => {
+      const body = document.createElement("div");
+      document.body.append(body);
+      const queue = new Map<number, (t: number) => void>();
+      let next = 1;
+      const frames = {
+        request: (cb: (t: number) => void) => (queue.set(next, cb), next++),
+        cancel: (h: number) => queue.delete(h),
+      };
+      const m = { body, paints: 0, pushes: 0, now: 0, stream: null as any, pending: () => queue.size };
+      m.stream = new w.rb.ReplyStream({
+        body, frames, reducedMotion: () => reduced,
+        onPaint: () => m.paints++, onPush: () => m.pushes++,
+      });
+      (m as any).frame = (ms = 16) => {
+        m.now += ms;
+        const due = [...queue.values()];
+        queue.clear();
+        for (const cb of due) cb(m.now);
+      };
+      (m as any).drain = () => {
+        for (let k = 0; k < 100000 && queue.size; k++) (m as any).frame();
+      };
+      return m;
+    };
+  });
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+test("settled content is never re-rendered while the reply streams: node identity and a selection survive", async () => {
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const m = w.makeMessage(false);
+    m.stream.push("First paragraph with **bold** text.\n\nSecond");
+    m.drain();
+    const block: HTMLElement = m.stream.element;
+    const settled = block.firstElementChild as HTMLElement;
+    const sel = getSelection()!;
+    sel.selectAllChildren(settled.querySelector("strong")!);
+    const picked = sel.toString();
+    const removedOutsideTail: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const rec of records) {
+        const inTail = (rec.target as Element).closest?.(".reply-tail") ?? rec.target.parentElement?.closest(".reply-tail");
+        if (inTail) continue;
+        for (const n of Array.from(rec.removedNodes)) removedOutsideTail.push(w.ser(n));
+        if (rec.type === "characterData") removedOutsideTail.push(`changed ${rec.target.nodeValue}`);
+      }
+    });
+    observer.observe(block, { childList: true, subtree: true, characterData: true });
+    const checks: string[] = [];
+    const parts = ["\n\n- item", " one\n- two", "\n\n| a | b |\n|---|---|\n| c | d |", "\n\n```js\nlet x = 1;\n\nx++;\n```", "\n\nclosing **words** here."];
+    for (const part of parts) {
+      for (const ch of part) {
+        m.stream.push(ch);
+        m.frame(7);
+        if (!settled.isConnected || block.firstElementChild !== settled) checks.push("settled paragraph replaced");
+        if (sel.toString() !== picked) checks.push(`selection now ${JSON.stringify(sel.toString())}`);
+      }
+    }
+    m.drain();
+    observer.disconnect();
+    const streamed = w.ser(block);
+    const settledCount = block.children.length - 1;
+    m.stream.finish();
+    return {
+      picked, checks: [...new Set(checks)], removedOutsideTail, settledCount, streamed,
+      finished: w.ser(block), whole: w.ser(w.rb.mdDom(m.stream.text || "First paragraph with **bold** text.\n\nSecond\n\n- item one\n- two\n\n| a | b |\n|---|---|\n| c | d |\n\n```js\nlet x = 1;\n\nx++;\n```\n\nclosing **words** here.", document)),
+      isOpen: m.stream.isOpen, pending: m.pending(), streaming: block.classList.contains("streaming"),
+    };
+  });
+  assert.equal(r.picked, "bold");
+  assert.deepEqual(r.checks, []);
+  assert.deepEqual(r.removedOutsideTail, []);
+  assert.ok(r.settledCount >= 4, `settled blocks: ${r.settledCount}`);
+  assert.match(r.streamed, /<div\.reply-tail><p>closing <strong>words<\/strong> here\.\|<\/p><\/div><\/div>$/);
+  assert.equal(r.finished, `<div.reply-block>${r.whole}</div>`, "finish draws the whole text, with no caret");
+  assert.equal(r.isOpen, false);
+  assert.equal(r.pending, 0);
+  assert.equal(r.streaming, false);
+});
+
+test("the caret follows the last character of the tail's last element", async () => {
+  const cases: Array<[string, string]> = [
+    ["hello **wor", "<p>hello |</p>"],
+    ["- a\n- b", "<ul><li>a</li><li>b|</li></ul>"],
+    ["| a |\n|---|\n| b | c |", "<table><thead><tr><th>a</th></tr></thead><tbody><tr><td>b</td><td>c|</td></tr></tbody></table>"],
+    ["```js\nco", "<pre><span>js</span><code>co|</code></pre>"],
+    ["> q", "<blockquote>q|</blockquote>"],
+    ["x\n\n---", "<hr>"],
+  ];
+  const got = await page.evaluate((inputs) => inputs.map((text) => {
+    const w = window as any;
+    const m = w.makeMessage(true);
+    m.stream.push(text);
+    m.frame();
+    return w.ser(m.stream.element.querySelector(".reply-tail"));
+  }), cases.map((c) => c[0]));
+  cases.forEach(([input, want], i) => assert.equal(got[i], `<div.reply-tail>${want}</div>`, JSON.stringify(input)));
+});
+
+test("reveal pace: a large burst shows the capped backlog first, reduced motion shows it all", async () => {
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const text = "a".repeat(1000);
+    const slow = w.makeMessage(false);
+    slow.stream.push(text);
+    slow.frame();
+    const firstFrame = slow.stream.element.textContent.replace("\u258D", "").length;
+    slow.frame(100);
+    const afterTenth = slow.stream.element.textContent.replace("\u258D", "").length;
+    const fast = w.makeMessage(true);
+    fast.stream.push(text);
+    fast.frame();
+    return { firstFrame, afterTenth, reduced: fast.stream.element.textContent.replace("\u258D", "").length, pending: fast.pending() };
+  });
+  assert.deepEqual(r, { firstFrame: 914, afterTenth: 956, reduced: 1000, pending: 0 });
+});
+
+test("push, burst, roll back and reopen", async () => {
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const m = w.makeMessage(true);
+    const s = m.stream;
+    s.push("");
+    const emptyIgnored = { open: s.isOpen, pushes: m.pushes };
+    s.push("one");
+    s.push("two", true);
+    m.frame();
+    const burst = s.text;
+    s.push("\n\nthree");
+    m.frame();
+    const first = s.element;
+    const beforeRollBack = w.ser(first);
+    const oldSettled = first.firstElementChild;
+    s.rollBack(8); // reaches into settled text
+    const rolled = { text: s.text, dom: w.ser(first), same: s.element === first, rebuilt: first.firstElementChild !== oldSettled };
+    s.rollBack(1000);
+    const removed = { open: s.isOpen, connected: first.isConnected, text: s.text };
+    s.push("again");
+    m.frame();
+    return { emptyIgnored, burst, beforeRollBack, rolled, removed, reopened: s.element !== first && w.ser(s.element), blocks: m.body.children.length };
+  });
+  assert.deepEqual(r.emptyIgnored, { open: false, pushes: 0 });
+  assert.equal(r.burst, "one\n\ntwo");
+  assert.equal(r.beforeRollBack, "<div.reply-block.streaming><p>one</p><p>two</p><div.reply-tail><p>three|</p></div></div>");
+  assert.deepEqual(r.rolled, {
+    text: "one\n\ntw", dom: "<div.reply-block.streaming><p>one</p><div.reply-tail><p>tw|</p></div></div>", same: true, rebuilt: true,
+  });
+  assert.deepEqual(r.removed, { open: false, connected: false, text: "" });
+  assert.equal(r.reopened, "<div.reply-block.streaming><div.reply-tail><p>again|</p></div></div>");
+  assert.equal(r.blocks, 1);
+});
+
+test("copy and flash: Copied, Copy failed, back to the button's own label; message and conversation buttons", async () => {
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const written: string[] = [];
+    let failing = false;
+    const timers: Array<() => void> = [];
+    const deps = {
+      clipboard: { writeText: async (t: string) => { if (failing) throw new Error("denied"); written.push(t); } },
+      setTimer: (fn: () => void) => timers.push(fn),
+      clearTimer: () => {},
+    };
+    const fire = () => timers.splice(0).forEach((f) => f());
+    const look = (b: HTMLElement) => `${b.textContent}/${b.className}`;
+    const seen: string[] = [];
+    const body = document.createElement("div");
+    document.body.append(body);
+    const button = w.rb.attachCopyButton(body, () => "**source** text", deps);
+    seen.push(`${look(button)}/${button.title}/${button.parentElement === body}`);
+    button.click();
+    await Promise.resolve();
+    seen.push(look(button));
+    button.click(); // again while flashing
+    await Promise.resolve();
+    fire();
+    seen.push(look(button));
+    failing = true;
+    button.click();
+    await Promise.resolve();
+    seen.push(look(button));
+    fire();
+    seen.push(look(button));
+    failing = false;
+    let messages: Array<{ role: string; content: string }> = [];
+    const conv = w.rb.createCopyConversationButton(document, () => messages, deps);
+    seen.push(`${look(conv)}/${conv.title}`);
+    conv.click();
+    await Promise.resolve();
+    seen.push(`empty: ${look(conv)} ${written.length}`);
+    messages = [{ role: "user", content: "hi *there*" }, { role: "assistant", content: "# Hello\n\ntext" }];
+    conv.click();
+    await Promise.resolve();
+    seen.push(look(conv));
+    failing = true;
+    conv.click();
+    await Promise.resolve();
+    seen.push(look(conv));
+    fire();
+    seen.push(look(conv));
+    return { seen, written };
+  });
+  assert.deepEqual(r.seen, [
+    "Copy/msg-copy/Copy this message/true",
+    "Copied/msg-copy copied",
+    "Copy/msg-copy",
+    "Copy failed/msg-copy copy-failed",
+    "Copy/msg-copy",
+    "Copy conversation/copy-conversation/Copy the complete conversation as Markdown",
+    "empty: Copy conversation/copy-conversation 2",
+    "Copied/copy-conversation copied",
+    "Copy failed/copy-conversation copy-failed",
+    "Copy conversation/copy-conversation",
+  ]);
+  assert.deepEqual(r.written, ["**source** text", "**source** text", "## You\n\nhi *there*\n\n## Tovak\n\n# Hello\n\ntext"]);
+});
