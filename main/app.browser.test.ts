@@ -1,6 +1,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, existsSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -24,6 +25,7 @@ let page: Page;
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "tovak-app-"));
+  mkdirSync(join(dir, "home"));
   dev = await startDevServices({ mode: "scripted" });
   app = new App(
     { headless: true, help: false, userDataDir: join(dir, "data"), gatewayOrigin: dev.gateway.origin, identityOrigin: dev.identity.origin },
@@ -90,4 +92,25 @@ test("families whose services have not landed say so; bad arguments are faults, 
   assert.ok(bad.fault, "a patch that is not a record fails the request");
   const still = (await call("getConfig")) as { value: Record<string, unknown> };
   assert.equal(still.value.hasToken, true);
+});
+
+function childShells(): number[] {
+  const out = execFileSync("ps", ["-A", "-o", "pid=,ppid=,comm="], { encoding: "utf8" });
+  const rows = out.trim().split("\n").map((l) => l.trim().split(/\s+/));
+  return rows.filter(([, ppid, comm]) => Number(ppid) === process.pid && /sh$/.test(comm ?? "")).map(([pid]) => Number(pid));
+}
+
+test("quitting ends every terminal the app started", async () => {
+  await call("setConfig", { autonomy: "execute" });
+  for (const id of ["one", "two"]) {
+    const r = (await call("pty.start", { id, cols: 80, rows: 24 })) as { value: { ok: boolean } };
+    assert.equal(r.value.ok, true, JSON.stringify(r));
+  }
+  const before = childShells();
+  assert.equal(before.length, 2, `two shells expected, saw ${before.join(",")}`);
+  await app.quit();
+  const alive = before.filter((pid) => {
+    try { process.kill(pid, 0); return true; } catch { return false; }
+  });
+  assert.deepEqual(alive, []);
 });

@@ -90,10 +90,11 @@ export class App {
       routes: { [INSTANCE_PATH]: got.lock.route(() => void this.showWindow()) },
     });
     this.bridge = new BridgeServer({ registry: this.registry, secret: this.secret });
-    this.services = createServices({
+    this.services = await createServices({
       data: this.data,
       registry: this.registry,
       pusher: this.bridge,
+      backlog: () => this.bridge.backlog,
       hasWindow: () => this.bridge.connected,
       origins: this.origins,
       platform: (this.facilities = await this.platform()),
@@ -194,6 +195,8 @@ export class App {
   async quit(code = 0): Promise<void> {
     if (this.isQuitting) return;
     this.isQuitting = true;
+    // Children would outlive the window, and a terminal still open at exit can abort the process.
+    await this.services?.shutdownNativeResources().catch(() => {});
     await this.window?.close();
     this.window = null;
     await this.disposables.dispose();

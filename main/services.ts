@@ -20,6 +20,7 @@ import { Journal } from "./journal.ts";
 import { registerReviewBridge } from "./review-bridge.ts";
 import { Companion } from "../companion/index.ts";
 import { registerCompanionBridge } from "./companion-bridge.ts";
+import { registerWorkspaceBridge, type WorkspaceServices } from "./workspace-bridge.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -34,6 +35,8 @@ export type ServiceDeps = {
   data: DataDir;
   registry: BridgeRegistry;
   pusher: Pusher;
+  /** Bytes queued towards the page; terminals pause while it is high. */
+  backlog: () => number;
   hasWindow: () => boolean;
   origins: { gateway: string; identity: string };
   platform: Platform;
@@ -52,9 +55,12 @@ export type Services = {
   approvals: ActionApprovals;
   journal: Journal;
   companion: Companion;
+  workspace: WorkspaceServices;
+  /** Ends every terminal and every tool-server process. */
+  shutdownNativeResources(): Promise<void>;
 };
 
-export function createServices(deps: ServiceDeps): Services {
+export async function createServices(deps: ServiceDeps): Promise<Services> {
   const { data, registry, pusher, platform } = deps;
   const env = deps.env ?? process.env;
   const home = deps.home ?? homedir();
@@ -99,7 +105,23 @@ export function createServices(deps: ServiceDeps): Services {
   });
   deps.disposables.register({ dispose: () => companion.stop().then(() => {}) });
 
-  registerSettingsBridge(registry, { settings });
+  const workspace = registerWorkspaceBridge(registry, {
+    cwd: () => settings.getCwd(),
+    loadConfig: () => settings.loadConfig(),
+    pusher,
+    backlog: deps.backlog,
+    dialogs: platform.dialogs,
+    home,
+    env,
+  });
+  // The terminal facility is loaded before the page asks whether it exists.
+  const hasPty = await workspace.terminals.ptyAvailable();
+  const shutdownNativeResources = async () => {
+    await workspace.shutdown();
+  };
+  deps.disposables.register({ dispose: shutdownNativeResources });
+
+  registerSettingsBridge(registry, { settings, ptyAvailable: () => hasPty });
   registerGatewayBridge(registry, { gatewayChat: gateway.gatewayChat, catalog });
   registerAuthBridge(registry, { signIn });
   registerKeysBridge(registry, { keys });
@@ -107,5 +129,5 @@ export function createServices(deps: ServiceDeps): Services {
   const stopCompanionEvents = registerCompanionBridge(registry, companion, pusher);
   deps.disposables.register({ dispose: stopCompanionEvents });
 
-  return { settings, gateway, catalog, signIn, keys, edits, approvals, journal, companion };
+  return { settings, gateway, catalog, signIn, keys, edits, approvals, journal, companion, workspace, shutdownNativeResources };
 }
