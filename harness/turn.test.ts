@@ -17,7 +17,7 @@ import type {
   Verdict,
 } from "./context.ts";
 import { createToolbox } from "./dispatch.ts";
-import { runAgent } from "./index.ts";
+import { runAgent, sleepFor } from "./index.ts";
 import type { Toolbox, TurnVerifier } from "./toolbox.ts";
 
 interface GatewayCall {
@@ -444,4 +444,12 @@ test("the real dispatch plugs into the seam: a read_file call reads the workspac
   assert.equal(result.status, "SUCCESS");
   assert.match(result.result, /alpha/);
   assert.ok(r.journal.some((e) => e.event_type === "TOOL_CALLED" && e.tool_id === "read_file"));
+});
+
+test("the real backoff sleep wakes as soon as the call's cancel handle aborts", { timeout: 5000 }, async () => {
+  const cancel = new AbortController();
+  const pending = sleepFor(60_000, cancel.signal);
+  cancel.abort();
+  await pending;
+  await sleepFor(60_000, cancel.signal);
 });
