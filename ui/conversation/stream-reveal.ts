@@ -76,6 +76,12 @@ export function pageFrames(win: Window): FrameSource {
   };
 }
 
+/** The system's reduced-motion preference, read afresh each frame. */
+export function pageReducedMotion(win: Window): () => boolean {
+  const query = win.matchMedia("(prefers-reduced-motion: reduce)");
+  return () => query.matches;
+}
+
 /** What the ticker moves: a block's shown and total lengths and its paint. */
 export interface RevealTarget {
   /** False once the block is finished or removed. */
