@@ -58,15 +58,18 @@ export type GatewayResult = GatewaySuccess | GatewayFailure;
 
 export type TextSink = (piece: string) => void;
 
-/** The settings members the harness reads; the store normalises them (defaults fill what is missing). */
+/**
+ * The settings members the harness reads. The store normalises them, but each
+ * reader still treats a value it cannot use as its default, so any record fits.
+ */
 export interface HarnessSettings {
-  autonomy?: string;
-  approvals?: string;
-  autoApprove?: boolean;
-  verifier?: boolean;
+  autonomy?: unknown;
+  approvals?: unknown;
+  autoApprove?: unknown;
+  verifier?: unknown;
   turnBudgetUsd?: unknown;
   turnTokenCap?: unknown;
-  model?: string;
+  model?: unknown;
 }
 
 export interface CatalogEntry {
@@ -115,9 +118,10 @@ export interface HarnessContext {
   /** Append-only receipt; a failure is ignored. */
   journal?: (entry: JournalEntry) => void | Promise<void>;
   artifactDir?: () => string;
-  mcpTools: () => ToolDefinition[] | undefined;
-  mcpCall: (fullName: string, args: ToolArgs) => Promise<unknown> | unknown;
-  openUrl: (url: string) => unknown;
+  // The main process always provides the next three; a headless run may leave them out.
+  mcpTools?: () => ToolDefinition[] | undefined;
+  mcpCall?: (fullName: string, args: ToolArgs) => Promise<unknown> | unknown;
+  openUrl?: (url: string) => unknown;
   authorWorkflow?: (workflow: AuthoredWorkflow) => unknown;
   getCatalog?: () => readonly CatalogEntry[] | null | undefined;
   getPlugins?: () => PluginManifest[] | undefined;
