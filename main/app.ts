@@ -19,6 +19,9 @@ import { createFileDialogs } from "./platform/dialogs.ts";
 import { createKeepAwake } from "./platform/keep-awake.ts";
 import { installCrashDumps } from "./platform/crash-dumps.ts";
 import { pruneArtifacts } from "./artifacts.ts";
+import { buildMenu, chooseMenuItem } from "./app-menu.ts";
+import { HOST_MENU_CHOOSE_OP, HOST_MENU_OP, type MenuModel } from "../wire/menu.ts";
+import { cutText } from "./gateway.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -50,6 +53,9 @@ export class App {
   host!: PageHost;
   services!: Services;
   private facilities!: Platform;
+  private menu: MenuModel = [];
+  /** Faults are reported as usage events only once start-up has reached that step. */
+  private isReportingFaults = false;
   window: WindowHost | null = null;
   private lock: InstanceLock | null = null;
   private isQuitting = false;
@@ -78,7 +84,11 @@ export class App {
     }
     this.lock = got.lock;
     this.disposables.register(toDisposable(() => this.lock?.release()));
-    this.disposables.register(installCrashDumps({ dir: this.data.path("crashes"), version: this.version }));
+    this.disposables.register(installCrashDumps({
+      dir: this.data.path("crashes"),
+      version: this.version,
+      onFault: (err, dump) => this.onFault(err, dump.kind),
+    }));
 
     this.host = new PageHost({
       roots: [
@@ -108,9 +118,25 @@ export class App {
     this.disposables.register(toDisposable(() => this.host.close()));
     this.disposables.register(toDisposable(() => this.bridge.close()));
 
-    // Start-up, in order: legacy sign-in data first, then the window, then the timers.
+    this.registry.handle(HOST_MENU_OP, () => this.menu);
+    this.registry.handle(HOST_MENU_CHOOSE_OP, async (id: unknown) => {
+      await chooseMenuItem(id, {
+        showWindow: () => this.showWindow(),
+        relayMenu: (action) => this.relayMenu(action),
+        setAutonomy: (tier) => this.setAutonomy(tier),
+        quit: () => void this.quit(0),
+        hideWindow: async () => this.window?.hide(),
+        closeWindow: () => void this.closeWindow(),
+      });
+      return { menu: this.menu };
+    });
+
+    // Start-up, in order: legacy sign-in data, the window, the menu, usage and fault reports, then the timers.
     this.services.signIn.migrateLegacyAuth();
     await this.createWindow();
+    this.buildMenu();
+    this.services.telemetry.postTelemetry("app_launch", { firstRun: this.services.settings.loadConfig().onboarded !== true });
+    this.isReportingFaults = true;
     void pruneArtifacts(this.data).catch(() => {});
     this.disposables.register(this.services.catalog.start());
     this.disposables.register(this.services.signIn.startRefreshTimer());
@@ -131,6 +157,33 @@ export class App {
       dialogs: given.dialogs ?? createFileDialogs({ env }),
       keepAwake: given.keepAwake ?? createKeepAwake({}),
     };
+  }
+
+  private onFault(err: unknown, kind: string): void {
+    const message = err instanceof Error ? err.message : String(err);
+    if (this.isReportingFaults) this.services.telemetry.postTelemetry("main_exception", { error: cutText(message, 200) });
+    this.services?.telemetry.uploadCrash({ kind, message, stack: err instanceof Error ? String(err.stack ?? "") : "" });
+  }
+
+  buildMenu(): MenuModel {
+    this.menu = buildMenu(this.services.settings.loadConfig().autonomy);
+    return this.menu;
+  }
+
+  /** Pushes an action word to the page when a window exists. */
+  relayMenu(action: string): void {
+    this.bridge.push("menu.action", action);
+  }
+
+  setAutonomy(tier: string): void {
+    this.services.settings.saveConfig({ autonomy: tier });
+    this.buildMenu();
+    this.relayMenu(`autonomy:${tier}`);
+  }
+
+  private async closeWindow(): Promise<void> {
+    if (process.platform === "darwin") await this.window?.hide();
+    else await this.quit(0);
   }
 
   /** Sets the page's launch arguments (the install default of spaces travels here). */

@@ -21,6 +21,8 @@ import { registerReviewBridge } from "./review-bridge.ts";
 import { Companion } from "../companion/index.ts";
 import { registerCompanionBridge } from "./companion-bridge.ts";
 import { registerWorkspaceBridge, type WorkspaceServices } from "./workspace-bridge.ts";
+import { createTelemetry, type Telemetry } from "./telemetry.ts";
+import { createUpdateService, registerUpdateBridge, type UpdateService } from "./updates.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -56,6 +58,8 @@ export type Services = {
   journal: Journal;
   companion: Companion;
   workspace: WorkspaceServices;
+  telemetry: Telemetry;
+  updates: UpdateService;
   /** Ends every terminal and every tool-server process. */
   shutdownNativeResources(): Promise<void>;
 };
@@ -126,8 +130,11 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
   registerAuthBridge(registry, { signIn });
   registerKeysBridge(registry, { keys });
   registerReviewBridge(registry, { edits, approvals });
+  const telemetry = createTelemetry({ settings });
+  const updates = createUpdateService();
+  registerUpdateBridge(registry, updates);
   const stopCompanionEvents = registerCompanionBridge(registry, companion, pusher);
   deps.disposables.register({ dispose: stopCompanionEvents });
 
-  return { settings, gateway, catalog, signIn, keys, edits, approvals, journal, companion, workspace, shutdownNativeResources };
+  return { settings, gateway, catalog, signIn, keys, edits, approvals, journal, companion, workspace, telemetry, updates, shutdownNativeResources };
 }

@@ -6,6 +6,7 @@ import {
 } from "../../wire/protocol.ts";
 import { FAMILIES, TOP_LEVEL, spacesFromArgs, type MemberKind } from "../../wire/surface.ts";
 import { showBanner, hideBanner } from "./banner.ts";
+import { installMenuBar } from "./menu-bar.ts";
 
 const KEY_STORE = "tovak-bridge-key";
 
@@ -186,3 +187,4 @@ Object.defineProperty(window, "tovak", {
   configurable: false,
   enumerable: true,
 });
+installMenuBar((op, args) => client.call(op, args));
