@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { DispatchContext, DispatchState } from "../harness/dispatch-types.ts";
-import { createToolbox, inputHash } from "../harness/dispatch.ts";
+import { callTool, inputHash } from "../harness/dispatch.ts";
 import { classifyCommand } from "../harness/gates.ts";
 import { READ_ONLY_CMD_RE } from "../harness/risk.ts";
 
@@ -32,10 +32,9 @@ async function benchDispatch(): Promise<void> {
       getCwd: () => root, setCwd: () => {}, loadConfig: () => ({ autonomy: "execute" }),
       proposeEdit: async () => "", artifactDir: () => join(root, ".artifacts"),
     };
-    const route = { expert: "operator" };
-    const route2 = { expert: "operator" };
+    const route = { expert: "operator", model: "tovaklm", reason: "bench", fallback: "tovaklm" };
+    const route2 = { ...route };
     const N = 20000;
-    const { callTool } = createToolbox();
 
     const s1 = newState();
     await callTool(ctx, "read_file", { path: "a.txt" }, route, s1);
