@@ -9,6 +9,7 @@ import { App } from "./app.ts";
 import { launchBrowser } from "../test/browser.ts";
 import { startDevServices, type DevServices } from "../dev/services.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
+import { demoToolServerSpec } from "./mcp-client.ts";
 
 // A keystore stand-in: the app's own cipher is tested against a real Secret Service elsewhere.
 const xorCipher: SecretCipher = {
@@ -94,22 +95,26 @@ test("families whose services have not landed say so; bad arguments are faults, 
   assert.equal(still.value.hasToken, true);
 });
 
-function childShells(): number[] {
+function children(comm: RegExp): number[] {
   const out = execFileSync("ps", ["-A", "-o", "pid=,ppid=,comm="], { encoding: "utf8" });
   const rows = out.trim().split("\n").map((l) => l.trim().split(/\s+/));
-  return rows.filter(([, ppid, comm]) => Number(ppid) === process.pid && /sh$/.test(comm ?? "")).map(([pid]) => Number(pid));
+  return rows.filter(([, ppid, c]) => Number(ppid) === process.pid && comm.test(c ?? "")).map(([pid]) => Number(pid));
 }
 
-test("quitting ends every terminal the app started", async () => {
-  await call("setConfig", { autonomy: "execute" });
+test("quitting ends every terminal and tool server the app started", async () => {
+  const servers = children(/^node$/).length;
+  const reply = (await call("setConfig", { autonomy: "execute", mcpServers: { demo: demoToolServerSpec() } })) as { value: { mcp: unknown } };
+  assert.deepEqual(reply.value.mcp, [{ name: "demo", tools: 2 }]);
+  const serverPids = children(/^node$/);
+  assert.equal(serverPids.length, servers + 1, "the tool server runs as a child");
   for (const id of ["one", "two"]) {
     const r = (await call("pty.start", { id, cols: 80, rows: 24 })) as { value: { ok: boolean } };
     assert.equal(r.value.ok, true, JSON.stringify(r));
   }
-  const before = childShells();
-  assert.equal(before.length, 2, `two shells expected, saw ${before.join(",")}`);
+  const shells = children(/sh$/);
+  assert.equal(shells.length, 2, `two shells expected, saw ${shells.join(",")}`);
   await app.quit();
-  const alive = before.filter((pid) => {
+  const alive = [...shells, ...serverPids].filter((pid) => {
     try { process.kill(pid, 0); return true; } catch { return false; }
   });
   assert.deepEqual(alive, []);

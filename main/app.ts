@@ -137,6 +137,7 @@ export class App {
     this.buildMenu();
     this.services.telemetry.postTelemetry("app_launch", { firstRun: this.services.settings.loadConfig().onboarded !== true });
     this.isReportingFaults = true;
+    void this.services.toolServers.connectAtStart();
     void pruneArtifacts(this.data).catch(() => {});
     this.disposables.register(this.services.catalog.start());
     this.disposables.register(this.services.signIn.startRefreshTimer());

@@ -22,6 +22,8 @@ import { Companion } from "../companion/index.ts";
 import { registerCompanionBridge } from "./companion-bridge.ts";
 import { registerWorkspaceBridge, type WorkspaceServices } from "./workspace-bridge.ts";
 import { createTelemetry, type Telemetry } from "./telemetry.ts";
+import { createToolServers, type ToolServers } from "./tool-servers.ts";
+import { registerPluginsBridge } from "./plugins-bridge.ts";
 import { createUpdateService, registerUpdateBridge, type UpdateService } from "./updates.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -60,6 +62,7 @@ export type Services = {
   workspace: WorkspaceServices;
   telemetry: Telemetry;
   updates: UpdateService;
+  toolServers: ToolServers;
   /** Ends every terminal and every tool-server process. */
   shutdownNativeResources(): Promise<void>;
 };
@@ -120,12 +123,20 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
   });
   // The terminal facility is loaded before the page asks whether it exists.
   const hasPty = await workspace.terminals.ptyAvailable();
+  // The plugin manifest is read here, once, before the window exists.
+  const toolServers = createToolServers({ settings, envStore: keys, env, home });
+  registerPluginsBridge(registry, toolServers.plugins);
   const shutdownNativeResources = async () => {
-    await workspace.shutdown();
+    await Promise.all([workspace.shutdown(), toolServers.shutdown()]);
   };
   deps.disposables.register({ dispose: shutdownNativeResources });
 
-  registerSettingsBridge(registry, { settings, ptyAvailable: () => hasPty });
+  registerSettingsBridge(registry, {
+    settings,
+    ptyAvailable: () => hasPty,
+    reconnectToolServers: () => toolServers.mcpConnectAll(),
+    toolServers: () => toolServers.servers(),
+  });
   registerGatewayBridge(registry, { gatewayChat: gateway.gatewayChat, catalog });
   registerAuthBridge(registry, { signIn });
   registerKeysBridge(registry, { keys });
@@ -136,5 +147,5 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
   const stopCompanionEvents = registerCompanionBridge(registry, companion, pusher);
   deps.disposables.register({ dispose: stopCompanionEvents });
 
-  return { settings, gateway, catalog, signIn, keys, edits, approvals, journal, companion, workspace, telemetry, updates, shutdownNativeResources };
+  return { settings, gateway, catalog, signIn, keys, edits, approvals, journal, companion, workspace, telemetry, updates, toolServers, shutdownNativeResources };
 }
