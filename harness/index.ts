@@ -20,3 +20,29 @@ export {
 } from "./system-prompt.ts";
 export { REAL_CLOCK, sleepFor } from "./clock.ts";
 export { EMPTY_TOOLBOX, unknownToolText, toolboxOf } from "./toolbox.ts";
+export { shouldVerify, verifyTurn, verifierTools, verifierModel, TURN_VERIFIER, VERIFIER_ROLE, VERIFIER_ROUTE_REASON, NO_VERDICT_TEXTS } from "./verifier.ts";
+export {
+  normalizeVerdict, verdictReceipt, rejectionPrompt, verifierBrief, VERIFIER_PROMPT, VERDICT_TOOL, VERDICT_STATUSES, NO_FINDINGS_SUMMARY,
+  BRIEF_TEXTS, BRIEF_PART_CHARS, REJECTION_TEXTS, RECEIPT_TEXTS,
+} from "./verifier-texts.ts";
+export {
+  RISK, RISK_NAMES, RISK_RULES, READ_ONLY_CMD_RE, SECRET_FILE_RE, SECRET_RG_GLOBS, SECRET_GREP_EXCLUDES, SECRET_VALUE_RES,
+  RISK_PATH_RE, SENSITIVE_PATH_RE, TIER_RANK, SECRET_BLOCK, GATE_REFUSALS, WRITE_GATE_TEXTS,
+  type RiskLevel, type RiskName, type RiskRule,
+} from "./risk.ts";
+export {
+  classifyCommand, isSecretPath, scanForSecrets, escapesWorkspace, pluginToolTier, pluginTierRefusal, autonomyRefusal,
+  verifierRefusal, gateAction, gateOutsideWorkspace, gatePath, gateSecretContent, approvalsMode, autonomyTier, tierRank,
+  type Classification, type GateContext, type GateState, type GateRequest, type GateResult,
+} from "./gates.ts";
+export {
+  allTools, callTool, execTool, createToolbox, inputHash, stableJson, statusOf, summarize, deliveryOf, didMutate, mutationLabel,
+  fileStamp, snapshotBefore, builtinToolDefinitions, WORKFLOW_TOOL, DISPATCH_TEXTS, type ToolboxOptions, type DispatchDeps,
+} from "./dispatch.ts";
+export type { DispatchContext, DispatchState, ExtraTool } from "./dispatch-types.ts";
+export { SKIP_DIRS } from "./tool-limits.ts";
+export { resolvePath } from "./tools/paths.ts";
+export { spool, writeArtifact, artifactDir } from "./tools/spool.ts";
+export { runShell, bareCdTarget } from "./tools/shell.ts";
+export { createBuiltinTools, BUILTIN_TOOL_NAMES } from "./tools/catalogue.ts";
+export { nodeSystem, type ToolSystem } from "./tools/system.ts";
