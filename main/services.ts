@@ -8,6 +8,7 @@ import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
 import type { DataDir } from "./data-dir.ts";
 import type { Disposable } from "./disposable.ts";
 import type { FileDialogs, KeepAwake, OpenExternal, SecretCipher } from "./platform/facilities.ts";
+import { BRIDGE_ROLE_MODEL, catalogModelForRole } from "../harness/index.ts";
 import { createSettingsStore, readAppManifest, registerSettingsBridge, type SettingsStore } from "./settings.ts";
 import { createGatewayClient, type GatewayClient } from "./gateway.ts";
 import { createCatalogService, registerGatewayBridge, type CatalogService } from "./catalog.ts";
@@ -81,7 +82,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     home,
     defaultBaseUrl: deps.origins.gateway,
   });
-  const catalog = createCatalogService({ settings });
+  const catalog = createCatalogService({ settings, roleTable: BRIDGE_ROLE_MODEL, chooseModel: catalogModelForRole });
   const signIn = createSignInService({
     settings,
     identityOrigin: deps.origins.identity,
