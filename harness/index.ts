@@ -46,3 +46,8 @@ export { spool, writeArtifact, artifactDir } from "./tools/spool.ts";
 export { runShell, bareCdTarget } from "./tools/shell.ts";
 export { createBuiltinTools, BUILTIN_TOOL_NAMES } from "./tools/catalogue.ts";
 export { nodeSystem, type ToolSystem } from "./tools/system.ts";
+export {
+  GROW_TYPES, GROW_SCHEMA, GROW_DATE_FIELDS, GROW_VALUE_CHARS, GROW_VALIDATION_TEXTS, GROW_TOOL, GROW_TOOL_TEXTS,
+  growValidate, growToolDescription, growFieldKeys, growId, isGrowType, createGrowTool,
+} from "./grow-schema.ts";
+export type { GrowType, GrowField, GrowTypeSchema, GrowValidation, GrowToolContext } from "./grow-schema.ts";
