@@ -125,7 +125,8 @@ test("tool results become text the agent reads", async (t) => {
 });
 
 test("time-outs: a silent server fails its handshake, a slow call fails and its late reply is ignored", async (t) => {
-  const { client, children } = testClient(t, { requestTimeoutMs: 150 });
+  // Long enough for a node server to start on a busy machine, short of the slow tool's 2.5 s.
+  const { client, children } = testClient(t, { requestTimeoutMs: 1500 });
   const silent = await client.connect("silent", fakeServer(t, "silent"));
   assert.deepEqual(silent, { error: "timeout" });
   assert.equal(client.has("silent"), false);
@@ -133,7 +134,7 @@ test("time-outs: a silent server fails its handshake, a slow call fails and its 
 
   await client.connect("fake", fakeServer(t));
   await assert.rejects(client.call("mcp__fake__slow", {}), { message: "timeout" });
-  await new Promise((r) => setTimeout(r, 400));
+  await new Promise((r) => setTimeout(r, 1300));
   assert.equal(await client.call("mcp__fake__echo", {}), JSON.stringify({ name: "echo", arguments: {} }));
 });
 

@@ -52,7 +52,7 @@ createInterface({ input: process.stdin }).on("line", (line) => {
       return;
     }
     case "die": return process.exit(3);
-    case "slow": return setTimeout(() => send(text("late")), 400);
+    case "slow": return setTimeout(() => send(text("late")), 2500);
     case "fail": return send({ id: msg.id, error: { code: -32000, message: "bad thing" } });
     case "failbare": return send({ id: msg.id, error: {} });
     case "items": return send({ id: msg.id, result: { content: [
