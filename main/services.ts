@@ -25,6 +25,8 @@ import { registerWorkspaceBridge, type WorkspaceServices } from "./workspace-bri
 import { createTelemetry, type Telemetry } from "./telemetry.ts";
 import { createToolServers, type ToolServers } from "./tool-servers.ts";
 import { registerPluginsBridge } from "./plugins-bridge.ts";
+import { GrowStore } from "./grow-store.ts";
+import { registerGrowBridge } from "./grow-bridge.ts";
 import { createUpdateService, registerUpdateBridge, type UpdateService } from "./updates.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -64,6 +66,7 @@ export type Services = {
   telemetry: Telemetry;
   updates: UpdateService;
   toolServers: ToolServers;
+  grow: GrowStore;
   /** Ends every terminal and every tool-server process. */
   shutdownNativeResources(): Promise<void>;
 };
@@ -142,11 +145,13 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
   registerAuthBridge(registry, { signIn });
   registerKeysBridge(registry, { keys });
   registerReviewBridge(registry, { edits, approvals });
+  const grow = new GrowStore({ dir: data.path("grow"), dialogs: platform.dialogs });
+  registerGrowBridge(registry, grow);
   const telemetry = createTelemetry({ settings });
   const updates = createUpdateService();
   registerUpdateBridge(registry, updates);
   const stopCompanionEvents = registerCompanionBridge(registry, companion, pusher);
   deps.disposables.register({ dispose: stopCompanionEvents });
 
-  return { settings, gateway, catalog, signIn, keys, edits, approvals, journal, companion, workspace, telemetry, updates, toolServers, shutdownNativeResources };
+  return { settings, gateway, catalog, signIn, keys, edits, approvals, journal, companion, workspace, telemetry, updates, toolServers, grow, shutdownNativeResources };
 }
