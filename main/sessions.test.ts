@@ -1,0 +1,124 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { NO_SUCH_SESSION, SessionStore, sessionTitle, UNTITLED } from "./sessions.ts";
+import { tempDir } from "../test/temp.ts";
+
+function store(t: { after(fn: () => void): void }, start = 1_700_000_000_000) {
+  const root = tempDir(t);
+  const dir = join(root, "sessions");
+  let clock = start;
+  const sessions = new SessionStore({ dir, now: () => clock });
+  const files = () => (existsSync(dir) ? readdirSync(dir).sort() : []);
+  const read = (name: string) => JSON.parse(readFileSync(join(dir, name), "utf8"));
+  return { root, dir, sessions, files, read, tick: (ms = 1000) => void (clock += ms) };
+}
+
+test("titles: white space runs become one blank (not trimmed), 60 characters, Untitled without a user message", () => {
+  const cases: Array<[string, unknown[], string]> = [
+    ["spaces and a line break", [{ role: "user", content: "  fix   the\n\tbuild  now" }], " fix the build now"],
+    ["100 characters", [{ role: "user", content: "a".repeat(100) }], "a".repeat(60)],
+    ["the first user message", [{ role: "assistant", content: "hi" }, { role: "user", content: "one" }, { role: "user", content: "two" }], "one"],
+    ["no user message", [{ role: "assistant", content: "hi" }], UNTITLED],
+    ["an empty first user message", [{ role: "user", content: "" }, { role: "user", content: "later" }], UNTITLED],
+    ["a pair not split at the cut", [{ role: "user", content: "b".repeat(59) + "🍄" }], "b".repeat(59)],
+  ];
+  for (const [name, messages, want] of cases) assert.equal(sessionTitle(messages), want, name);
+});
+
+test("a save keeps only the conversation, two-space JSON, owner-only, and reuses the current id", async (t) => {
+  const s = store(t);
+  await s.sessions.persistSession([]);
+  assert.deepEqual(s.files(), [], "an empty list is not saved");
+  await s.sessions.persistSession([
+    { role: "system", content: "prompt" },
+    { role: "user", content: "list files" },
+    { role: "assistant", content: "", tool_calls: [{ id: "1", type: "function", function: { name: "list_dir", arguments: "{}" } }] },
+    { role: "tool", content: "a.txt", tool_call_id: "1", name: "list_dir" },
+    { role: "assistant", content: "a.txt" },
+  ]);
+  const [name] = s.files();
+  assert.match(name, /^s-[0-9a-z]+-[0-9a-z]{5}\.json$/);
+  const text = readFileSync(join(s.dir, name), "utf8");
+  assert.equal(text, JSON.stringify(JSON.parse(text), null, 2) + "\n");
+  assert.equal(statSync(join(s.dir, name)).mode & 0o777, 0o600);
+  assert.deepEqual(JSON.parse(text), {
+    id: name.slice(0, -5),
+    title: "list files",
+    updatedAt: 1_700_000_000_000,
+    messages: [{ role: "user", content: "list files" }, { role: "assistant", content: "" }, { role: "assistant", content: "a.txt" }],
+  });
+  s.tick();
+  await s.sessions.persistSession([{ role: "user", content: "list files" }, { role: "assistant", content: "again" }]);
+  assert.deepEqual(s.files(), [name]);
+  assert.equal(s.read(name).updatedAt, 1_700_000_001_000);
+});
+
+test("list: newest first, unparseable and non-session files skipped, current marked; a missing folder lists nothing", async (t) => {
+  const s = store(t);
+  assert.deepEqual(await s.sessions.list(), []);
+  mkdirSync(s.dir, { recursive: true });
+  const write = (name: string, body: unknown) => writeFileSync(join(s.dir, name), typeof body === "string" ? body : JSON.stringify(body));
+  write("s-old.json", { id: "s-old", title: "old", updatedAt: 100, messages: [] });
+  write("s-new.json", { id: "s-new", title: "new", updatedAt: 300, messages: [] });
+  write("broken.json", '{"id": "broken", "title": ');
+  write("array.json", "[1, 2]");
+  write("notes.txt", JSON.stringify({ id: "notes", title: "x", updatedAt: 999 }));
+  assert.deepEqual(await s.sessions.load("s-old"), { messages: [], title: "old" });
+  assert.deepEqual(await s.sessions.list(), [
+    { id: "s-new", title: "new", updatedAt: 300, current: false },
+    { id: "s-old", title: "old", updatedAt: 100, current: true },
+  ]);
+});
+
+test("load: messages and title, current only on success; the parse failure's text otherwise", async (t) => {
+  const s = store(t);
+  mkdirSync(s.dir, { recursive: true });
+  writeFileSync(join(s.dir, "s-a.json"), JSON.stringify({ id: "s-a", title: "A", updatedAt: 1, messages: [{ role: "user", content: "q" }] }));
+  writeFileSync(join(s.dir, "s-bare.json"), JSON.stringify({ id: "s-bare", title: "Bare" }));
+  writeFileSync(join(s.dir, "s-bad.json"), "{ not json");
+  assert.deepEqual(await s.sessions.load("s-a"), { messages: [{ role: "user", content: "q" }], title: "A" });
+  assert.deepEqual(await s.sessions.load("s-bare"), { messages: [], title: "Bare" });
+  assert.equal(s.sessions.current(), "s-bare");
+  const bad = await s.sessions.load("s-bad");
+  assert.ok("error" in bad && /JSON/.test(bad.error), JSON.stringify(bad));
+  assert.deepEqual(await s.sessions.load("s-gone"), { error: NO_SUCH_SESSION });
+  assert.equal(s.sessions.current(), "s-bare", "a failed load leaves the current session");
+
+  await s.sessions.persistSession([{ role: "user", content: "continued" }]);
+  assert.equal(s.read("s-bare.json").title, "continued");
+});
+
+test("new and delete: new writes nothing; deleting the current session makes the next save open another", async (t) => {
+  const s = store(t);
+  const { id } = s.sessions.newSession();
+  assert.match(id, /^s-[0-9a-z]+-[0-9a-z]{5}$/);
+  assert.deepEqual(s.files(), []);
+  await s.sessions.persistSession([{ role: "user", content: "x" }]);
+  assert.deepEqual(s.files(), [`${id}.json`]);
+  assert.deepEqual(await s.sessions.delete(id), { ok: true });
+  assert.deepEqual(await s.sessions.delete(id), { ok: true }, "deleting again still replies ok");
+  assert.equal(s.sessions.current(), null);
+  s.tick();
+  await s.sessions.persistSession([{ role: "user", content: "y" }]);
+  const [next] = s.files();
+  assert.notEqual(next, `${id}.json`);
+});
+
+test("hostile ids never reach a path outside the sessions folder", async (t) => {
+  const s = store(t);
+  mkdirSync(s.dir, { recursive: true });
+  // Sessions a traversal would find: one beside the folder, one inside a sub-folder.
+  const outside = join(s.root, "victim.json");
+  writeFileSync(outside, JSON.stringify({ id: "victim", title: "secret", messages: [{ role: "user", content: "secret" }] }));
+  mkdirSync(join(s.dir, "sub"));
+  writeFileSync(join(s.dir, "sub", "inner.json"), JSON.stringify({ id: "inner", title: "inner" }));
+  const hostile = ["../victim", "..", "sub/inner", "sub/../../victim", "..\\victim", "/etc/passwd", "", " ", "s-a.json", "a\0b", 7, null];
+  for (const id of hostile) {
+    assert.deepEqual(await s.sessions.load(id), { error: NO_SUCH_SESSION }, `load ${JSON.stringify(id)}`);
+    assert.deepEqual(await s.sessions.delete(id), { ok: true }, `delete ${JSON.stringify(id)}`);
+  }
+  assert.equal(s.sessions.current(), null);
+  assert.ok(existsSync(outside) && existsSync(join(s.dir, "sub", "inner.json")), "nothing was deleted");
+});

@@ -1,0 +1,160 @@
+// Saved conversations of the main agent: one JSON file per session in the
+// sessions folder, and the in-memory choice of which file the next save writes.
+import { promises as fsp } from "node:fs";
+import { randomInt } from "node:crypto";
+import { join } from "node:path";
+import { jsonText, writeFileAtomic } from "../lib/atomic-file.ts";
+import { cutText } from "./gateway.ts";
+
+export const TITLE_CHARS = 60;
+export const UNTITLED = "Untitled";
+export const NO_SUCH_SESSION = "no such session";
+export const NOT_A_SESSION = "the session file does not hold a JSON object";
+
+/** Only such ids become file names; anything else names a session that does not exist. */
+const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
+
+export type SessionMessage = { role: "user" | "assistant"; content: string };
+
+export interface SessionFile {
+  id: string;
+  title: string;
+  updatedAt: number;
+  messages: SessionMessage[];
+}
+
+export type SessionListEntry = { id: string; title: string; updatedAt: number; current: boolean };
+export type SessionLoadReply = { messages: SessionMessage[]; title: string } | { error: string };
+
+export interface SessionStoreDeps {
+  /** The sessions folder; created by the first save. */
+  dir: string;
+  now?: () => number;
+  /** One random base-36 character. */
+  randomChar?: () => string;
+}
+
+const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export function isPlainStem(id: unknown): id is string {
+  return typeof id === "string" && PLAIN_STEM.test(id);
+}
+
+export function sessionTitle(messages: readonly unknown[]): string {
+  const first = messages.find((m) => isRecord(m) && m.role === "user");
+  const content = isRecord(first) && typeof first.content === "string" ? first.content : "";
+  if (content === "") return UNTITLED;
+  return cutText(content.replace(/\s+/g, " "), TITLE_CHARS);
+}
+
+/** The conversation as a session keeps it: user and assistant text, nothing of the harness's working thread. */
+export function conversationOf(messages: readonly unknown[]): SessionMessage[] {
+  const kept: SessionMessage[] = [];
+  for (const m of messages) {
+    if (!isRecord(m) || (m.role !== "user" && m.role !== "assistant")) continue;
+    kept.push({ role: m.role, content: typeof m.content === "string" ? m.content : "" });
+  }
+  return kept;
+}
+
+export class SessionStore {
+  private currentSession: string | null = null;
+  private readonly now: () => number;
+  private readonly randomChar: () => string;
+
+  constructor(private readonly deps: SessionStoreDeps) {
+    this.now = deps.now ?? Date.now;
+    this.randomChar = deps.randomChar ?? (() => BASE36[randomInt(36)]);
+  }
+
+  current(): string | null {
+    return this.currentSession;
+  }
+
+  newId(): string {
+    let tail = "";
+    for (let i = 0; i < 5; i++) tail += this.randomChar();
+    return `s-${this.now().toString(36)}-${tail}`;
+  }
+
+  private fileOf(id: string): string {
+    return join(this.deps.dir, `${id}.json`);
+  }
+
+  /** Saves a conversation to the current session, opening a new one when there is none. */
+  async persistSession(messages: readonly unknown[]): Promise<void> {
+    const kept = conversationOf(Array.isArray(messages) ? messages : []);
+    if (kept.length === 0) return;
+    // Chosen before any wait, so two saves in a row never open two sessions.
+    this.currentSession ??= this.newId();
+    const id = this.currentSession;
+    const file: SessionFile = { id, title: sessionTitle(kept), updatedAt: this.now(), messages: kept };
+    await writeFileAtomic(this.fileOf(id), jsonText(file));
+  }
+
+  async list(): Promise<SessionListEntry[]> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.deps.dir);
+    } catch {
+      return [];
+    }
+    const entries: SessionListEntry[] = [];
+    for (const name of names) {
+      if (!name.endsWith(".json")) continue;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(await fsp.readFile(join(this.deps.dir, name), "utf8"));
+      } catch {
+        continue;
+      }
+      if (!isRecord(parsed) || typeof parsed.id !== "string") continue;
+      entries.push({
+        id: parsed.id,
+        title: typeof parsed.title === "string" ? parsed.title : UNTITLED,
+        updatedAt: typeof parsed.updatedAt === "number" && Number.isFinite(parsed.updatedAt) ? parsed.updatedAt : 0,
+        current: parsed.id === this.currentSession,
+      });
+    }
+    return entries.sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  async load(id: unknown): Promise<SessionLoadReply> {
+    if (!isPlainStem(id)) return { error: NO_SUCH_SESSION };
+    let text: string;
+    try {
+      text = await fsp.readFile(this.fileOf(id), "utf8");
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      return { error: code === "ENOENT" ? NO_SUCH_SESSION : String((err as Error).message ?? err) };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      return { error: (err as Error).message };
+    }
+    if (!isRecord(parsed)) return { error: NOT_A_SESSION };
+    this.currentSession = id;
+    return {
+      messages: Array.isArray(parsed.messages) ? conversationOf(parsed.messages) : [],
+      title: typeof parsed.title === "string" ? parsed.title : UNTITLED,
+    };
+  }
+
+  /** Makes a new id current; nothing is written until the next save. */
+  newSession(): { id: string } {
+    this.currentSession = this.newId();
+    return { id: this.currentSession };
+  }
+
+  async delete(id: unknown): Promise<{ ok: true }> {
+    if (isPlainStem(id)) await fsp.unlink(this.fileOf(id)).catch(() => {});
+    if (id === this.currentSession) this.currentSession = null;
+    return { ok: true };
+  }
+}
