@@ -8,7 +8,7 @@ import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
 import type { DataDir } from "./data-dir.ts";
 import type { Disposable } from "./disposable.ts";
 import type { FileDialogs, KeepAwake, OpenExternal, SecretCipher } from "./platform/facilities.ts";
-import { BRIDGE_ROLE_MODEL, catalogModelForRole } from "../harness/index.ts";
+import { BRIDGE_ROLE_MODEL, catalogModelForRole, createGrowTool, TURN_VERIFIER } from "../harness/index.ts";
 import { createSettingsStore, readAppManifest, registerSettingsBridge, type SettingsStore } from "./settings.ts";
 import { createGatewayClient, type GatewayClient } from "./gateway.ts";
 import { createCatalogService, registerGatewayBridge, type CatalogService } from "./catalog.ts";
@@ -26,7 +26,10 @@ import { createTelemetry, type Telemetry } from "./telemetry.ts";
 import { createToolServers, type ToolServers } from "./tool-servers.ts";
 import { registerPluginsBridge } from "./plugins-bridge.ts";
 import { GrowStore } from "./grow-store.ts";
-import { registerGrowBridge } from "./grow-bridge.ts";
+import { registerGrowBridge, growHarnessMembers } from "./grow-bridge.ts";
+import { buildHarnessContext } from "./harness-context.ts";
+import { SessionStore } from "./sessions.ts";
+import { registerRunBridge, type RunBridge } from "./run-bridge.ts";
 import { createUpdateService, registerUpdateBridge, type UpdateService } from "./updates.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -67,6 +70,7 @@ export type Services = {
   updates: UpdateService;
   toolServers: ToolServers;
   grow: GrowStore;
+  runs: RunBridge;
   /** Ends every terminal and every tool-server process. */
   shutdownNativeResources(): Promise<void>;
 };
@@ -148,10 +152,34 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
   const grow = new GrowStore({ dir: data.path("grow"), dialogs: platform.dialogs });
   registerGrowBridge(registry, grow);
   const telemetry = createTelemetry({ settings });
+  const harnessCtx = buildHarnessContext({
+    settings,
+    review: { edits, approvals },
+    journal,
+    data,
+    pusher,
+    hasWindow: deps.hasWindow,
+    catalog,
+    toolServers,
+    grow: growHarnessMembers(grow),
+    growTool: createGrowTool(),
+    verifier: TURN_VERIFIER,
+  });
+  const runs = registerRunBridge(registry, {
+    harnessCtx,
+    gatewayChat: gateway.gatewayChat,
+    pusher,
+    sessions: new SessionStore({ dir: data.path("sessions") }),
+    review: { edits, approvals },
+    settings,
+    terminals: workspace.terminals,
+    toolServers,
+    postTelemetry: (event, props) => telemetry.postTelemetry(event, props),
+  });
   const updates = createUpdateService();
   registerUpdateBridge(registry, updates);
   const stopCompanionEvents = registerCompanionBridge(registry, companion, pusher);
   deps.disposables.register({ dispose: stopCompanionEvents });
 
-  return { settings, gateway, catalog, signIn, keys, edits, approvals, journal, companion, workspace, telemetry, updates, toolServers, grow, shutdownNativeResources };
+  return { settings, gateway, catalog, signIn, keys, edits, approvals, journal, companion, workspace, telemetry, updates, toolServers, grow, runs, shutdownNativeResources };
 }
