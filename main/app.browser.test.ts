@@ -10,6 +10,7 @@ import { launchBrowser } from "../test/browser.ts";
 import { startDevServices, type DevServices } from "../dev/services.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import { demoToolServerSpec } from "./mcp-client.ts";
+import { callOps } from "../wire/surface.ts";
 
 // A keystore stand-in: the app's own cipher is tested against a real Secret Service elsewhere.
 const xorCipher: SecretCipher = {
@@ -87,8 +88,8 @@ test("settings, the catalogue and a plain chat answer through the window's bridg
   assert.equal(chat.value.streamed, undefined);
 });
 
-test("families whose services have not landed say so; bad arguments are faults, not crashes", async () => {
-  assert.deepEqual(await call("operator.status"), { fault: "unknown operation: operator.status" });
+test("every operation of the page's record is served; bad arguments are faults, not crashes", async () => {
+  assert.deepEqual(callOps().filter((op) => !app.registry.has(op)), []);
   const bad = (await call("setConfig", "not a record")) as { fault?: string };
   assert.ok(bad.fault, "a patch that is not a record fails the request");
   const still = (await call("getConfig")) as { value: Record<string, unknown> };
