@@ -1,9 +1,89 @@
+// The page's entry: fonts and styles, the theme before anything is drawn, the
+// regions, the living mark and the logotype, then the start-up sequence.
+import "@fontsource-variable/fraunces";
+import "@fontsource-variable/inter";
+import "@fontsource-variable/jetbrains-mono";
+import "./styles/theme.css";
 import "./styles/base.css";
-// The page's entry. The window's regions arrive with the shell; for now the
-// page reports that it is alive so the host can reveal the window.
-const root = document.getElementById("app");
-if (root) {
-  const h = document.createElement("h1");
-  h.textContent = "Tovak";
-  root.append(h);
+import "./styles/layout.css";
+import "./styles/mark.css";
+import { on } from "./dom.ts";
+import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
+import { createTovakMark, type TovakMark } from "./mark/living-mark.ts";
+import { createLogotype, fetchAssetText, makeLockup, type Logotype } from "./mark/logotype.ts";
+import { buildLayout, type Layout } from "./shell/layout.ts";
+import { bindSplit, clampSplit, type Split } from "./shell/split.ts";
+import { baseSeams, runStartup, type ShellSeams } from "./shell/startup.ts";
+import { paintTheme, readTheme, storeTheme, type KeyValueStore, type Theme } from "./shell/theme.ts";
+import type { TovakBridge } from "./bridge-types.ts";
+
+/** What later surfaces receive: the regions and the window's shared pieces. */
+export type Shell = {
+  bridge: TovakBridge;
+  layout: Layout;
+  mark: TovakMark;
+  logotype: Logotype;
+  split: Split;
+  store: KeyValueStore | null;
+  seams: ShellSeams;
+  /** Refits terminals after the space around them changed; the panel deck fills it in. */
+  fitTerminals: () => void;
+};
+
+function localStore(): KeyValueStore | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
 }
+
+const store = localStore();
+let theme: Theme = readTheme(store);
+paintTheme(document, theme);
+
+const root = document.getElementById("app") ?? document.body;
+const layout = buildLayout(root, { hasVeil: true });
+const mark = createTovakMark(TOVAK_MARK_GEOMETRY);
+const logotype = createLogotype({ fetchText: fetchAssetText, doc: document });
+mark.mount(layout.launcherMark, "rest", true);
+mark.mount(layout.deckEmptyMark, "rest");
+
+paintTheme(document, theme, layout.themeButton);
+on(layout.themeButton, "click", () => {
+  theme = theme === "dark" ? "light" : "dark";
+  paintTheme(document, theme, layout.themeButton);
+  storeTheme(store, theme);
+});
+
+const shell: Shell = {
+  bridge: window.tovak,
+  layout,
+  mark,
+  logotype,
+  store,
+  seams: baseSeams(layout),
+  fitTerminals: () => {},
+  split: bindSplit(
+    { shell: layout.shell, mainArea: layout.mainArea, divider: layout.divider },
+    () => shell.fitTerminals(),
+  ),
+};
+
+// The mark and logotype modules are the window's, reachable as the other page scripts expect.
+Object.defineProperty(window, "TovakMark", { value: Object.freeze({ ...mark }), enumerable: true });
+Object.defineProperty(window, "TovakLogotype", {
+  value: Object.freeze({ ...logotype, makeLockup, clampSplit }),
+  enumerable: true,
+});
+
+const startup = runStartup({
+  bridge: shell.bridge,
+  layout,
+  logotype,
+  store,
+  seams: shell.seams,
+  onStepFailed: (step, err) => console.warn(`start-up step ${step} failed:`, err),
+});
+// Tests and benchmarks wait on this rather than on guessed delays.
+void startup.done.then(() => document.documentElement.setAttribute("data-started", ""));

@@ -1,0 +1,116 @@
+// The page's whole DOM toolkit: make elements from short selectors, keep named
+// references to what was made, and hand back listeners as disposables.
+
+export type Disposable = { dispose(): void };
+export type Child = Node | string | Built | null | undefined | false;
+export type Attrs = Record<string, string | number | boolean | null | undefined>;
+/** What `h` made: its root and every descendant named with "@name" in its selector. */
+export type Built = { root: HTMLElement; [name: string]: HTMLElement };
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** "tag#id.class1.class2@ref" into its parts; the tag defaults to div. */
+function parse(sel: string): { tag: string; id?: string; classes: string[]; ref?: string } {
+  const at = sel.indexOf("@");
+  const ref = at >= 0 ? sel.slice(at + 1) : undefined;
+  const body = at >= 0 ? sel.slice(0, at) : sel;
+  const [head, ...classes] = body.split(".");
+  const [tag, id] = head.split("#");
+  return { tag: tag || "div", id, classes: classes.filter(Boolean), ref };
+}
+
+function setAttrs(el: Element, attrs: Attrs): void {
+  for (const [k, v] of Object.entries(attrs)) {
+    if (v === null || v === undefined || v === false) continue;
+    el.setAttribute(k, v === true ? "" : String(v));
+  }
+}
+
+/** One element from a selector, e.g. `$('button.primary')`. */
+export function $<K extends keyof HTMLElementTagNameMap>(sel: K, attrs?: Attrs): HTMLElementTagNameMap[K];
+export function $(sel: string, attrs?: Attrs): HTMLElement;
+export function $(sel: string, attrs: Attrs = {}): HTMLElement {
+  const p = parse(sel);
+  const el = document.createElement(p.tag);
+  if (p.id) el.id = p.id;
+  if (p.classes.length) el.className = p.classes.join(" ");
+  setAttrs(el, attrs);
+  return el;
+}
+
+function isBuilt(c: Child): c is Built {
+  return typeof c === "object" && c !== null && !(c instanceof Node) && "root" in c;
+}
+
+/** Appends children; strings always become text nodes, never markup. */
+export function append(parent: Node, ...children: Child[]): void {
+  for (const c of children) {
+    if (c === null || c === undefined || c === false) continue;
+    if (typeof c === "string") parent.appendChild(document.createTextNode(c));
+    else if (isBuilt(c)) parent.appendChild(c.root);
+    else parent.appendChild(c);
+  }
+}
+
+/** Empties an element, then appends the given children. */
+export function reset(parent: Node, ...children: Child[]): void {
+  while (parent.firstChild) parent.removeChild(parent.firstChild);
+  append(parent, ...children);
+}
+
+/**
+ * Builds a tree and returns the references named with "@name":
+ * `const { root, send } = h("div.composer", [h("button@send", ["Send"])])`.
+ * Children's references are lifted into the parent's record.
+ */
+export function h(sel: string, attrsOrKids?: Attrs | Child[], kids?: Child[]): Built {
+  const attrs = Array.isArray(attrsOrKids) ? {} : (attrsOrKids ?? {});
+  const children = Array.isArray(attrsOrKids) ? attrsOrKids : (kids ?? []);
+  const p = parse(sel);
+  const root = $(sel.split("@")[0], attrs);
+  const built: Built = { root };
+  if (p.ref) built[p.ref] = root;
+  for (const c of children) {
+    if (isBuilt(c)) {
+      for (const [name, el] of Object.entries(c)) if (name !== "root") built[name] = el;
+    }
+    append(root, c);
+  }
+  return built;
+}
+
+/** An SVG element with attributes, built through the SVG namespace. */
+export function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Attrs = {}, ...children: Node[]): SVGElementTagNameMap[K] {
+  const el = document.createElementNS(SVG_NS, tag);
+  setAttrs(el, attrs);
+  for (const c of children) el.appendChild(c);
+  return el;
+}
+
+/** Adds a listener and returns the way to remove it. */
+export function on<K extends keyof HTMLElementEventMap>(
+  target: EventTarget, type: K | string, fn: (ev: HTMLElementEventMap[K]) => void, opts?: AddEventListenerOptions,
+): Disposable {
+  const listener = fn as EventListener;
+  target.addEventListener(type, listener, opts);
+  return { dispose: () => target.removeEventListener(type, listener, opts) };
+}
+
+/** Shows or hides an element through the hidden attribute, which the theme never overrides. */
+export function show(el: Element, isShown: boolean): void {
+  if (isShown) el.removeAttribute("hidden");
+  else el.setAttribute("hidden", "");
+}
+
+/** Holds disposables so one call releases a whole surface's listeners and timers. */
+export class DisposableStore implements Disposable {
+  private readonly items = new Set<Disposable>();
+  add<T extends Disposable>(d: T): T {
+    this.items.add(d);
+    return d;
+  }
+  dispose(): void {
+    for (const d of [...this.items]) d.dispose();
+    this.items.clear();
+  }
+}
