@@ -31,7 +31,10 @@ before(async () => {
   dev = await startDevServices({ mode: "scripted" });
   app = new App(
     { headless: true, help: false, userDataDir: join(dir, "data"), gatewayOrigin: dev.gateway.origin, identityOrigin: dev.identity.origin },
-    { say: () => {}, exit: () => {}, home: join(dir, "home"), platform: { cipher: xorCipher, openExternal: async () => {} } },
+    {
+      say: () => {}, exit: () => {}, home: join(dir, "home"), env: { ...process.env, TOVAK_SPACES: " chat , projects," },
+      platform: { cipher: xorCipher, openExternal: async () => {} },
+    },
   );
   assert.equal(await app.start(), true);
   browser = await launchBrowser();
@@ -61,6 +64,7 @@ test("settings, the catalogue and a plain chat answer through the window's bridg
   assert.equal(first.value.hasToken, false);
   assert.equal(first.value.version, "0.22.0");
   assert.equal("token" in first.value, false);
+  assert.deepEqual(await page.evaluate(() => (window as any).tovak.installSpaces), ["chat", "projects"]);
 
   const token = await dev.identity.mintAccessToken();
   const set = (await call("setConfig", { token, autonomy: "execute" })) as { value: Record<string, unknown> };

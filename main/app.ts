@@ -21,6 +21,7 @@ import { installCrashDumps } from "./platform/crash-dumps.ts";
 import { pruneArtifacts } from "./artifacts.ts";
 import { buildMenu, chooseMenuItem } from "./app-menu.ts";
 import { HOST_MENU_CHOOSE_OP, HOST_MENU_OP, type MenuModel } from "../wire/menu.ts";
+import { SPACES_ARG } from "../wire/surface.ts";
 import { cutText } from "./gateway.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -205,6 +206,9 @@ export class App {
   }
 
   async createWindow(): Promise<void> {
+    // The page must know the install default of spaces before its first frame.
+    const spaces = this.services.settings.installSpaces();
+    this.setLaunchArgs(spaces ? [`${SPACES_ARG}${spaces.join(",")}`] : []);
     const reason = this.headlessReason();
     if (reason !== null) {
       if (reason) this.appEnv.say(`Running without a window: ${reason}.`);
