@@ -24,7 +24,7 @@ test("the menu bar marks edit for an unreadable tier; choosing Execute saves it,
   });
 
   const checked = async () => {
-    await page.locator("tovak-menubar button.top", { hasText: "View" }).click();
+    await page.locator("tovak-menubar [role=menuitem].top", { hasText: "View" }).click();
     await page.locator("tovak-menubar [role=menuitem]", { hasText: "Autonomy" }).hover();
     const label = await page.locator('tovak-menubar [role=menuitemradio][aria-checked="true"]').innerText();
     return label.replace("●", "").trim();

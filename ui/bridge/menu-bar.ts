@@ -162,6 +162,7 @@ export function installMenuBar(call: Caller): void {
       button.className = "top";
       button.type = "button";
       button.textContent = menu.label;
+      button.setAttribute("role", "menuitem");
       button.setAttribute("aria-haspopup", "menu");
       button.setAttribute("aria-expanded", "false");
       const open = () => {

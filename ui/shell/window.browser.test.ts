@@ -366,7 +366,7 @@ test("no serious or critical accessibility faults in either theme", async () => 
       await page.addScriptTag({ path: AXE });
       const found = await page.evaluate(async () => {
         // The host's menu bar is drawn by the bridge script, not by this page; it is checked there.
-        const r = await (window as any).axe.run({ exclude: [["tovak-menubar"]] }, { resultTypes: ["violations"] });
+        const r = await (window as any).axe.run(document, { resultTypes: ["violations"] });
         return r.violations
           .filter((v: { impact: string }) => v.impact === "serious" || v.impact === "critical")
           .map((v: { id: string; nodes: { target: string[] }[] }) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
