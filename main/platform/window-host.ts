@@ -1,7 +1,7 @@
 // The main window: the user's Chromium-family browser in app mode, launched and
 // guarded over a private pipe. It refuses new windows, keeps the main page on
 // the app's origin and grants only the permissions the app asks for.
-import { chromium, type BrowserContext, type Page, type Route, type Request } from "playwright-core";
+import type { BrowserContext, Page, Route, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
 
 export const WINDOW_WIDTH = 1280;
@@ -76,6 +76,8 @@ export class WindowHost {
       // Without this the browser rewrites http links to https before the guard sees them.
       "--disable-features=Translate,MediaRouter,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable",
     ];
+    // Loaded on demand: the driver is large, and a headless start never needs it.
+    const { chromium } = await import("playwright-core");
     const context = await chromium.launchPersistentContext(this.opts.profileDir, {
       executablePath: this.opts.browserPath,
       headless: this.opts.headless ?? false,
