@@ -9,7 +9,7 @@ import { App } from "./app.ts";
 import { launchBrowser } from "../test/browser.ts";
 import { startDevServices, type DevServices } from "../dev/services.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
-import { demoToolServerSpec } from "./mcp-client.ts";
+import { demoToolServerLaunch } from "./mcp-client.ts";
 import { callOps } from "../wire/surface.ts";
 
 // A keystore stand-in: the app's own cipher is tested against a real Secret Service elsewhere.
@@ -108,7 +108,7 @@ function children(comm: RegExp): number[] {
 
 test("quitting ends every terminal and tool server the app started", async () => {
   const servers = children(/^node$/).length;
-  const reply = (await call("setConfig", { autonomy: "execute", mcpServers: { demo: demoToolServerSpec() } })) as { value: { mcp: unknown } };
+  const reply = (await call("setConfig", { autonomy: "execute", mcpServers: { demo: demoToolServerLaunch() } })) as { value: { mcp: unknown } };
   assert.deepEqual(reply.value.mcp, [{ name: "demo", tools: 2 }]);
   const serverPids = children(/^node$/);
   assert.equal(serverPids.length, servers + 1, "the tool server runs as a child");

@@ -181,9 +181,9 @@ test("a reconnect under a name replaces the entry and ends the earlier process; 
 
 test("connectAll starts configured servers in order, skipping reserved names and entries without a command", async (t) => {
   const { client, children } = testClient(t);
-  const spec = fakeServer(t);
+  const launch = fakeServer(t);
   await client.connectAll(
-    { first: spec, github: spec, broken: { args: ["x"] }, blank: { command: "" }, second: { ...spec, env: { A: "1", B: 2 } } },
+    { first: launch, github: launch, broken: { args: ["x"] }, blank: { command: "" }, second: { ...launch, env: { A: "1", B: 2 } } },
     (name) => name === "github",
   );
   assert.deepEqual(client.servers().map((s) => s.name), ["first", "second"]);

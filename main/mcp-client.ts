@@ -19,7 +19,7 @@ const EXIT_DRAIN_MS = 250;
 // Resolved from the repository root so the bundled main process finds the same file.
 export const DEMO_TOOL_SERVER = fileURLToPath(new URL("../main/demo-tool-server/server.mjs", import.meta.url));
 
-export type ServerSpec = { command: string; args?: readonly string[]; env?: Readonly<Record<string, string>> };
+export type ServerLaunch = { command: string; args?: readonly string[]; env?: Readonly<Record<string, string>> };
 export type ConnectResult = { ok: true; tools: number } | { ok?: undefined; error: string };
 export type ServerCount = { name: string; tools: number };
 
@@ -28,7 +28,7 @@ export type SpawnFn = (command: string, args: readonly string[], options: SpawnO
 export type McpClientDeps = {
   /** Sent as `clientInfo.version` in the handshake. */
   clientVersion: string;
-  /** The environment every server starts from; the specification's `env` overlays it. */
+  /** The environment every server starts from; a server entry's own `env` overlays it. */
   env?: NodeJS.ProcessEnv;
   requestTimeoutMs?: number;
   spawn?: SpawnFn;
@@ -200,7 +200,7 @@ class ServerRecord {
 }
 
 /** An `mcpServers` entry that starts the demonstration server with the running node. */
-export function demoToolServerSpec(): ServerSpec {
+export function demoToolServerLaunch(): ServerLaunch {
   return { command: process.execPath, args: [DEMO_TOOL_SERVER] };
 }
 
@@ -246,7 +246,7 @@ export function resultText(result: unknown): string {
 
 export interface McpClient {
   /** Starts and registers one server; never rejects. */
-  connect(name: string, spec: ServerSpec, opts?: ConnectOptions): Promise<ConnectResult>;
+  connect(name: string, launch: ServerLaunch, opts?: ConnectOptions): Promise<ConnectResult>;
   /** Connects each server in turn, skipping reserved names and entries without a command. */
   connectAll(servers: unknown, isReserved: (name: string) => boolean): Promise<void>;
   /** Calls a tool by its prefixed name; rejects on time-out, error reply or exit. */
@@ -288,11 +288,11 @@ export function createMcpClient(deps: McpClientDeps): McpClient {
     return { error: tail ? `${reason} · ${tail}` : reason };
   }
 
-  async function connect(name: string, spec: ServerSpec, opts: ConnectOptions = {}): Promise<ConnectResult> {
+  async function connect(name: string, launch: ServerLaunch, opts: ConnectOptions = {}): Promise<ConnectResult> {
     let child: ChildProcess;
     try {
-      child = spawnFn(String(spec.command), (spec.args ?? []).map(String), {
-        env: { ...(deps.env ?? process.env), ...(spec.env ?? {}) },
+      child = spawnFn(String(launch.command), (launch.args ?? []).map(String), {
+        env: { ...(deps.env ?? process.env), ...(launch.env ?? {}) },
         stdio: ["pipe", "pipe", "pipe"],
         shell: false,
         windowsHide: true,
@@ -353,13 +353,13 @@ export function createMcpClient(deps: McpClientDeps): McpClient {
 
   async function connectAll(servers: unknown, isReserved: (name: string) => boolean): Promise<void> {
     if (!isRecord(servers)) return;
-    for (const [name, spec] of Object.entries(servers)) {
+    for (const [name, launch] of Object.entries(servers)) {
       if (isReserved(name)) continue;
-      if (!isRecord(spec) || typeof spec.command !== "string" || spec.command === "") continue;
-      const args = Array.isArray(spec.args) ? spec.args.map(String) : [];
+      if (!isRecord(launch) || typeof launch.command !== "string" || launch.command === "") continue;
+      const args = Array.isArray(launch.args) ? launch.args.map(String) : [];
       const env: Record<string, string> = {};
-      if (isRecord(spec.env)) for (const [k, v] of Object.entries(spec.env)) if (typeof v === "string") env[k] = v;
-      await connect(name, { command: spec.command, args, env });
+      if (isRecord(launch.env)) for (const [k, v] of Object.entries(launch.env)) if (typeof v === "string") env[k] = v;
+      await connect(name, { command: launch.command, args, env });
     }
   }
 

@@ -6,7 +6,7 @@ import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { PluginManifest } from "../harness/gates.ts";
 import type { KeyStore } from "./key-store.ts";
-import { SUPERSEDED, type ConnectResult, type McpClient, type ServerSpec } from "./mcp-client.ts";
+import { SUPERSEDED, type ConnectResult, type McpClient, type ServerLaunch } from "./mcp-client.ts";
 import type { SettingsStore } from "./settings.ts";
 
 export const PLUGIN_MANIFEST_NAME = "plugins.builtin.json";
@@ -27,7 +27,7 @@ export type PluginEntry = {
   spaces?: string[];
   official?: boolean;
   available?: boolean;
-  mcp?: ServerSpec | null;
+  mcp?: ServerLaunch | null;
   envPrompts?: EnvPrompt[];
   tools?: ToolTierRule[];
   glyph?: string;

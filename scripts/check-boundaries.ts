@@ -33,11 +33,11 @@ export function violations(root = ROOT): string[] {
     for (const file of files) {
       const text = readFileSync(file, "utf8");
       for (const m of text.matchAll(IMPORT_RE)) {
-        const spec = m[1] ?? m[2] ?? m[3];
-        if (!spec || !spec.startsWith(".")) continue;
-        const target = relative(root, resolve(dirname(file), spec)).split(sep)[0];
+        const importPath = m[1] ?? m[2] ?? m[3];
+        if (!importPath || !importPath.startsWith(".")) continue;
+        const target = relative(root, resolve(dirname(file), importPath)).split(sep)[0];
         if (FORBIDDEN[layer].includes(target)) {
-          out.push(`${relative(root, file)} imports ${spec} (${layer}/ must not import ${target}/)`);
+          out.push(`${relative(root, file)} imports ${importPath} (${layer}/ must not import ${target}/)`);
         }
       }
     }
