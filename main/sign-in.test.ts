@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { tempDir } from "../test/temp.ts";
 import {
@@ -226,6 +227,35 @@ test("the code exchange: PKCE fields, stored tokens, and each way it can end", a
     assert.ok("error" in result && result.error.startsWith("fetch failed"), JSON.stringify(result));
     assert.ok(result.error.length <= 200);
   });
+});
+
+test("a request whose target is not a URL is answered and leaves the flow waiting for the real callback", async (t) => {
+  const access = unsignedToken({ email: "ada@example.test", exp: 4102444800 });
+  const server = await tokenServer(t, () => ({ json: { access_token: access } }));
+  const [port] = await freePorts(1);
+  const { svc, probe } = service(t, { identityOrigin: server.origin, ports: [port!] });
+  const outcome = svc.signIn();
+  const auth = await probe.next();
+  const faults: unknown[] = [];
+  const onFault = (err: unknown) => void faults.push(err);
+  process.on("uncaughtException", onFault);
+  t.after(() => process.off("uncaughtException", onFault));
+  const answer = await new Promise<string>((resolve, reject) => {
+    const socket = connect(port!, "127.0.0.1", () => socket.write("GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"));
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (d) => (text += d));
+    socket.on("end", () => resolve(text));
+    socket.on("error", reject);
+    setTimeout(() => {
+      socket.destroy();
+      resolve(text);
+    }, 1000);
+  });
+  assert.deepEqual(faults, []);
+  assert.match(answer, /^HTTP\/1\.1 400/);
+  await callback(auth, `code=c&state=${auth.searchParams.get("state")}`);
+  assert.ok("ok" in (await outcome));
 });
 
 test("refreshToken and persistTokens", async (t) => {

@@ -358,7 +358,13 @@ export function createSignInService(deps: SignInDeps): SignInService {
     }
 
     function onRequest(req: IncomingMessage, res: ServerResponse, redirectUri: string): void {
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      // Anything on this machine can reach the listener; a target that is not a URL must not throw here.
+      const url = URL.canParse(req.url ?? "/", "http://127.0.0.1") ? new URL(req.url ?? "/", "http://127.0.0.1") : null;
+      if (url === null) {
+        res.writeHead(400, { "content-length": "0" });
+        res.end();
+        return;
+      }
       if (url.pathname !== "/callback" || isCallbackTaken || isEnded) {
         res.writeHead(404, { "content-length": "0" });
         res.end();
