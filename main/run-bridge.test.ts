@@ -276,6 +276,30 @@ test("main runs save the conversation: a loaded session is rewritten, a deleted 
   assert.deepEqual(list.map((e) => [e.title, e.current]), [["first", true]]);
 });
 
+test("a session loaded while a main run is working keeps its file; the run saves into the session it started in", async (t) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const f = fixture(t, {
+    "kept": [() => answer("kept reply")],
+    "busy": [async () => (await held, answer("busy reply"))],
+  });
+  value(await f.registry.call("agent.run", [user("kept")]));
+  const [keptFile] = f.sessionFiles();
+  const keptId = keptFile.replace(/\.json$/, "");
+  const keptBefore = readFileSync(join(f.sessionsDir, keptFile), "utf8");
+
+  value(await f.registry.call("sessions.new", []));
+  const busy = f.registry.call("agent.run", [user("busy")]);
+  await until(() => f.gateway.calls["busy"]?.length === 1, "the busy run's gateway call");
+  value(await f.registry.call("sessions.load", [keptId]));
+  release();
+  value(await busy);
+
+  assert.equal(readFileSync(join(f.sessionsDir, keptFile), "utf8"), keptBefore, "the loaded session was not overwritten");
+  const titles = (value(await f.registry.call("sessions.list", [])) as Array<Record<string, unknown>>).map((e) => [e.title, e.current]);
+  assert.deepEqual(titles.sort(), [["busy", false], ["kept", true]]);
+});
+
 test("a second run under a live id displaces the first: the first ending leaves the second stoppable, stop all reaches both", async (t) => {
   let finishOld: (r: GatewayResult) => void = () => {};
   const f = fixture(t, {

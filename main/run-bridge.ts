@@ -80,6 +80,7 @@ export class RunBridge {
     const record: RunRecord = { aborted: false, controller: null };
     this.agentRuns.set(agentId, record);
     this.liveRuns.add(record);
+    const sessionId = agentId === MAIN_AGENT ? this.deps.sessions.claimCurrent() : null;
     try {
       this.postTurn(messages.length, agentId);
       const hooks = this.hooksFor(record, agentId, options);
@@ -87,8 +88,8 @@ export class RunBridge {
       const request = messages.filter(isRecord).map((m) => ({ ...m })) as unknown as ChatMessage[];
       const result = await this.runTurn(runContext(this.deps.harnessCtx, this.deps.review, agentId), request, hooks);
       const text = typeof result?.text === "string" ? result.text : "";
-      if (agentId === MAIN_AGENT) {
-        await this.deps.sessions.persistSession([...messages, { role: "assistant", content: text }]).catch(() => {});
+      if (sessionId !== null) {
+        await this.deps.sessions.persistSession([...messages, { role: "assistant", content: text }], sessionId).catch(() => {});
       }
       return { done: true, text };
     } finally {

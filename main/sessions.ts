@@ -85,13 +85,22 @@ export class SessionStore {
     return join(this.deps.dir, `${id}.json`);
   }
 
-  /** Saves a conversation to the current session, opening a new one when there is none. */
-  async persistSession(messages: readonly unknown[]): Promise<void> {
+  /** The current session, opening a new one when there is none. */
+  claimCurrent(): string {
+    this.currentSession ??= this.newId();
+    return this.currentSession;
+  }
+
+  /**
+   * Saves a conversation to the given session, or to the current one. A run
+   * names the session it started in, so loading another while it works never
+   * lets it overwrite that one.
+   */
+  async persistSession(messages: readonly unknown[], sessionId?: string): Promise<void> {
     const kept = conversationOf(Array.isArray(messages) ? messages : []);
     if (kept.length === 0) return;
     // Chosen before any wait, so two saves in a row never open two sessions.
-    this.currentSession ??= this.newId();
-    const id = this.currentSession;
+    const id = isPlainStem(sessionId) ? sessionId : this.claimCurrent();
     const file: SessionFile = { id, title: sessionTitle(kept), updatedAt: this.now(), messages: kept };
     await writeFileAtomic(this.fileOf(id), jsonText(file));
   }
