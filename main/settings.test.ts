@@ -106,6 +106,21 @@ test("unreadable settings files read as the defaults with the stored tokens", as
   }
 });
 
+test("a save over a settings file that does not parse keeps the old file aside before replacing it", async (t) => {
+  for (const content of ['{"mcpServers": {"notes": {"command": "notes-server"}},}', "[1,2]"]) {
+    const dir = tempDir(t);
+    const s = store(dir);
+    writeSettingsFile(dir, content);
+    s.saveConfig({ autonomy: "plan" });
+    assert.equal(JSON.parse(readFileSync(s.configPath(), "utf8")).autonomy, "plan");
+    const aside = readdirSync(dir).filter((n) => n.startsWith("config.json.malformed-"));
+    assert.equal(aside.length, 1, content);
+    assert.equal(readFileSync(join(dir, aside[0]!), "utf8"), content);
+    s.saveConfig({ autonomy: "edit" });
+    assert.equal(readdirSync(dir).filter((n) => n.startsWith("config.json.malformed-")).length, 1, "a good file is not copied");
+  }
+});
+
 test("the first save writes every default and never a token; tokens go to the encrypted store", async (t) => {
   const dir = tempDir(t);
   const s = store(dir);

@@ -1,7 +1,7 @@
 // The user's settings: one JSON file for the choices, one OS-encrypted file for
 // the two sign-in tokens. Nothing is cached; every read goes back to disk so a
 // change made by any path applies at the next decision.
-import { readFileSync } from "node:fs";
+import { copyFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync, jsonText } from "../lib/atomic-file.ts";
 import { BUILD } from "./build-settings.ts";
@@ -204,15 +204,25 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     else throw new Error(NO_ENCRYPTION);
   }
 
-  function loadConfig(): Settings {
-    let stored: Record<string, unknown>;
+  /** The stored record; `malformed` when a file exists but does not hold one. */
+  function readStored(): { stored: Record<string, unknown> | null; malformed: boolean } {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(settingsFile, "utf8"));
-      if (!isRecord(parsed)) throw new Error("settings file is not a record");
-      stored = parsed;
+      text = readFileSync(settingsFile, "utf8");
     } catch {
-      return { ...DEFAULTS, refreshToken: "", ...readAuthStore() } as Settings;
+      return { stored: null, malformed: false };
     }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return isRecord(parsed) ? { stored: parsed, malformed: false } : { stored: null, malformed: true };
+    } catch {
+      return { stored: null, malformed: true };
+    }
+  }
+
+  function loadConfig(): Settings {
+    const { stored } = readStored();
+    if (stored === null) return { ...DEFAULTS, refreshToken: "", ...readAuthStore() } as Settings;
     const auth = readAuthStore();
     const record = {
       ...DEFAULTS,
@@ -229,6 +239,8 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
       writeAuthStore({ token: tokenText(merged.token), refreshToken: tokenText(merged.refreshToken) });
     }
     const { token: _token, refreshToken: _refresh, ...rest } = merged;
+    // A hand edit gone wrong would otherwise lose every setting it held at the next save.
+    if (readStored().malformed) copyFileSync(settingsFile, `${settingsFile}.malformed-${Date.now()}`);
     writeFile(settingsFile, jsonText(rest));
     return merged;
   }
