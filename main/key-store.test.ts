@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { tempDir } from "../test/temp.ts";
 import { fakeCipher, freePorts, noCipher, replyServer, type Recorded, type Reply } from "../test/credential-fixtures.ts";
 import { BridgeRegistry } from "./bridge/registry.ts";
@@ -73,6 +74,19 @@ test("without native encryption set and remove fail as requests and nothing is r
 
   writeFileSync(keys.path(), "not what the cipher wrote");
   assert.ok(keys.list().providers.every((p) => !p.configured), "a file that does not decrypt reads as empty");
+});
+
+test("a key store that does not decrypt reads as empty and is kept aside, not lost, by the next save", async (t) => {
+  const { dir, keys, call } = keysBridge(t);
+  writeFileSync(keys.path(), "sealed with a master key this machine no longer has");
+  assert.equal(entry(await call("list"), "openai")?.configured, false);
+  assert.equal((await call("set", "openai", KEY)).ok, true);
+  assert.equal(entry(await call("list"), "openai")?.configured, true);
+  const aside = readdirSync(dir).filter((n) => n.startsWith("credentials.bin.unreadable-"));
+  assert.equal(aside.length, 1);
+  assert.equal(readFileSync(join(dir, aside[0]!), "utf8"), "sealed with a master key this machine no longer has");
+  await call("set", "groq", KEY);
+  assert.equal(readdirSync(dir).filter((n) => n.startsWith("credentials.bin.unreadable-")).length, 1, "a readable store is not copied");
 });
 
 test("key tests send each provider's request and record the outcome", async (t) => {

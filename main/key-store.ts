@@ -1,6 +1,6 @@
 // Model providers' API keys and enabled plugins' environment values, in one
 // record encrypted whole by the OS credential store. No reply carries a key.
-import { mkdirSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { writeFileAtomicSync } from "../lib/atomic-file.ts";
 import { BUILD } from "./build-settings.ts";
@@ -109,21 +109,28 @@ export function createKeyStore(deps: KeyStoreDeps): KeyStore {
   const doFetch = deps.fetch ?? globalThis.fetch;
   const now = deps.now ?? Date.now;
 
-  function read(): CredentialRecord {
+  /** The decrypted record; null when there is no file, or when it cannot be read, decrypted or parsed. */
+  function readStored(): Record<string, unknown> | null {
     try {
       if (!deps.cipher.isAvailable()) throw new Error(NO_ENCRYPTION);
       const parsed: unknown = JSON.parse(deps.cipher.decryptString(readFileSync(file)));
-      const record = isRecord(parsed) ? parsed : {};
-      return { providers: ownRecord(record.providers, keyEntry), pluginEnv: ownRecord(record.pluginEnv, envValues) };
+      return isRecord(parsed) ? parsed : {};
     } catch {
-      return { providers: Object.create(null), pluginEnv: Object.create(null) };
+      return null;
     }
+  }
+
+  function read(): CredentialRecord {
+    const record = readStored() ?? {};
+    return { providers: ownRecord(record.providers, keyEntry), pluginEnv: ownRecord(record.pluginEnv, envValues) };
   }
 
   function write(record: CredentialRecord): void {
     if (!deps.cipher.isAvailable()) throw new Error(NO_ENCRYPTION);
     const data = deps.cipher.encryptString(JSON.stringify(record));
     mkdirSync(dirname(file), { recursive: true });
+    // A store sealed with a master key since lost reads as empty; its keys may still come back with that key.
+    if (existsSync(file) && readStored() === null) copyFileSync(file, `${file}.unreadable-${now()}`);
     writeFileAtomicSync(file, data, 0o600);
   }
 
