@@ -7,15 +7,21 @@ import "./styles/theme.css";
 import "./styles/base.css";
 import "./styles/layout.css";
 import "./styles/mark.css";
+import "./conversation/markdown.css";
+import "./styles/transcript.css";
 import { on } from "./dom.ts";
 import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
 import { createTovakMark, type TovakMark } from "./mark/living-mark.ts";
 import { createLogotype, fetchAssetText, makeLockup, type Logotype } from "./mark/logotype.ts";
 import { buildLayout, type Layout } from "./shell/layout.ts";
 import { bindSplit, clampSplit, type Split } from "./shell/split.ts";
-import { baseSeams, runStartup, type ShellSeams } from "./shell/startup.ts";
+import { baseSeams, runStartup, type DisplaySettings, type ShellSeams } from "./shell/startup.ts";
 import { paintTheme, readTheme, storeTheme, type KeyValueStore, type Theme } from "./shell/theme.ts";
 import type { TovakBridge } from "./bridge-types.ts";
+import { Transcript } from "./conversation/transcript.ts";
+import { pageFrames, pageReducedMotion } from "./conversation/stream-reveal.ts";
+import { SignInControls } from "./shell/sign-in.ts";
+import { BrowserNavigate, placeholderNavigate } from "./shell/navigate.ts";
 
 /** What later surfaces receive: the regions and the window's shared pieces. */
 export type Shell = {
@@ -28,6 +34,10 @@ export type Shell = {
   seams: ShellSeams;
   /** Refits terminals after the space around them changed; the panel deck fills it in. */
   fitTerminals: () => void;
+  transcript: Transcript;
+  signIn: SignInControls;
+  /** Opens an address in the in-app browser; the browser panel replaces the placeholder handler. */
+  browserNavigate: BrowserNavigate;
 };
 
 function localStore(): KeyValueStore | null {
@@ -56,14 +66,43 @@ on(layout.themeButton, "click", () => {
   storeTheme(store, theme);
 });
 
+const bridge = window.tovak;
+const seams = baseSeams(layout);
+const browserNavigate = new BrowserNavigate(placeholderNavigate(layout.deckEmpty));
+// The transcript and the sign-in controls each speak to the other.
+let signIn: SignInControls;
+const transcript = new Transcript({
+  bridge,
+  regions: layout,
+  mark,
+  logotype,
+  auth: {
+    refreshAuth: () => signIn.refreshAuth(),
+    showSignInPrompt: () => signIn.showSignInPrompt(),
+  },
+  copy: { clipboard: navigator.clipboard },
+  frames: pageFrames(window),
+  reducedMotion: pageReducedMotion(window),
+  openLink: (url) => browserNavigate.open(url),
+  refreshStatus: async () => seams.showSettings((await bridge.getConfig()) as DisplaySettings | null),
+});
+signIn = new SignInControls({ bridge, button: layout.signIn, badge: layout.userBadge, entries: transcript });
+seams.refreshAuth = () => signIn.refreshAuth();
+on(layout.newChat, "click", () => void transcript.newChat());
+bridge.onMenuAction((action) => void transcript.handleMenuAction(action));
+bridge.onBrowserNavigate((url) => browserNavigate.open(url));
+
 const shell: Shell = {
-  bridge: window.tovak,
+  bridge,
   layout,
   mark,
   logotype,
   store,
-  seams: baseSeams(layout),
+  seams,
   fitTerminals: () => {},
+  transcript,
+  signIn,
+  browserNavigate,
   split: bindSplit(
     { shell: layout.shell, mainArea: layout.mainArea, divider: layout.divider },
     () => shell.fitTerminals(),
@@ -74,6 +113,16 @@ const shell: Shell = {
 Object.defineProperty(window, "TovakMark", { value: Object.freeze({ ...mark }), enumerable: true });
 Object.defineProperty(window, "TovakLogotype", {
   value: Object.freeze({ ...logotype, makeLockup, clampSplit }),
+  enumerable: true,
+});
+
+// What the sessions drawer and the Cultivation space will call, reachable as page scripts expect.
+Object.defineProperty(window, "TovakTranscript", {
+  value: Object.freeze({
+    send: (text: string, opts?: { role?: string }) => transcript.send(text, opts),
+    loadSession: (id: string) => transcript.loadSession(id),
+    newChat: () => transcript.newChat(),
+  }),
   enumerable: true,
 });
 

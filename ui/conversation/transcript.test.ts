@@ -1,0 +1,406 @@
+// The transcript on the real layout in a real page, with a stand-in bridge the
+// test drives: what each event sequence leaves in the message, the send guard,
+// composer keys, scroll pinning and the thinking indicator's carried clocks.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../../test/browser.ts";
+
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  const bundle = await build({
+    stdin: {
+      contents: [
+        'export { buildLayout } from "../shell/layout.ts";',
+        'export { createTovakMark } from "../mark/living-mark.ts";',
+        'export { TOVAK_MARK_GEOMETRY } from "../mark/geometry.ts";',
+        'export { Transcript } from "./transcript.ts";',
+        'export { moveKeepingClocks } from "./thinking.ts";',
+      ].join("\n"),
+      resolveDir: new URL(".", import.meta.url).pathname,
+      loader: "ts",
+    },
+    bundle: true, write: false, format: "iife", globalName: "tx", platform: "browser", loader: { ".svg": "text" },
+  });
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.setContent(`<!doctype html><html><head><title>transcript</title><style>
+    .transcript { height: 240px; overflow: auto; }
+    .spin { display: inline-block; animation: spin 10s linear infinite; }
+    @keyframes spin { to { transform: rotate(360deg); } }
+  </style></head><body></body></html>`);
+  page.on("pageerror", (e) => assert.fail(`page error: ${e.message}`));
+  await page.addScriptTag({ content: "window.__name = (f) => f;" });
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.fresh = (opts: { signedIn?: boolean } = {}) => {
+      document.body.replaceChildren();
+      const layout = w.tx.buildLayout(document.body, { hasVeil: false });
+      const env: any = { handler: null, runs: [], decisions: [], prompts: 0, grows: 0, statusRefreshes: 0, opened: [] };
+      const bridge = {
+        agent: {
+          run: (messages: unknown, id: unknown, options: unknown) =>
+            new Promise((resolve, reject) => env.runs.push({ messages, id, options, resolve, reject })),
+          stop: async () => ({ ok: true }),
+          stopAll: async () => ({ ok: true }),
+          onEvent: (fn: (e: unknown) => void) => ((env.handler = fn), () => { env.handler = null; }),
+        },
+        edit: { decide: async (...a: unknown[]) => void env.decisions.push(["edit", ...a]) },
+        approval: { decide: async (...a: unknown[]) => (env.decisions.push(["approval", ...a]), { ok: true }) },
+        sessions: { new: async () => ({ id: "s-new" }), load: async () => ({ messages: [] }) },
+      };
+      env.layout = layout;
+      env.transcript = new w.tx.Transcript({
+        bridge,
+        regions: layout,
+        mark: w.tx.createTovakMark(w.tx.TOVAK_MARK_GEOMETRY),
+        logotype: {
+          thinkingCopy: async (host: Element) => { const s = document.createElement("span"); s.className = "spin"; s.textContent = "*"; host.append(s); },
+          liveLockups: async () => {},
+        },
+        auth: { refreshAuth: async () => opts.signedIn !== false, showSignInPrompt: () => void env.prompts++ },
+        copy: { clipboard: { writeText: async () => {} } },
+        frames: { request: (cb: (t: number) => void) => requestAnimationFrame(cb), cancel: (h: number) => cancelAnimationFrame(h) },
+        reducedMotion: () => true,
+        openLink: (url: string) => void env.opened.push(url),
+        onGrowLogged: () => void env.grows++,
+        refreshStatus: () => void env.statusRefreshes++,
+      });
+      w.env = env;
+      return true;
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    // One turn: send, feed the events once subscribed, end the run, and describe the message.
+    w.turn = async (events: unknown[], end: "ok" | "fail" = "ok") => {
+      const env = w.env;
+      const sent = env.transcript.send("do it");
+      while (!env.handler) await settle();
+      for (const e of events) {
+        env.handler(e);
+        await frame();
+      }
+      const run = env.runs[env.runs.length - 1];
+      if (end === "ok") run.resolve({ done: true, text: "" });
+      else run.reject(new Error("the bridge went away"));
+      await sent;
+      const msgs = document.querySelectorAll(".msg-assistant");
+      const body = msgs[msgs.length - 1].querySelector(".msg-body")!;
+      return {
+        parts: [...body.children].map((c) => {
+          const leaves: string[] = [];
+          const walk = document.createTreeWalker(c, NodeFilter.SHOW_TEXT);
+          while (walk.nextNode()) leaves.push((walk.currentNode as Text).data);
+          const text = c.classList.contains("reply-block") ? (c as HTMLElement).innerText : leaves.join("|");
+          return `${c.className.split(" ").slice(0, 2).join(".")}: ${text}`;
+        }),
+        hud: ["hudStatus", "hudModel", "hudTokens", "hudSpeed", "hudCost"].map((k) => env.layout[k].textContent),
+        sendShown: !env.layout.sendButton.hidden,
+        conversation: env.transcript.conversation,
+      };
+    };
+  });
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+type TurnView = { parts: string[]; hud: string[]; sendShown: boolean; conversation: { role: string; content: string }[] };
+const fresh = (signedIn = true) => page.evaluate((s) => (window as any).fresh({ signedIn: s }), signedIn);
+const turn = (events: unknown[], end: "ok" | "fail" = "ok") =>
+  page.evaluate(([e, x]) => (window as any).turn(e, x), [events, end] as const) as Promise<TurnView>;
+
+const call = (name: string, args: Record<string, unknown> = {}) => ({ type: "tool_call", agentId: "main", name, args });
+const result = (name: string, text: string) => ({ type: "tool_result", agentId: "main", name, result: text });
+
+test("what each event sequence leaves in the message", async () => {
+  const cases: { name: string; events: unknown[]; parts: string[]; conversation?: string }[] = [
+    {
+      name: "two commands and an edit, no text: done line and counts",
+      events: [
+        call("run_shell", { command: "make" }), result("run_shell", "ok"),
+        call("edit_file", { path: "a.ts" }), result("edit_file", "applied edit to a.ts"),
+        call("run_shell", { command: "make test" }), result("run_shell", "ok"),
+        call("run_shell", { command: "rm -rf /" }), result("run_shell", "blocked: refused"),
+      ],
+      parts: ["notice-line.done-line: Done. See the workspace.", "colophon: 2 commands · 1 edit|0 tok · $0.0000"],
+    },
+    {
+      name: "text only with 1,234 tokens",
+      events: [
+        { type: "telemetry", agentId: "main", promptTokens: 1000, completionTokens: 234, tps: 0, cost: 0.01 },
+        { type: "assistant_delta", agentId: "main", text: "Hi **there**" },
+        { type: "assistant", agentId: "main", text: "Hi **there**", streamed: true },
+      ],
+      parts: ["reply-block: Hi there", "msg-copy: Copy", "colophon: no workspace actions|1.2k tok · $0.0100"],
+      conversation: "Hi **there**",
+    },
+    {
+      name: "a burst joins the run text after a paragraph break; a reset larger than the block removes it",
+      events: [
+        { type: "assistant_delta", agentId: "main", text: "draft" },
+        { type: "stream_reset", agentId: "main", chars: 50 },
+        { type: "assistant", agentId: "main", text: "First.", streamed: false },
+        { type: "assistant", agentId: "main", text: "Second.", streamed: false },
+      ],
+      parts: ["reply-block: First.\n\nSecond.", "msg-copy: Copy"],
+      conversation: "First.\n\nSecond.",
+    },
+    {
+      name: "a result with no tool card is dropped; errors, budget and retry",
+      events: [
+        result("search", "3 matches"),
+        { type: "retry", agentId: "main", attempt: 1, of: 2 },
+        { type: "budget", agentId: "main", limit: "ceiling", spent: 1, ceiling: 1, tokens: 0, tokenCeiling: 0 },
+        { type: "error", agentId: "main", text: "HTTP 500: <b>down</b>" },
+      ],
+      parts: [
+        "notice-line.budget-notice: Stopped at this turn's ceiling: $1.00 of $1.00. Raise it in Settings if this turn needed more.",
+        "error-box: HTTP 500: <b>down</b>",
+        "colophon: 1 tool call|0 tok · $0.0000",
+      ],
+    },
+    {
+      name: "route line, then text after a card opens a new block below it",
+      events: [
+        { type: "route", agentId: "main", expert: "coding", model: "m-7", reason: "x" },
+        { type: "assistant_delta", agentId: "main", text: "Before." },
+        call("mcp__gh__list", { repo: "a/b" }),
+        result("mcp__gh__list", "Traceback: boom"),
+        { type: "assistant_delta", agentId: "main", text: "After." },
+        { type: "verdict", agentId: "main", status: "weird", summary: "Unsure.", model: "v", independent: false, checks: [{ name: "c", result: "fail", evidence: "e".repeat(600) }] },
+      ],
+      parts: [
+        "notice-line.route-line: routed to coding · m-7",
+        "reply-block: Before.",
+        'card.tool-card: mcp:gh__list|{"repo":"a/b"}|Traceback: boom',
+        "reply-block: After.",
+        `card.verdict-card: Verification inconclusive|v|Unsure.|Checked by the same model that made the change. Weigh the evidence, not the verdict.|c|fail|${"e".repeat(500)}`,
+        "msg-copy: Copy",
+        "colophon: 1 tool call|0 tok · $0.0000",
+      ],
+      conversation: "Before.After.",
+    },
+  ];
+  for (const c of cases) {
+    await fresh();
+    const view = await turn(c.events);
+    assert.deepEqual(view.parts, c.parts, c.name);
+    assert.deepEqual(view.conversation.map((m) => m.role), c.conversation === undefined ? ["user"] : ["user", "assistant"], c.name);
+    if (c.conversation !== undefined) assert.equal(view.conversation[1].content, c.conversation, c.name);
+    assert.equal(view.hud[0], "idle", c.name);
+    assert.equal(view.sendShown, true, c.name);
+  }
+});
+
+test("telemetry moves the HUD; the run's end resets the model label and adds the turn's cost to the session", async () => {
+  await fresh();
+  const first = await turn([
+    { type: "route", agentId: "main", expert: "operator", model: "big-model" },
+    { type: "telemetry", agentId: "main", promptTokens: 12, completionTokens: 3, tps: 9, cost: 0.25 },
+  ]);
+  assert.deepEqual(first.hud, ["idle", "TovakLM", "12 / 3 tok", "9 tok/s", "$0.2500"]);
+  const second = await turn([{ type: "telemetry", agentId: "main", promptTokens: 1, completionTokens: 1, tps: 0, cost: 0.5 }]);
+  assert.deepEqual(second.hud, ["idle", "TovakLM", "1 / 1 tok", "", "$0.7500"]);
+  await page.evaluate(() => (window as any).env.transcript.newChat());
+  assert.deepEqual(
+    await page.evaluate(() => ["hudTokens", "hudSpeed", "hudCost"].map((k) => (window as any).env.layout[k].textContent)),
+    ["0 / 0 tok", "", "$0.0000"],
+  );
+});
+
+test("a failed run request still restores the controls; a logged grow record redraws the space", async () => {
+  await fresh();
+  const view = await turn([call("log_grow", { type: "note" }), result("log_grow", "logged note g-1")], "fail");
+  assert.equal(view.sendShown, true);
+  assert.equal(view.hud[0], "idle");
+  assert.ok(view.parts.some((p) => p.startsWith("error-box: The run could not finish: the bridge went away")), view.parts.join("\n"));
+  assert.equal(await page.evaluate(() => (window as any).env.grows), 1);
+  assert.equal(await page.evaluate(() => (window as any).env.statusRefreshes), 1);
+});
+
+test("the send guard and the composer keys", async () => {
+  await fresh();
+  const runs = await page.evaluate(async () => {
+    const { env } = window as any;
+    const input = env.layout.composerInput as HTMLTextAreaElement;
+    const key = (init: KeyboardEventInit) => input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true, ...init }));
+    const counts: number[] = [];
+    input.value = "line";
+    const shift = key({ shiftKey: true });
+    await new Promise((r) => setTimeout(r, 10));
+    counts.push(env.runs.length);
+    // Two presses before the sign-in answer: one turn.
+    key({});
+    key({ ctrlKey: true });
+    env.layout.sendButton.click();
+    await new Promise((r) => setTimeout(r, 10));
+    counts.push(env.runs.length);
+    return { counts, shiftDefault: shift, value: input.value, messages: env.runs[0]?.messages, id: env.runs[0]?.id };
+  });
+  assert.equal(runs.shiftDefault, true, "Shift+Enter keeps its new line");
+  assert.deepEqual(runs.counts, [0, 1]);
+  assert.deepEqual(runs.messages, [{ role: "user", content: "line" }]);
+  assert.equal(runs.id, "main");
+  assert.equal(runs.value, "", "the composer was cleared");
+
+  await fresh(false);
+  const out = await page.evaluate(async () => {
+    const { env } = window as any;
+    env.layout.composerInput.value = "keep me";
+    await env.transcript.send("keep me");
+    return { prompts: env.prompts, runs: env.runs.length, value: env.layout.composerInput.value, running: env.transcript.running };
+  });
+  assert.deepEqual(out, { prompts: 1, runs: 0, value: "keep me", running: false });
+});
+
+test("a reader in the scrollback is not pulled down; one at the bottom follows", async () => {
+  await fresh();
+  const out = await page.evaluate(async () => {
+    const { env } = window as any;
+    const el = env.layout.transcript as HTMLElement;
+    const sent = env.transcript.send("go");
+    while (!env.handler) await new Promise((r) => setTimeout(r, 0));
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
+    const say = async (text: string) => { env.handler({ type: "assistant_delta", agentId: "main", text }); await frame(); };
+    await say("line\n\n".repeat(40));
+    const atBottom = Math.abs(el.scrollHeight - el.scrollTop - el.clientHeight) < 2;
+    el.scrollTop = 0;
+    el.dispatchEvent(new Event("scroll"));
+    await say("more\n\n".repeat(10));
+    const stayed = el.scrollTop;
+    el.scrollTop = el.scrollHeight - el.clientHeight - 30;
+    el.dispatchEvent(new Event("scroll"));
+    await say("again\n\n".repeat(10));
+    const followed = Math.abs(el.scrollHeight - el.scrollTop - el.clientHeight) < 2;
+    env.runs[0].resolve({ done: true, text: "" });
+    await sent;
+    return { atBottom, stayed, followed };
+  });
+  assert.deepEqual(out, { atBottom: true, stayed: 0, followed: true });
+});
+
+test("decision cards: focus, keys A and R once, clicks after a decision do nothing; approval expiry", async () => {
+  await fresh();
+  const out = await page.evaluate(async () => {
+    const { env } = window as any;
+    const sent = env.transcript.send("go");
+    while (!env.handler) await new Promise((r) => setTimeout(r, 0));
+    const press = (el: Element, key: string) => el.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    env.handler({ type: "edit_proposal", agentId: "main", id: 4, path: "a.txt", diff: [{ t: " ", s: "x" }, { t: "-", s: "y" }, { t: "+", s: "z" }] });
+    const edit = document.querySelector(".edit-card")!;
+    const focused = document.activeElement === edit;
+    press(edit, "R");
+    press(edit, "a");
+    (edit.querySelector("button") as HTMLButtonElement | null)?.click();
+    env.handler({ type: "approval_request", agentId: "main", id: 7, kind: "", why: "", detail: "rm -rf x", risk: "review" });
+    const approval = document.querySelector(".approval-card")!;
+    const head = approval.querySelector(".card-head")!.textContent;
+    const why = approval.querySelector(".card-why")!.textContent;
+    (approval.querySelector(".card-yes") as HTMLButtonElement).click();
+    press(approval, "r");
+    env.handler({ type: "approval_expired", agentId: "main", id: 7 });
+    env.handler({ type: "approval_request", agentId: "main", id: 8, kind: "run_shell", why: "x", detail: "d", risk: "strict" });
+    env.handler({ type: "approval_expired", agentId: "main", id: 8 });
+    const expired = document.querySelectorAll(".approval-card")[1];
+    env.runs[0].resolve({ done: true, text: "" });
+    await sent;
+    return {
+      focused,
+      rows: [...edit.querySelectorAll(".diff-row")].map((r) => r.textContent),
+      edit: edit.querySelector(".card-status")?.textContent,
+      editLook: edit.classList.contains("is-rejected"),
+      head, why,
+      approval: approval.querySelector(".card-status")?.textContent,
+      expired: [expired.querySelector(".card-status")?.textContent, expired.classList.contains("is-expired"), expired.querySelector(".card-title")?.textContent],
+      decisions: env.decisions,
+    };
+  });
+  assert.equal(out.focused, true);
+  assert.deepEqual(out.rows, ["  x", "- y", "+ z"]);
+  assert.equal(out.edit, "rejected");
+  assert.equal(out.editLook, true);
+  assert.equal(out.head, "Reaches past the workspaceaction");
+  assert.equal(out.why, "This action needs your approval.");
+  assert.equal(out.approval, "allowed once");
+  assert.deepEqual(out.expired, ["no answer, so it was denied", true, "Cannot be undone"]);
+  assert.deepEqual(out.decisions, [["edit", 4, false], ["approval", 7, true]], "one decision per card, none for an expiry");
+});
+
+test("a long tool result starts collapsed and a click toggles it; links go to the in-app browser", async () => {
+  await fresh();
+  const out = await page.evaluate(async () => {
+    const { env } = window as any;
+    const sent = env.transcript.send("go");
+    while (!env.handler) await new Promise((r) => setTimeout(r, 0));
+    env.handler({ type: "tool_call", agentId: "main", name: "read_file", args: { path: "big.txt" } });
+    env.handler({ type: "tool_result", agentId: "main", name: "read_file", result: "1\n2\n3\n4" });
+    env.handler({ type: "assistant", agentId: "main", text: "See [docs](https://docs.test/a)", streamed: false });
+    env.runs[0].resolve({ done: true, text: "" });
+    await sent;
+    const out = document.querySelector(".tool-result") as HTMLElement;
+    const before = [out.classList.contains("is-collapsed"), out.title, out.querySelector(".tool-more")?.textContent];
+    out.click();
+    const after = out.classList.contains("is-collapsed");
+    (document.querySelector("a.reply-link") as HTMLElement).click();
+    return { before, after, opened: env.opened, url: location.href };
+  });
+  assert.deepEqual(out.before, [true, "Click to expand", "show more"]);
+  assert.equal(out.after, false);
+  assert.deepEqual(out.opened, ["https://docs.test/a"]);
+  assert.doesNotMatch(out.url, /docs\.test/);
+});
+
+test("the thinking indicator keeps one element through relabels and moves, with its animation clock", async () => {
+  await fresh();
+  const out = await page.evaluate(async () => {
+    const { env, tx } = window as any;
+    const sent = env.transcript.send("go");
+    while (!env.handler) await new Promise((r) => setTimeout(r, 0));
+    const body = document.querySelector(".msg-assistant .msg-body")!;
+    const first = body.querySelector(".thinking")!;
+    const labels = [first.querySelector(".thinking-label")!.textContent];
+    await new Promise((r) => setTimeout(r, 400));
+    const spinBefore = first.querySelector(".spin")!.getAnimations()[0].currentTime as number;
+    env.handler({ type: "tool_call", agentId: "main", name: "run_shell", args: { command: "ls" } });
+    const moved = body.querySelector(".thinking");
+    labels.push(moved!.querySelector(".thinking-label")!.textContent);
+    const spinAfter = moved!.querySelector(".spin")!.getAnimations()[0].currentTime as number;
+    const isLast = body.lastElementChild === moved;
+    env.handler({ type: "tool_result", agentId: "main", name: "run_shell", result: "ok" });
+    labels.push(body.querySelector(".thinking-label")!.textContent);
+    env.handler({ type: "assistant_delta", agentId: "main", text: "x" });
+    const goneOnText = body.querySelector(".thinking") === null;
+    env.handler({ type: "route", agentId: "main", model: "m" });
+    const fresh = body.querySelector(".thinking");
+    env.runs[0].resolve({ done: true, text: "" });
+    await sent;
+
+    // A plain move, for comparison: the browser restarts the clock, which is what the carry prevents.
+    const host = document.createElement("div");
+    const other = document.createElement("div");
+    document.body.append(host, other);
+    const spin = document.createElement("span");
+    spin.className = "spin";
+    host.append(spin);
+    await new Promise((r) => setTimeout(r, 300));
+    other.append(spin);
+    const plain = spin.getAnimations()[0].currentTime as number;
+    tx.moveKeepingClocks(spin, host);
+    return { labels, same: moved === first, isLast, spinBefore, spinAfter, goneOnText, freshIsNew: fresh !== first && fresh !== null, plain, left: body.querySelector(".thinking") };
+  });
+  assert.deepEqual(out.labels, ["working", "executing", "reasoning"]);
+  assert.equal(out.same, true, "relabelled, never rebuilt");
+  assert.equal(out.isLast, true, "moved below the card");
+  assert.ok(out.spinAfter >= out.spinBefore, `clock carried: ${out.spinBefore} -> ${out.spinAfter}`);
+  assert.ok(out.spinBefore >= 300);
+  assert.ok(out.plain < 100, `a plain move restarts the animation (${out.plain}), so the check above can fail`);
+  assert.equal(out.goneOnText, true);
+  assert.equal(out.freshIsNew, true);
+  assert.equal(out.left, null, "removed when the run ended");
+});

@@ -1,0 +1,311 @@
+// The main conversation: the messages the user and the operator exchanged, one
+// agent run per send, the welcome screen, saved sessions drawn statically and
+// the scroll that follows new content only while the reader is at the bottom.
+import { $, h, on, type Built } from "../dom.ts";
+import type { BridgeCall, TovakBridge } from "../bridge-types.ts";
+import type { Logotype } from "../mark/logotype.ts";
+import type { MarkHandle, TovakMark } from "../mark/living-mark.ts";
+import { errorBox } from "./cards.ts";
+import { Composer } from "./composer.ts";
+import { attachCopyButton, conversationMarkdown, copyText, type ConversationMessage, type CopyDeps } from "./copy.ts";
+import { mdDom, routeReplyLinks } from "./markdown-dom.ts";
+import type { FrameSource } from "./stream-reveal.ts";
+import { ThinkingClock } from "./thinking.ts";
+import { MAIN_AGENT, Turn, type Hud, type WindowState } from "./turn.ts";
+
+export const PIN_SLACK_PX = 48;
+export const IDLE = "idle";
+export const RUNNING = "running";
+export const MODEL_LABEL = "TovakLM";
+
+/** The window's layout; read here: transcript, welcome, composerInput, sendButton, stopButton, copyConversation and the hud fields. */
+export type TranscriptRegions = Built;
+
+export interface AuthGate {
+  refreshAuth(): boolean | Promise<boolean>;
+  showSignInPrompt(): void;
+}
+
+export interface TranscriptDeps {
+  bridge: Pick<TovakBridge, "agent" | "edit" | "approval" | "sessions">;
+  regions: TranscriptRegions;
+  mark: Pick<TovakMark, "mount">;
+  logotype: Pick<Logotype, "thinkingCopy" | "liveLockups">;
+  auth: AuthGate;
+  copy: CopyDeps;
+  frames: FrameSource;
+  reducedMotion: () => boolean;
+  /** Opens a reply link in the in-app browser and brings it forward. */
+  openLink(url: string): void;
+  /** The cultivation digest, read fresh for every turn; empty when there is nothing to say. */
+  cultivationDigest?: () => string | Promise<string>;
+  onGrowLogged?: () => void;
+  /** The status line: workspace path and tool-server badge. */
+  refreshStatus?: () => void | Promise<void>;
+}
+
+export interface SendOptions {
+  role?: string;
+}
+
+/** An assistant entry: its avatar slot and the body everything of it goes into. */
+export type Entry = { root: HTMLElement; mark: MarkHandle; body: HTMLElement };
+
+function messagesOf(v: unknown): ConversationMessage[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((m): m is ConversationMessage =>
+    !!m && typeof m === "object" && (m.role === "user" || m.role === "assistant") && typeof m.content === "string");
+}
+
+export class Transcript {
+  readonly conversation: ConversationMessage[] = [];
+  readonly state: WindowState = { lastToolCard: null, approvalCards: new Map(), sessionCost: 0, runCost: 0 };
+  readonly composer: Composer;
+  private readonly el: HTMLElement;
+  private readonly hud: Hud;
+  private readonly clock: ThinkingClock;
+  private isRunning = false;
+  private isPinned = true;
+  /** Grows with every new chat or load, so a turn that ends afterwards leaves the new conversation alone. */
+  private epoch = 0;
+
+  constructor(private readonly deps: TranscriptDeps) {
+    const r = deps.regions;
+    this.el = r.transcript;
+    this.hud = { model: r.hudModel, status: r.hudStatus, tokens: r.hudTokens, speed: r.hudSpeed, cost: r.hudCost };
+    this.clock = new ThinkingClock({ logotype: deps.logotype });
+    this.composer = new Composer(
+      { input: r.composerInput as HTMLTextAreaElement, sendButton: r.sendButton, stopButton: r.stopButton },
+      { submit: (text) => void this.send(text), stop: () => void this.stop() },
+    );
+    on(this.el, "scroll", () => {
+      this.isPinned = this.el.scrollHeight - this.el.scrollTop - this.el.clientHeight <= PIN_SLACK_PX;
+    });
+    routeReplyLinks(this.el, (url) => deps.openLink(url));
+    for (const chip of r.welcome.querySelectorAll<HTMLElement>(".chip")) {
+      on(chip, "click", () => void this.send(chip.textContent ?? ""));
+    }
+    r.copyConversation.title = "Copy the complete conversation as Markdown";
+    on(r.copyConversation, "click", () => void copyText(conversationMarkdown(this.conversation), r.copyConversation, deps.copy));
+  }
+
+  private call(family: "edit" | "approval" | "sessions", op: string, ...args: unknown[]): Promise<unknown> {
+    const fn = this.deps.bridge[family][op] as BridgeCall | undefined;
+    return fn ? Promise.resolve(fn(...args)) : Promise.reject(new Error(`${family}.${op} is missing`));
+  }
+
+  get running(): boolean {
+    return this.isRunning;
+  }
+
+  get pinned(): boolean {
+    return this.isPinned;
+  }
+
+  /** Scrolls to the bottom only while the reader is there. */
+  follow(): void {
+    if (this.isPinned) this.el.scrollTop = this.el.scrollHeight;
+  }
+
+  scrollToEnd(): void {
+    this.isPinned = true;
+    this.el.scrollTop = this.el.scrollHeight;
+  }
+
+  removeWelcome(): void {
+    this.deps.regions.welcome.remove();
+  }
+
+  /** Puts the welcome screen back as the whole content, chips working and logotype live. */
+  restoreWelcome(): void {
+    this.el.replaceChildren(this.deps.regions.welcome);
+    void this.deps.logotype.liveLockups(this.el).catch(() => {});
+    this.scrollToEnd();
+  }
+
+  addAssistantEntry(): Entry {
+    const built = h("div.msg.msg-assistant", [
+      h("span.msg-avatar@avatar", { role: "img", "aria-label": "Tovak" }),
+      h("div.msg-body@body"),
+    ]);
+    this.el.append(built.root);
+    const mark = this.deps.mark.mount(built.avatar, "rest", true);
+    this.follow();
+    return { root: built.root, mark, body: built.body };
+  }
+
+  addErrorBox(body: HTMLElement, text: string): void {
+    body.append(errorBox(text));
+    this.follow();
+  }
+
+  private addUserMessage(text: string): void {
+    const built = h("div.msg.msg-user", [
+      h("div.msg-body@body", [h("div.msg-who", ["You"]), h("p.user-text", [text])]),
+    ]);
+    attachCopyButton(built.body, text, this.deps.copy);
+    this.el.append(built.root);
+  }
+
+  private addSavedAssistant(text: string): void {
+    const entry = this.addAssistantEntry();
+    const block = $("div.reply-block");
+    block.append(mdDom(text, document));
+    entry.body.append(block);
+    attachCopyButton(entry.body, text, this.deps.copy);
+  }
+
+  async send(text: string, opts: SendOptions = {}): Promise<void> {
+    if (typeof text !== "string" || !text.trim() || this.isRunning) return;
+    // Raised before any wait, so a second Enter, click or chip cannot start a second turn.
+    this.isRunning = true;
+    let isSignedIn = false;
+    try {
+      isSignedIn = (await this.deps.auth.refreshAuth()) === true;
+    } catch {
+      isSignedIn = false;
+    }
+    if (!isSignedIn) {
+      this.deps.auth.showSignInPrompt();
+      this.isRunning = false;
+      return;
+    }
+    const epoch = this.epoch;
+    this.removeWelcome();
+    this.addUserMessage(text);
+    this.scrollToEnd();
+    this.conversation.push({ role: "user", content: text });
+    this.composer.clear();
+
+    const entry = this.addAssistantEntry();
+    const avatar = entry.mark;
+    avatar.setState("reasoning");
+    const turn = new Turn({
+      body: entry.body,
+      avatar,
+      hud: this.hud,
+      state: this.state,
+      clock: this.clock,
+      frames: this.deps.frames,
+      reducedMotion: this.deps.reducedMotion,
+      follow: () => this.follow(),
+      decideEdit: (id, approved) => void this.call("edit", "decide", id, approved).catch(() => {}),
+      decideApproval: (id, approved) => void this.call("approval", "decide", id, approved).catch(() => {}),
+      onGrowLogged: this.deps.onGrowLogged,
+    });
+    turn.thinking.show("working");
+    this.composer.setRunning(true);
+    this.hud.status.textContent = RUNNING;
+    const unsubscribe = this.deps.bridge.agent.onEvent((ev) => turn.handle(ev));
+
+    let failure: string | null = null;
+    try {
+      const options: Record<string, string> = {};
+      if (opts.role) options.role = opts.role;
+      const context = (await this.deps.cultivationDigest?.()) ?? "";
+      if (typeof context === "string" && context) options.context = context;
+      await this.deps.bridge.agent.run(this.conversation.map((m) => ({ role: m.role, content: m.content })), MAIN_AGENT, options);
+    } catch (err) {
+      failure = err instanceof Error ? err.message : String(err);
+    }
+
+    unsubscribe();
+    avatar.rest();
+    this.hud.model.textContent = MODEL_LABEL;
+    const turnCost = this.state.runCost;
+    this.state.sessionCost += turnCost;
+    this.state.runCost = 0;
+    this.hud.cost.textContent = `$${this.state.sessionCost.toFixed(4)}`;
+    this.composer.setRunning(false);
+    this.hud.status.textContent = IDLE;
+    this.isRunning = false;
+
+    if (epoch === this.epoch) {
+      if (failure !== null) turn.addError(`The run could not finish: ${failure}`);
+      turn.finishDrawing(turnCost, (body, runText) => {
+        this.conversation.push({ role: "assistant", content: runText });
+        attachCopyButton(body, runText, this.deps.copy);
+      });
+    } else {
+      turn.stream.finish();
+      turn.thinking.remove();
+    }
+    await Promise.resolve(this.deps.refreshStatus?.()).catch(() => {});
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await this.deps.bridge.agent.stop(MAIN_AGENT);
+    } catch {
+      /* the run ends by itself; the controls come back when it does */
+    }
+  }
+
+  /** A new chat: a new session, an empty conversation, the welcome screen and zeroed figures. */
+  async newChat(): Promise<void> {
+    this.epoch++;
+    if (this.isRunning) void this.stop();
+    try {
+      await this.call("sessions", "new");
+    } catch {
+      /* the next save opens a session of its own */
+    }
+    this.conversation.length = 0;
+    this.state.sessionCost = 0;
+    this.state.runCost = 0;
+    this.hud.tokens.textContent = "0 / 0 tok";
+    this.hud.speed.textContent = "";
+    this.hud.cost.textContent = "$0.0000";
+    this.restoreWelcome();
+    this.composer.clear();
+    this.composer.focus();
+  }
+
+  /** Replaces the conversation with a saved one and draws it statically. */
+  showConversation(messages: unknown): void {
+    this.epoch++;
+    const saved = messagesOf(messages);
+    this.conversation.splice(0, this.conversation.length, ...saved.map((m) => ({ role: m.role, content: m.content })));
+    if (saved.length === 0) {
+      this.restoreWelcome();
+      return;
+    }
+    this.el.replaceChildren();
+    for (const m of saved) {
+      if (m.role === "user") this.addUserMessage(m.content);
+      else this.addSavedAssistant(m.content);
+    }
+    this.scrollToEnd();
+  }
+
+  /** Loads a saved session through the main process; its error text is shown in the transcript. */
+  async loadSession(id: string): Promise<boolean> {
+    let reply: unknown;
+    try {
+      reply = await this.call("sessions", "load", id);
+    } catch (err) {
+      reply = { error: err instanceof Error ? err.message : String(err) };
+    }
+    const r = reply && typeof reply === "object" ? (reply as { messages?: unknown; error?: unknown }) : {};
+    if (typeof r.error === "string" && r.error) {
+      this.removeWelcome();
+      this.addErrorBox(this.addAssistantEntry().body, r.error);
+      return false;
+    }
+    this.showConversation(r.messages);
+    return true;
+  }
+
+  /** Menu words that belong to the conversation; answers whether the word was one of them. */
+  handleMenuAction(action: unknown): boolean {
+    if (action === "new-chat") {
+      void this.newChat();
+      return true;
+    }
+    if (action === "focus-composer") {
+      this.composer.focus();
+      return true;
+    }
+    return false;
+  }
+}

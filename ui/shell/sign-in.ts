@@ -1,0 +1,127 @@
+// The window's view of the account: the header's sign-in button and user badge,
+// the signed-in flag the rest of the page reads, and the prompt the transcript
+// shows when a message is sent while signed out. No token ever reaches the page.
+import { h, on, show } from "../dom.ts";
+import type { BridgeCall } from "../bridge-types.ts";
+
+export const SIGN_IN_LABEL = "Sign in with Tovak ID";
+export const OPENING_LABEL = "Opening browser...";
+export const PROMPT_LINE = "Sign in with your Tovak ID to start.";
+
+export interface SignInBridge {
+  auth: { login: BridgeCall; logout: BridgeCall; status: BridgeCall };
+}
+
+/** The parts of the transcript the sign-in controls write into. */
+export interface TranscriptEntries {
+  addAssistantEntry(): { body: HTMLElement };
+  addErrorBox(body: HTMLElement, text: string): void;
+  removeWelcome(): void;
+  scrollToEnd(): void;
+}
+
+export type AuthUser = { email: string; tier: string };
+
+/** The user a status answer names, or null: an answer without a non-empty e-mail is signed out. */
+export function userOf(reply: unknown): AuthUser | null {
+  const user = reply && typeof reply === "object" ? (reply as { user?: unknown }).user : null;
+  if (!user || typeof user !== "object") return null;
+  const { email, tier } = user as { email?: unknown; tier?: unknown };
+  if (typeof email !== "string" || email === "") return null;
+  return { email, tier: typeof tier === "string" ? tier : "" };
+}
+
+export function badgeText(user: AuthUser): string {
+  return user.tier ? `${user.email} · ${user.tier}` : user.email;
+}
+
+export function signInError(reply: unknown): string | null {
+  const r = reply && typeof reply === "object" ? (reply as { ok?: unknown; error?: unknown }) : {};
+  if (r.ok === true && typeof r.error !== "string") return null;
+  return typeof r.error === "string" && r.error ? `Sign-in failed: ${r.error}` : "Sign-in failed.";
+}
+
+function labelOf(button: HTMLElement): Element {
+  return button.querySelector(".label") ?? button;
+}
+
+export class SignInControls {
+  private isSignedIn = false;
+
+  constructor(
+    private readonly deps: {
+      bridge: SignInBridge;
+      button: HTMLButtonElement | HTMLElement;
+      badge: HTMLElement;
+      entries: TranscriptEntries;
+    },
+  ) {
+    on(deps.button, "click", () => void this.doSignIn());
+    on(deps.badge, "click", () => void this.signOut());
+  }
+
+  /** The flag: true exactly when the last status answer named a user with an e-mail. */
+  get signedIn(): boolean {
+    return this.isSignedIn;
+  }
+
+  async refreshAuth(): Promise<boolean> {
+    let reply: unknown = null;
+    try {
+      reply = await this.deps.bridge.auth.status();
+    } catch {
+      reply = null;
+    }
+    const user = userOf(reply);
+    this.isSignedIn = user !== null;
+    show(this.deps.button, !user);
+    labelOf(this.deps.badge).textContent = user ? badgeText(user) : "";
+    show(this.deps.badge, !!user);
+    return this.isSignedIn;
+  }
+
+  async doSignIn(): Promise<boolean> {
+    const button = this.deps.button as HTMLButtonElement;
+    const label = labelOf(button);
+    label.textContent = OPENING_LABEL;
+    button.disabled = true;
+    let reply: unknown;
+    try {
+      reply = await this.deps.bridge.auth.login();
+    } catch (err) {
+      reply = { error: err instanceof Error ? err.message : String(err) };
+    }
+    button.disabled = false;
+    label.textContent = SIGN_IN_LABEL;
+    const failure = signInError(reply);
+    if (failure === null) {
+      await this.refreshAuth();
+      return true;
+    }
+    const entry = this.deps.entries.addAssistantEntry();
+    this.deps.entries.addErrorBox(entry.body, failure);
+    return false;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.deps.bridge.auth.logout();
+    } catch {
+      /* whatever the main process did, the status below says where things stand */
+    }
+    await this.refreshAuth();
+  }
+
+  showSignInPrompt(): void {
+    const { entries } = this.deps;
+    entries.removeWelcome();
+    const entry = entries.addAssistantEntry();
+    const prompt = h("div.sign-in-prompt", [
+      h("p.notice-line", [PROMPT_LINE]),
+      h("button.primary.prompt-sign-in@go", { type: "button" }, [SIGN_IN_LABEL]),
+    ]);
+    on(prompt.go, "click", () => void this.doSignIn());
+    entry.body.append(prompt.root);
+    entries.scrollToEnd();
+  }
+}
