@@ -302,6 +302,14 @@ test("a stopped turn: rollback, expiry, other agents' events, then stopped by yo
   await page.waitForFunction(() => document.querySelector(".hud-status")?.textContent === "retrying (1/2)");
   assert.equal(await allowed.locator(".card-status").innerText(), "allowed once", "a decided card ignores the expiry");
 
+  // A card lands and the indicator moves below it, relabelled for the tool.
+  push({ type: "tool_call", agentId: "main", name: "run_shell", args: { command: "sleep 5" } });
+  await reply.locator(".thinking-label", { hasText: "executing" }).waitFor();
+  assert.equal(await reply.locator(".thinking").count(), 1);
+  assert.equal(await reply.locator(".msg-body > :last-child").getAttribute("class"), "thinking");
+  assert.equal(await textOf(".hud-status"), "run_shell");
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, "running.png") });
+
   await page.click(".composer-bar button.danger");
   await reply.locator(".stopped-line").waitFor({ timeout: 10_000 });
   assert.equal(await reply.locator(".stopped-line").innerText(), "stopped by you");

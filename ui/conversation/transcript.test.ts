@@ -91,7 +91,7 @@ before(async () => {
       const msgs = document.querySelectorAll(".msg-assistant");
       const body = msgs[msgs.length - 1].querySelector(".msg-body")!;
       return {
-        parts: [...body.children].map((c) => {
+        parts: Array.from(body.children).map((c) => {
           const leaves: string[] = [];
           const walk = document.createTreeWalker(c, NodeFilter.SHOW_TEXT);
           while (walk.nextNode()) leaves.push((walk.currentNode as Text).data);
@@ -312,7 +312,7 @@ test("decision cards: focus, keys A and R once, clicks after a decision do nothi
     await sent;
     return {
       focused,
-      rows: [...edit.querySelectorAll(".diff-row")].map((r) => r.textContent),
+      rows: Array.from(edit.querySelectorAll(".diff-row")).map((r) => r.textContent),
       edit: edit.querySelector(".card-status")?.textContent,
       editLook: edit.classList.contains("is-rejected"),
       head, why,
