@@ -56,6 +56,30 @@ interface DecisionTexts {
   noStatus: string;
 }
 
+/** How recently a key in a text field means the user is still typing there. */
+export const TYPING_QUIET_MS = 1500;
+let lastTypedAt = -Infinity;
+let isTracking = false;
+
+function isTextField(el: Element | null): boolean {
+  return el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement || (el instanceof HTMLElement && el.isContentEditable);
+}
+
+/**
+ * Gives a decision card the focus unless the user is typing elsewhere: a
+ * keystroke meant for the composer must never approve an edit or an action.
+ */
+export function focusUnlessTyping(el: HTMLElement, now: () => number = () => performance.now()): void {
+  if (!isTracking) {
+    isTracking = true;
+    document.addEventListener("keydown", (ev) => {
+      if (isTextField(ev.target as Element)) lastTypedAt = now();
+    }, true);
+  }
+  if (isTextField(document.activeElement) && now() - lastTypedAt < TYPING_QUIET_MS) return;
+  el.focus({ preventScroll: true });
+}
+
 /**
  * The frame shared by edit and approval cards: two buttons, a key hint, keys A
  * and R while it has focus, and one decision, whichever way comes first.
@@ -80,7 +104,7 @@ export class DecisionCard {
     on(yes.root, "click", () => this.choose(true));
     on(no.root, "click", () => this.choose(false));
     on(this.el, "keydown", (ev: KeyboardEvent) => {
-      if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
+      if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.repeat) return;
       const key = ev.key.toLowerCase();
       if (key !== "a" && key !== "r") return;
       ev.preventDefault();

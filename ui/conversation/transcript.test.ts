@@ -332,6 +332,30 @@ test("decision cards: focus, keys A and R once, clicks after a decision do nothi
   assert.deepEqual(out.decisions, [["edit", 4, false], ["approval", 7, true]], "one decision per card, none for an expiry");
 });
 
+test("a card that arrives while the user types in the composer does not take the keys meant for it", async () => {
+  await fresh();
+  const out = await page.evaluate(async () => {
+    const { env } = window as any;
+    const sent = env.transcript.send("go");
+    while (!env.handler) await new Promise((r) => setTimeout(r, 0));
+    const input = env.layout.composerInput as HTMLTextAreaElement;
+    input.focus();
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "m", bubbles: true }));
+    env.handler({ type: "approval_request", agentId: "main", id: 9, kind: "run_shell", why: "x", detail: "git push -f", risk: "strict" });
+    const card = document.querySelector(".approval-card")!;
+    const stayed = document.activeElement === input;
+    // Held keys arrive as repeats; one of them reaching a focused card must not decide it either.
+    card.dispatchEvent(new KeyboardEvent("keydown", { key: "a", repeat: true, bubbles: true, cancelable: true }));
+    const undecided = card.querySelector(".card-status") === null;
+    env.runs[0].resolve({ done: true, text: "" });
+    await sent;
+    return { stayed, undecided, decisions: env.decisions };
+  });
+  assert.equal(out.stayed, true, "focus stays in the composer while the user types");
+  assert.equal(out.undecided, true);
+  assert.deepEqual(out.decisions, []);
+});
+
 test("a long tool result starts collapsed and a click toggles it; links go to the in-app browser", async () => {
   await fresh();
   const out = await page.evaluate(async () => {

@@ -3,7 +3,7 @@
 import type { MarkHandle } from "../mark/living-mark.ts";
 import type { AgentStreamEvent } from "../../wire/agent-events.ts";
 import {
-  ApprovalCard, colophonLine, createEditCard, createVerdictCard, errorBox, noticeLine, ToolCard, type DecisionCard,
+  ApprovalCard, colophonLine, createEditCard, createVerdictCard, errorBox, focusUnlessTyping, noticeLine, ToolCard, type DecisionCard,
 } from "./cards.ts";
 import { ReplyStream, REPLY_BLOCK_CLASS } from "./reply-block.ts";
 import type { FrameSource } from "./stream-reveal.ts";
@@ -101,7 +101,7 @@ export class Turn {
 
   private addDecisionCard(card: DecisionCard): void {
     this.add(card.el);
-    card.el.focus({ preventScroll: true });
+    focusUnlessTyping(card.el);
   }
 
   handle(raw: unknown): void {
