@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -83,7 +84,8 @@ test("read: a 200000-character head, invalid bytes replaced, failures as text", 
   assert.ok("content" in edge);
   assert.equal(edge.content, "a".repeat(199_999), "a surrogate pair is never cut in half");
   assert.deepEqual(await files.read("bin.dat"), { content: "hi\ufffd\ufffd\u0000!" });
-  for (const [path, code] of [["missing", /ENOENT/], ["", /EISDIR/]] as const) {
+  execFileSync("mkfifo", [join(root, "events.pipe")]);
+  for (const [path, code] of [["missing", /ENOENT/], ["", /EISDIR/], ["events.pipe", /not a regular file/], ["/dev/zero", /not a regular file/]] as const) {
     const r = await files.read(path);
     assert.match("error" in r ? r.error : "", code);
   }
@@ -146,6 +148,8 @@ test("readContext: only lists, the first twelve paths, a 100000-character head, 
   paths[1] = write(root, "long.txt", "z".repeat(150_000));
   paths[2] = join(root, "missing.txt");
   paths[3] = write(root, "bin.dat", Buffer.from([0xc3, 0x28]));
+  paths[4] = join(root, "events.pipe");
+  execFileSync("mkfifo", [paths[4]]);
   const files = service("/elsewhere");
   assert.deepEqual(await files.readContext("not a list"), []);
   const out = await files.readContext(paths);
@@ -154,5 +158,6 @@ test("readContext: only lists, the first twelve paths, a 100000-character head, 
   assert.deepEqual(out[1], { path: paths[1], content: "z".repeat(100_000) });
   assert.deepEqual(out[2], { path: paths[2], error: UNREADABLE_CONTEXT });
   assert.deepEqual(out[3], { path: paths[3], content: "\ufffd(" });
+  assert.deepEqual(out[4], { path: paths[4], error: UNREADABLE_CONTEXT }, "a pipe is not waited on");
   assert.deepEqual(out[11], { path: paths[11], content: "file 11" });
 });

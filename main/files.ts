@@ -2,6 +2,7 @@
 // the quick-open walk, the attach dialog and reading attached files.
 import { open, readdir, stat } from "node:fs/promises";
 import { basename, isAbsolute, resolve } from "node:path";
+import { refuseSpecialFile } from "../lib/file-kind.ts";
 import type { FileDialogs } from "./platform/facilities.ts";
 
 export const WALK_SKIP = [
@@ -48,6 +49,7 @@ export function cutChars(text: string, max: number): string {
  */
 export async function readTextHead(path: string, maxChars: number): Promise<string> {
   const budget = maxChars * 3 + 4;
+  await refuseSpecialFile(path);
   const handle = await open(path, "r");
   try {
     const buf = Buffer.alloc(Math.min(budget, 1 << 16));

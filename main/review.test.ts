@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync, lstatSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, openSync, chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync, lstatSync } from "node:fs";
 import { join } from "node:path";
 import { EditReview, rejectedEditText } from "./review.ts";
 import type { EditProposalEvent } from "../wire/review-events.ts";
@@ -46,6 +47,19 @@ test("proposals are written on approval, left alone on rejection, and written at
     assert.equal(readFileSync(join(f.cwd, "a.txt"), "utf8"), c.written ? "héllo" : "hello", c.name);
     assert.equal(f.events.length, c.cards, c.name);
   }
+});
+
+test("a proposal onto a pipe is not held up reading it: the write replaces the pipe with the file", async (t) => {
+  const f = fixture(t, { autoApprove: true });
+  const fifo = join(f.cwd, "events.pipe");
+  execFileSync("mkfifo", [fifo]);
+  const result = await Promise.race([
+    f.review.proposeEdit("events.pipe", "text"),
+    new Promise<string>((r) => setTimeout(() => r("still waiting"), 2000)),
+  ]);
+  if (result === "still waiting") closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+  assert.equal(result, "wrote events.pipe (4 bytes, auto-approved)");
+  assert.equal(readFileSync(fifo, "utf8"), "text");
 });
 
 test("the card names its agent, the path as given and the diff; ids count from 1", async (t) => {

@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import type { Pusher } from "./bridge/registry.ts";
 import type { EditProposalEvent } from "../wire/review-events.ts";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
+import { refuseSpecialFile } from "../lib/file-kind.ts";
 import { resolvePath } from "../harness/tools/paths.ts";
 import { diffLines } from "./line-diff.ts";
 
@@ -34,6 +35,7 @@ export const rejectedEditText = (path: string) =>
 export const diskEditFiles: EditFiles = {
   async read(abs) {
     try {
+      await refuseSpecialFile(abs);
       return await fsp.readFile(abs, "utf8");
     } catch {
       return "";

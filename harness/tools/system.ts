@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync, promises as fsp } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { writeFileAtomic } from "../../lib/atomic-file.ts";
+import { refuseSpecialFile } from "../../lib/file-kind.ts";
 
 export interface ExecResult {
   stdout: string;
@@ -60,7 +61,10 @@ export const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 
 export function nodeFileOps(): FileOps {
   return {
-    readText: (p) => fsp.readFile(p, "utf8"),
+    readText: async (p) => {
+      await refuseSpecialFile(p);
+      return fsp.readFile(p, "utf8");
+    },
     stat: (p) => fsp.stat(p),
     readDir: (p) => fsp.readdir(p, { withFileTypes: true }),
     mkdirp: async (p) => { await fsp.mkdir(p, { recursive: true }); },

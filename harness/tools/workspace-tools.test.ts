@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { closeSync, constants, existsSync, mkdirSync, openSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBuiltinTools } from "./catalogue.ts";
@@ -78,6 +78,31 @@ test("read_file: windows, notes, empty files, errors and secret files", async (t
   const big = await read({ path: "big.txt" });
   assert.ok(big.startsWith(`    1\t${"x".repeat(33600 - 6)}\n\n[... file content truncated: 60006 chars total, full file content saved to `));
   assert.ok(big.endsWith(`${"x".repeat(9600)}`), "a single-line file read whole carries no window note");
+});
+
+test("read_file and edit_file refuse a pipe or a device instead of waiting on it or reading it without end", async (t) => {
+  const f = fixture(t);
+  const fifo = join(f.root, "events.pipe");
+  execFileSync("mkfifo", [fifo]);
+  // Whatever the outcome, nothing stays blocked on the pipe once the test ends.
+  t.after(() => {
+    try {
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      /* no reader was waiting */
+    }
+  });
+  const within = (p: Promise<string>) =>
+    Promise.race([p, new Promise<string>((r) => setTimeout(() => r("still waiting"), 2000))]);
+  const cases: [string, Record<string, unknown>, RegExp][] = [
+    ["read_file", { path: "events.pipe" }, /^error: not a regular file/],
+    ["read_file", { path: "/dev/zero" }, /^error: not a regular file/],
+    ["edit_file", { path: "events.pipe", old_string: "a", new_string: "b" }, /^error: events.pipe does not exist or is not readable/],
+  ];
+  for (const [tool, args, want] of cases) {
+    const run = tool === "read_file" ? f.tools.read_file.run : f.tools.edit_file.run;
+    assert.match(await within(run(args)), want, `${tool} ${String(args.path)}`);
+  }
 });
 
 test("edit_file: uniqueness, replace_all and literal replacement", async (t) => {
