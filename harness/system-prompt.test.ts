@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, constants, openSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HarnessContext, HarnessSettings } from "./context.ts";
@@ -31,15 +31,19 @@ test("instruction files: the first readable, non-blank one in order, cut to 6000
     { name: "10000 characters give 6000", files: { "AGENTS.md": "é".repeat(10000) }, want: ["AGENTS.md", 6000] },
     { name: "blank in the first 6000 counts as blank", files: { "TOVAK.md": " ".repeat(6000) + "late", "AGENTS.md": "a" }, want: ["AGENTS.md", 1] },
     { name: "a folder of that name is no file", files: { "AGENTS.md": "" }, want: null },
+    { name: "a pipe of that name is passed over, not waited on", files: { "TOVAK.md": "", "AGENTS.md": "agents" }, want: ["AGENTS.md", 6] },
     { name: "none", files: {}, want: null },
   ];
   for (const c of cases) {
     const dir = tempDir(t);
     for (const [name, body] of Object.entries(c.files)) {
       if (c.name.startsWith("a folder")) mkdirSync(join(dir, name));
+      else if (c.name.startsWith("a pipe") && name === "TOVAK.md") execFileSync("mkfifo", [join(dir, name)]);
       else writeFileSync(join(dir, name), body);
     }
-    const found = await instructionFile(dir);
+    const found = await Promise.race([instructionFile(dir), new Promise<"waiting">((r) => setTimeout(() => r("waiting"), 2000))]);
+    if (found === "waiting") closeSync(openSync(join(dir, "TOVAK.md"), constants.O_WRONLY | constants.O_NONBLOCK));
+    assert.ok(found !== "waiting", `${c.name}: still waiting`);
     assert.deepEqual(found && [found.name, found.text.length], c.want, c.name);
   }
 });

@@ -9,6 +9,7 @@ import type { HarnessContext, HarnessSettings } from "./context.ts";
 import { dollars, turnBudget, turnTokenCap, withThousands } from "./budget.ts";
 import { clockOf } from "./clock.ts";
 import { GIT_PROBE_MS, INSTRUCTION_FILE_CHARS } from "./limits.ts";
+import { refuseSpecialFile } from "../lib/file-kind.ts";
 
 export const IDENTITY_LINE =
   "You are Tovak, the operator: an agent working inside the user's workspace with real tools. You act, verify, and report; you do not guess.";
@@ -115,6 +116,7 @@ const INSTRUCTION_READ_BYTES = INSTRUCTION_FILE_CHARS * 4;
 async function readHead(path: string): Promise<string | null> {
   let handle;
   try {
+    await refuseSpecialFile(path);
     handle = await open(path, "r");
     if (!(await handle.stat()).isFile()) return null;
     const buf = Buffer.alloc(INSTRUCTION_READ_BYTES);
