@@ -66,17 +66,23 @@ function isTextField(el: Element | null): boolean {
 }
 
 /**
- * Gives a decision card the focus unless the user is typing elsewhere: a
- * keystroke meant for the composer must never approve an edit or an action.
+ * Gives a decision card the focus unless the user is writing elsewhere (a
+ * draft in a text field, or characters typed there just now): a keystroke
+ * meant for the composer must never approve an edit or an action.
  */
 export function focusUnlessTyping(el: HTMLElement, now: () => number = () => performance.now()): void {
   if (!isTracking) {
     isTracking = true;
     document.addEventListener("keydown", (ev) => {
-      if (isTextField(ev.target as Element)) lastTypedAt = now();
+      // Characters only: the Enter that sent the message is not typing on.
+      if (ev.key.length === 1 && isTextField(ev.target as Element)) lastTypedAt = now();
     }, true);
   }
-  if (isTextField(document.activeElement) && now() - lastTypedAt < TYPING_QUIET_MS) return;
+  const active = document.activeElement;
+  if (isTextField(active)) {
+    const hasDraft = "value" in active! ? String((active as HTMLInputElement).value) !== "" : (active as HTMLElement).textContent !== "";
+    if (hasDraft || now() - lastTypedAt < TYPING_QUIET_MS) return;
+  }
   el.focus({ preventScroll: true });
 }
 
