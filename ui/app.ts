@@ -9,6 +9,7 @@ import "./styles/layout.css";
 import "./styles/mark.css";
 import "./conversation/markdown.css";
 import "./styles/transcript.css";
+import "./styles/panels.css";
 import { on } from "./dom.ts";
 import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
 import { createTovakMark, type TovakMark } from "./mark/living-mark.ts";
@@ -22,6 +23,7 @@ import { Transcript } from "./conversation/transcript.ts";
 import { pageFrames, pageReducedMotion } from "./conversation/stream-reveal.ts";
 import { SignInControls } from "./shell/sign-in.ts";
 import { BrowserNavigate, placeholderNavigate } from "./shell/navigate.ts";
+import { createPanels } from "./conversation/panels/panels.ts";
 
 /** What later surfaces receive: the regions and the window's shared pieces. */
 export type Shell = {
@@ -91,6 +93,11 @@ seams.refreshAuth = () => signIn.refreshAuth();
 on(layout.newChat, "click", () => void transcript.newChat());
 bridge.onMenuAction((action) => void transcript.handleMenuAction(action));
 bridge.onBrowserNavigate((url) => browserNavigate.open(url));
+const panels = createPanels({
+  bridge, layout, logotype, store, clipboard: navigator.clipboard ?? null, openLink: (url) => browserNavigate.open(url),
+});
+seams.restorePanels = () => panels.restorePanels();
+bridge.onMenuAction((action) => void panels.handleMenuAction(action));
 
 const shell: Shell = {
   bridge,
@@ -99,7 +106,7 @@ const shell: Shell = {
   logotype,
   store,
   seams,
-  fitTerminals: () => {},
+  fitTerminals: () => panels.fitTerminals(),
   transcript,
   signIn,
   browserNavigate,

@@ -1,0 +1,370 @@
+// The panel deck: the ordered list of open panels with their frames, the tab strip
+// behind the pinned views, the four layouts, persistence and the restore at start.
+// What each kind shows comes from its mount; the deck only frames and orders them.
+import { h, on, reset, show, type Built } from "../../dom.ts";
+import type { Layout } from "../../shell/layout.ts";
+import {
+  activeAfterClose, defaultTitle, isLayout, parsePanelState, reorder, storedRecord, tabTooltip, TERMINAL_KINDS,
+  type PanelLayout, type PanelRecord, type PanelSeed, type PanelState,
+} from "./panel-state.ts";
+import type { LayoutsStore } from "./layouts-store.ts";
+import type { TerminalMap } from "./terminal-widget.ts";
+
+export const PINNED_VIEWS = ["git", "files", "output"] as const;
+export type PinnedView = (typeof PINNED_VIEWS)[number];
+export const FIT_DELAY_MS = 40;
+const DRAG_TYPE = "application/x-tovak-panel";
+
+/** Fills an empty panel body; may hand back what to release when the panel closes. */
+export type PanelMount = (record: PanelRecord, body: HTMLElement, seed: PanelSeed) => void | (() => void) | Promise<void | (() => void)>;
+
+export type DeckDeps = {
+  layout: Layout;
+  layouts: LayoutsStore;
+  terminals: TerminalMap;
+  /** Mounts by panel type; a type without one, or outside the table, shows as the operator overview. */
+  mounts: Partial<Record<string, PanelMount>>;
+  homeAddress: () => string;
+  newId: (type: string) => string;
+  /**
+   * The pinned views' owner, when there is one: the deck takes its switching over and
+   * shows views through it, so the views that reload when shown (version control) do.
+   * Without it the deck binds the pinned tabs itself.
+   */
+  pinnedViews?: PinnedViewsControl;
+  /** Fits scheduled later than now, so a test can drive them. */
+  later?: (fn: () => void, ms: number) => void;
+};
+
+export type PinnedViewsControl = {
+  show(view: PinnedView): void;
+  replace(switcher: (view: PinnedView) => void): void;
+};
+
+type Frame = Built & { release: (() => void) | null };
+
+function isPinned(name: string): name is PinnedView {
+  return (PINNED_VIEWS as readonly string[]).includes(name);
+}
+
+export class PanelDeck {
+  panels: PanelRecord[] = [];
+  activeId: string | null = null;
+  pinned: PinnedView | null = null;
+  layoutName: PanelLayout = "stack";
+  private readonly frames = new Map<string, Frame>();
+  private readonly later: (fn: () => void, ms: number) => void;
+  /** Listeners (tabs) of the last tab drawing, released at the next one. */
+  private tabListeners: { dispose(): void }[] = [];
+
+  constructor(private readonly deps: DeckDeps) {
+    this.later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
+    const { layout } = deps;
+    if (deps.pinnedViews) deps.pinnedViews.replace((view) => this.bringPinned(view));
+    else {
+      for (const [ref, view] of [["tabChanges", "git"], ["tabFiles", "files"], ["tabOutput", "output"]] as const) {
+        on(layout[ref], "click", () => void this.showPane(view));
+      }
+    }
+    this.setLayoutAttr();
+  }
+
+  private get deck(): HTMLElement {
+    return this.deps.layout.deck;
+  }
+
+  /** The current state in its stored form. */
+  state(): PanelState {
+    return { layout: this.layoutName, panels: this.panels.map(storedRecord) };
+  }
+
+  save(): void {
+    this.deps.layouts.writeCurrent(this.state());
+  }
+
+  fitTerminals(): void {
+    this.deps.terminals.fitAll();
+  }
+
+  private fitSoon(): void {
+    this.later(() => this.fitTerminals(), FIT_DELAY_MS);
+  }
+
+  async addPanel(type: string, seed: PanelSeed = {}): Promise<PanelRecord> {
+    this.hidePinned();
+    const record: PanelRecord = {
+      id: typeof seed.id === "string" && seed.id !== "" ? seed.id : this.deps.newId(type),
+      type,
+      title: typeof seed.title === "string" ? seed.title : defaultTitle(type),
+      url: typeof seed.url === "string" && seed.url !== "" ? seed.url : this.deps.homeAddress(),
+      history: Array.isArray(seed.history) ? [...seed.history] : [],
+      bookmarks: Array.isArray(seed.bookmarks) ? [...seed.bookmarks] : [],
+    };
+    this.panels.push(record);
+    this.activeId = record.id;
+    const frame = this.buildFrame(record);
+    this.deck.append(frame.root);
+    this.applyStackVisibility();
+    this.drawTabs();
+    const mount = this.deps.mounts[type] ?? this.deps.mounts.operator;
+    try {
+      const release = await mount?.(record, frame.body, seed);
+      if (typeof release === "function") {
+        // The panel may have been closed while its mount was still running.
+        if (this.frames.get(record.id) === frame) frame.release = release;
+        else release();
+      }
+    } catch (err) {
+      console.warn(`panel ${record.id} did not mount:`, err);
+    }
+    this.save();
+    this.applyStackVisibility();
+    this.drawTabs();
+    return record;
+  }
+
+  private buildFrame(record: PanelRecord): Frame {
+    const built = h("section.panel-frame", { "data-panel-id": record.id, "data-type": record.type, "aria-label": record.title }, [
+      h("div.panel-head@head", [
+        h("input.panel-title@title", { type: "text", "aria-label": "Panel name", spellcheck: "false" }),
+        h("button.ghost.small.panel-copy@copy", { type: "button", title: "Duplicate" }, ["Copy"]),
+        h("button.ghost.small.panel-close@close", { type: "button", title: "Close" }, ["Close"]),
+      ]),
+      h("div.panel-body@body"),
+    ]);
+    const frame: Frame = Object.assign(built, { release: null });
+    const title = frame.title as HTMLInputElement;
+    title.value = record.title;
+    const commit = () => {
+      if (title.value === record.title) return;
+      record.title = title.value;
+      frame.root.setAttribute("aria-label", record.title);
+      this.save();
+      this.drawTabs();
+    };
+    on(title, "change", commit);
+    on(title, "keydown", (ev: KeyboardEvent) => {
+      if (ev.key === "Enter") title.blur();
+      if (ev.key === "Escape") {
+        title.value = record.title;
+        title.blur();
+      }
+    });
+    on(frame.copy, "click", () => void this.duplicate(record.id));
+    on(frame.close, "click", () => this.closePanel(record.id));
+    on(frame.root, "pointerdown", () => {
+      if (this.activeId !== record.id) {
+        this.activeId = record.id;
+        this.drawTabs();
+      }
+    });
+    // Dragging starts from the head only, so selecting text in a terminal never moves a panel.
+    on(frame.head, "pointerdown", (ev: PointerEvent) => {
+      if (ev.target !== title) frame.root.draggable = true;
+    });
+    on(frame.root, "dragend", () => {
+      frame.root.draggable = false;
+    });
+    this.bindDrag(frame.root, record.id);
+    this.frames.set(record.id, frame);
+    return frame;
+  }
+
+  /** Makes an element carry its panel id when dragged and reorder when one is dropped on it. */
+  private bindDrag(el: HTMLElement, id: string): { dispose(): void }[] {
+    return [
+      on(el, "dragstart", (ev: DragEvent) => {
+        ev.dataTransfer?.setData(DRAG_TYPE, id);
+        ev.dataTransfer?.setData("text/plain", id);
+        if (ev.dataTransfer) ev.dataTransfer.effectAllowed = "move";
+        el.classList.add("is-dragging");
+      }),
+      on(el, "dragend", () => el.classList.remove("is-dragging")),
+      on(el, "dragover", (ev: DragEvent) => {
+        if (!ev.dataTransfer?.types.includes(DRAG_TYPE)) return;
+        ev.preventDefault();
+        ev.dataTransfer.dropEffect = "move";
+        el.classList.add("is-drop-target");
+      }),
+      on(el, "dragleave", () => el.classList.remove("is-drop-target")),
+      on(el, "drop", (ev: DragEvent) => {
+        el.classList.remove("is-drop-target");
+        const dragged = ev.dataTransfer?.getData(DRAG_TYPE);
+        if (!dragged) return;
+        ev.preventDefault();
+        this.reorderPanel(dragged, id);
+      }),
+    ];
+  }
+
+  private async duplicate(id: string): Promise<void> {
+    const p = this.panels.find((x) => x.id === id);
+    if (!p) return;
+    await this.addPanel(p.type, { url: p.url, title: `${p.title} Copy`, history: [...p.history], bookmarks: [...p.bookmarks] });
+  }
+
+  reorderPanel(dragged: string, target: string): void {
+    const next = reorder(this.panels, dragged, target);
+    if (!next) return;
+    this.panels = next;
+    for (const p of this.panels) {
+      const f = this.frames.get(p.id);
+      if (f) this.deck.append(f.root);
+    }
+    this.drawTabs();
+    this.save();
+  }
+
+  closePanel(id: string): void {
+    const index = this.panels.findIndex((p) => p.id === id);
+    if (index < 0) return;
+    const record = this.panels[index];
+    if (TERMINAL_KINDS.has(record.type)) this.deps.terminals.close(id);
+    const frame = this.frames.get(id);
+    try {
+      frame?.release?.();
+    } catch {
+      /* a panel that fails to release is gone all the same */
+    }
+    this.panels.splice(index, 1);
+    frame?.root.remove();
+    this.frames.delete(id);
+    if (this.activeId === id) this.activeId = activeAfterClose(this.panels, index);
+    this.save();
+    this.applyStackVisibility();
+    this.drawTabs();
+  }
+
+  focusPanel(id: string): void {
+    if (!this.frames.has(id)) return;
+    this.hidePinned();
+    this.activeId = id;
+    this.applyStackVisibility();
+    if (this.layoutName !== "stack") this.frames.get(id)?.root.scrollIntoView?.({ behavior: "smooth", block: "nearest", inline: "nearest" });
+    this.drawTabs();
+    this.fitSoon();
+  }
+
+  /** `files`, `git` and `output` show a pinned view; `term` means a terminal; anything else is a panel type. */
+  async showPane(name: string): Promise<void> {
+    if (isPinned(name)) {
+      if (this.deps.pinnedViews) this.deps.pinnedViews.show(name);
+      else this.bringPinned(name);
+      return;
+    }
+    const type = name === "term" ? "terminal" : name;
+    this.hidePinned();
+    const last = [...this.panels].reverse().find((p) => p.type === type);
+    const target = last ?? (await this.addPanel(type));
+    this.focusPanel(target.id);
+  }
+
+  /** Hides the deck and shows only that pinned view. */
+  private bringPinned(view: PinnedView): void {
+    this.pinned = view;
+    show(this.deck, false);
+    for (const v of PINNED_VIEWS) show(this.pinnedView(v), v === view);
+    this.drawTabs();
+  }
+
+  private pinnedView(view: PinnedView): HTMLElement {
+    const { layout } = this.deps;
+    return view === "git" ? layout.changesView : view === "files" ? layout.filesView : layout.outputView;
+  }
+
+  private hidePinned(): void {
+    if (this.pinned === null) return;
+    this.pinned = null;
+    for (const v of PINNED_VIEWS) show(this.pinnedView(v), false);
+    show(this.deck, true);
+    this.drawTabs();
+  }
+
+  setLayout(name: PanelLayout): void {
+    this.layoutName = name;
+    this.setLayoutAttr();
+    this.applyStackVisibility();
+    this.save();
+    this.fitSoon();
+  }
+
+  private setLayoutAttr(): void {
+    this.deck.dataset.layout = this.layoutName;
+  }
+
+  applyStackVisibility(): void {
+    if (this.layoutName === "stack" && !this.panels.some((p) => p.id === this.activeId)) {
+      this.activeId = this.panels[this.panels.length - 1]?.id ?? null;
+    }
+    for (const [id, f] of this.frames) {
+      show(f.root, this.layoutName !== "stack" || id === this.activeId);
+      f.root.classList.toggle("is-active", id === this.activeId);
+    }
+    this.deck.dataset.count = String(this.panels.length);
+    show(this.deps.layout.deckEmpty, this.panels.length === 0);
+  }
+
+  drawTabs(): void {
+    const { layout } = this.deps;
+    for (const d of this.tabListeners) d.dispose();
+    this.tabListeners = [];
+    for (const [ref, view] of [["tabChanges", "git"], ["tabFiles", "files"], ["tabOutput", "output"]] as const) {
+      const isCurrent = this.pinned === view;
+      layout[ref].classList.toggle("is-current", isCurrent);
+      layout[ref].setAttribute("aria-selected", String(isCurrent));
+    }
+    show(layout.dockDivider, this.panels.length > 0);
+    let activeTab: HTMLElement | null = null;
+    const tabs = this.panels.map((p) => {
+      const isActive = this.pinned === null && p.id === this.activeId;
+      // One button per tab: the close mark inside it is a click target, not a second control,
+      // and Delete closes the focused tab from the keyboard.
+      const tab = h(`button.dock-tab.panel-tab${isActive ? ".is-current" : ""}`, {
+        type: "button", role: "tab", title: tabTooltip(p), "aria-selected": String(isActive), "data-panel-id": p.id, draggable: "true",
+      }, [
+        h("span.tab-text@text"),
+        h("span.tab-close@close", { "aria-hidden": "true", title: "Close panel", "data-label": "Close panel" }, ["×"]),
+      ]);
+      tab.text.textContent = p.title;
+      this.tabListeners.push(
+        on(tab.root, "click", (ev: MouseEvent) => {
+          if (ev.target instanceof Node && tab.close.contains(ev.target)) this.closePanel(p.id);
+          else this.focusPanel(p.id);
+        }),
+        on(tab.root, "keydown", (ev: KeyboardEvent) => {
+          if (ev.key === "Delete") this.closePanel(p.id);
+        }),
+        ...this.bindDrag(tab.root, p.id),
+      );
+      if (isActive) activeTab = tab.root;
+      return tab;
+    });
+    reset(layout.panelTabs, ...tabs);
+    (activeTab as HTMLElement | null)?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }
+
+  /** Closes everything, then opens the given state's panels in order, each mount awaited. */
+  async applyPanelState(state: unknown): Promise<void> {
+    for (const p of [...this.panels]) this.closePanel(p.id);
+    const parsed = parsePanelState(state);
+    await this.openState(parsed?.layout ?? "stack", parsed?.panels ?? []);
+  }
+
+  /** At start: the stored state, or a stack with one terminal when there is none. */
+  async restorePanels(): Promise<void> {
+    const parsed = parsePanelState(this.deps.layouts.readCurrent());
+    if (!parsed) await this.openState("stack", [{ type: "terminal" }]);
+    else await this.openState(parsed.layout ?? "stack", parsed.panels);
+  }
+
+  private async openState(layoutName: PanelLayout, seeds: PanelSeed[]): Promise<void> {
+    this.layoutName = isLayout(layoutName) ? layoutName : "stack";
+    this.setLayoutAttr();
+    for (const seed of seeds) await this.addPanel(String(seed.type), seed);
+    if (this.panels.length === 0) await this.addPanel("terminal");
+    this.applyStackVisibility();
+    this.drawTabs();
+    this.fitTerminals();
+    this.save();
+  }
+}

@@ -1,0 +1,123 @@
+// Panel records and the persisted panel state, as plain data: the kinds with their
+// titles and tooltips, ids, the stored form, reorder and what becomes active after
+// a close. No DOM here, so the deck's rules are checked without a page.
+
+export const PANEL_TYPES = ["terminal", "system", "agent", "browser", "workflow", "agents", "workbench", "operator"] as const;
+export type PanelType = (typeof PANEL_TYPES)[number];
+
+export const LAYOUTS = ["columns", "rows", "grid", "stack"] as const;
+export type PanelLayout = (typeof LAYOUTS)[number];
+
+export const LAYOUT_LABELS: Record<PanelLayout, string> = { columns: "Columns", rows: "Rows", grid: "Grid", stack: "Stack" };
+
+/** Default title and tab tooltip of each kind; a tooltip of null means the panel's own title. */
+const KINDS: Record<PanelType, { title: string; tooltip: string | null }> = {
+  terminal: { title: "Terminal", tooltip: "Terminal" },
+  system: { title: "TovakLM System Terminal", tooltip: null },
+  agent: { title: "Tovak Agent", tooltip: null },
+  browser: { title: "Browser", tooltip: "Browser" },
+  workflow: { title: "Workflows", tooltip: "Workflows" },
+  agents: { title: "Agent Fleet", tooltip: "Agent fleet" },
+  workbench: { title: "Workbench", tooltip: "Workbench" },
+  operator: { title: "Operator Control", tooltip: "Operator" },
+};
+
+/** Kinds whose panel holds a terminal widget on a pseudo-terminal named by the panel id. */
+export const TERMINAL_KINDS: ReadonlySet<string> = new Set(["terminal", "system", "agent"]);
+
+export type PanelRecord = {
+  id: string;
+  /** One of PANEL_TYPES, or a stored text from elsewhere, which shows as an operator overview. */
+  type: string;
+  title: string;
+  url: string;
+  history: string[];
+  bookmarks: string[];
+};
+
+export type PanelState = { layout: PanelLayout; panels: PanelRecord[] };
+
+/** What a new panel may be seeded with; kind-specific values ride along for the mount. */
+export type PanelSeed = Partial<PanelRecord> & Record<string, unknown>;
+
+export function isPanelType(type: string): type is PanelType {
+  return (PANEL_TYPES as readonly string[]).includes(type);
+}
+
+export function defaultTitle(type: string): string {
+  return isPanelType(type) ? KINDS[type].title : "Panel";
+}
+
+export function tabTooltip(p: Pick<PanelRecord, "type" | "title">): string {
+  return (isPanelType(p.type) ? KINDS[p.type].tooltip : null) ?? p.title;
+}
+
+/** Makes panel ids: type, base-36 milliseconds, and a window-wide count from 1. */
+export function panelIdMaker(now: () => number = Date.now): (type: string) => string {
+  let seq = 0;
+  return (type) => `${type}-${now().toString(36)}-${++seq}`;
+}
+
+function texts(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+}
+
+export function isLayout(v: unknown): v is PanelLayout {
+  return typeof v === "string" && (LAYOUTS as readonly string[]).includes(v);
+}
+
+/** The stored form of one record: the persisted fields only, lists copied. */
+export function storedRecord(p: PanelRecord): PanelRecord {
+  return { id: p.id, type: p.type, title: p.title, url: p.url, history: [...p.history], bookmarks: [...p.bookmarks] };
+}
+
+/**
+ * A stored state read back. Anything that is not a record with a panel list counts as
+ * absent (null); panels without an id or type are left out, the rest fill their gaps.
+ */
+export function parsePanelState(v: unknown): { layout: PanelLayout | null; panels: PanelSeed[] } | null {
+  if (!v || typeof v !== "object" || Array.isArray(v)) return null;
+  const rec = v as { layout?: unknown; panels?: unknown };
+  if (!Array.isArray(rec.panels)) return null;
+  const panels: PanelSeed[] = [];
+  for (const p of rec.panels) {
+    if (!p || typeof p !== "object") continue;
+    const r = p as Record<string, unknown>;
+    if (typeof r.type !== "string" || r.type === "") continue;
+    const seed: PanelSeed = { type: r.type, history: texts(r.history), bookmarks: texts(r.bookmarks) };
+    if (typeof r.id === "string" && r.id !== "") seed.id = r.id;
+    if (typeof r.title === "string") seed.title = r.title;
+    if (typeof r.url === "string" && r.url !== "") seed.url = r.url;
+    panels.push(seed);
+  }
+  return { layout: isLayout(rec.layout) ? rec.layout : null, panels };
+}
+
+export function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The list after dragging one id onto another: the dragged record lands at the index
+ * the target had before the removal. Null when nothing moves.
+ */
+export function reorder<T extends { id: string }>(list: readonly T[], dragged: string, target: string): T[] | null {
+  if (dragged === target) return null;
+  const from = list.findIndex((p) => p.id === dragged);
+  const to = list.findIndex((p) => p.id === target);
+  if (from < 0 || to < 0) return null;
+  const out = list.slice();
+  const [moved] = out.splice(from, 1);
+  out.splice(to, 0, moved);
+  return out;
+}
+
+/** The panel that becomes active after the one at `index` was removed from `remaining`. */
+export function activeAfterClose(remaining: readonly { id: string }[], index: number): string | null {
+  return remaining[index]?.id ?? remaining[remaining.length - 1]?.id ?? null;
+}

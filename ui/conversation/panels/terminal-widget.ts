@@ -1,0 +1,154 @@
+// The terminal emulator widget of terminal, system and agent panels, and the map
+// that routes shell output to it by panel id, fits it to its host and repaints it
+// when the theme flips.
+import { Terminal, type ITheme } from "@xterm/xterm";
+import { FitAddon } from "@xterm/addon-fit";
+import "@xterm/xterm/css/xterm.css";
+import type { BridgeCall, BridgeNotice, BridgeSubscribe, TovakBridge } from "../../bridge-types.ts";
+
+export const TERMINAL_FONT = '"JetBrains Mono Variable", "JetBrains Mono", ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace';
+export const TERMINAL_FONT_SIZE = 12.5;
+export const CONSOLE_FONT_SIZE = 12;
+export const SCROLLBACK_LINES = 5000;
+
+/** The `pty` family as the panels call it. */
+export type PtyApi = {
+  start: BridgeCall;
+  input: BridgeNotice;
+  resize: BridgeNotice;
+  close: BridgeCall;
+  onData: BridgeSubscribe;
+};
+
+export function ptyOf(bridge: Pick<TovakBridge, "pty">): PtyApi {
+  return bridge.pty as unknown as PtyApi;
+}
+
+/** A start reply is a failure only when it says so; its error text is then shown in the widget. */
+export function startFailure(reply: unknown): { error: string | null } | null {
+  if (!reply || typeof reply !== "object" || (reply as { ok?: unknown }).ok !== false) return null;
+  const error = (reply as { error?: unknown }).error;
+  return { error: typeof error === "string" && error !== "" ? error : null };
+}
+
+/** Every line of the active buffer without its trailing white space; trailing empty lines are dropped. */
+export function bufferText(term: Pick<Terminal, "buffer">): string {
+  const buf = term.buffer.active;
+  const lines: string[] = [];
+  for (let i = 0; i < buf.length; i++) lines.push((buf.getLine(i)?.translateToString(false) ?? "").replace(/\s+$/, ""));
+  while (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
+  return lines.join("\n");
+}
+
+/** The terminal colour roles of the window's current theme. */
+export function terminalTheme(doc: Document): ITheme {
+  const css = getComputedStyle(doc.documentElement);
+  const role = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
+  return {
+    background: role("--term-bg", "#0b0e12"),
+    foreground: role("--term-fg", "#eceae4"),
+    cursor: role("--term-cursor", "#d2ad62"),
+    cursorAccent: role("--term-bg", "#0b0e12"),
+    selectionBackground: role("--term-selection", "rgba(210, 173, 98, 0.3)"),
+  };
+}
+
+export type Widget = { term: Terminal; fit: FitAddon };
+
+export function createWidget(host: HTMLElement, fontSize: number): Widget {
+  const term = new Terminal({
+    fontFamily: TERMINAL_FONT,
+    fontSize,
+    cursorBlink: true,
+    scrollback: SCROLLBACK_LINES,
+    theme: terminalTheme(host.ownerDocument),
+    allowProposedApi: false,
+  });
+  const fit = new FitAddon();
+  term.loadAddon(fit);
+  term.open(host);
+  return { term, fit };
+}
+
+/** One terminal or agent panel's widget, as the deck holds it. */
+export type TerminalEntry = {
+  term: Terminal;
+  fit: FitAddon;
+  host: HTMLElement;
+  setLabel(text: string): void;
+  start(): Promise<void>;
+};
+
+export class TerminalMap {
+  private readonly entries = new Map<string, TerminalEntry>();
+
+  constructor(
+    private readonly pty: PtyApi,
+    private readonly frames: (fn: () => void) => void = (fn) => void requestAnimationFrame(fn),
+  ) {}
+
+  register(id: string, entry: TerminalEntry): void {
+    this.entries.set(id, entry);
+  }
+
+  has(id: string): boolean {
+    return this.entries.has(id);
+  }
+
+  get(id: string): TerminalEntry | undefined {
+    return this.entries.get(id);
+  }
+
+  /** Shell output for a panel id; output for an id with no widget is dropped. */
+  route(item: unknown): void {
+    if (!item || typeof item !== "object") return;
+    const { id, data } = item as { id?: unknown; data?: unknown };
+    if (typeof id !== "string" || typeof data !== "string") return;
+    this.entries.get(id)?.term.write(data);
+  }
+
+  /** Fits one widget to its host and reports the size; a hidden host has no size to report. */
+  fitOne(id: string): void {
+    const e = this.entries.get(id);
+    if (!e || e.host.clientWidth === 0 || e.host.clientHeight === 0) return;
+    try {
+      const buf = e.term.buffer.active;
+      const wasAtBottom = buf.viewportY >= buf.baseY;
+      e.fit.fit();
+      // Fewer rows push lines into the scrollback, and the widget's scrollbar keeps its old
+      // offset until it is moved, which would later pull the view up: a reader at the bottom
+      // is moved off and back once the resize is drawn, so the scrollbar follows.
+      if (wasAtBottom) {
+        e.term.scrollToBottom();
+        this.frames(() => {
+          e.term.scrollLines(-1);
+          e.term.scrollToBottom();
+        });
+      }
+      this.pty.resize({ id, cols: e.term.cols, rows: e.term.rows });
+    } catch {
+      /* a widget that cannot be measured keeps its size */
+    }
+  }
+
+  fitAll(): void {
+    for (const id of this.entries.keys()) this.fitOne(id);
+  }
+
+  /** Closes the shell of that id and releases its widget. */
+  close(id: string): void {
+    const e = this.entries.get(id);
+    void Promise.resolve(this.pty.close(id)).catch(() => {});
+    if (!e) return;
+    this.entries.delete(id);
+    e.term.dispose();
+  }
+
+  applyTheme(theme: ITheme): void {
+    for (const e of this.entries.values()) e.term.options.theme = theme;
+  }
+
+  setAllLabels(text: string): void {
+    for (const e of this.entries.values()) e.setLabel(text);
+  }
+}
