@@ -24,6 +24,7 @@ import { pageFrames, pageReducedMotion } from "./conversation/stream-reveal.ts";
 import { SignInControls } from "./shell/sign-in.ts";
 import { BrowserNavigate, placeholderNavigate } from "./shell/navigate.ts";
 import { createPanels } from "./conversation/panels/panels.ts";
+import { installSidebarTools, type SidebarTools } from "./shell/sidebar-tools.ts";
 
 /** What later surfaces receive: the regions and the window's shared pieces. */
 export type Shell = {
@@ -40,6 +41,8 @@ export type Shell = {
   signIn: SignInControls;
   /** Opens an address in the in-app browser; the browser panel replaces the placeholder handler. */
   browserNavigate: BrowserNavigate;
+  /** Sessions drawer, Files pane, quick open, Changes pane and the sidebar's collapse. */
+  sidebarTools: SidebarTools;
 };
 
 function localStore(): KeyValueStore | null {
@@ -90,11 +93,18 @@ const transcript = new Transcript({
 });
 signIn = new SignInControls({ bridge, button: layout.signIn, badge: layout.userBadge, entries: transcript });
 seams.refreshAuth = () => signIn.refreshAuth();
-on(layout.newChat, "click", () => void transcript.newChat());
-bridge.onMenuAction((action) => void transcript.handleMenuAction(action));
+const sidebarTools = installSidebarTools({
+  bridge, layout, store, seams, conversation: transcript,
+  fitTerminals: () => shell.fitTerminals(),
+  reducedMotion: pageReducedMotion(window),
+});
+// A new chat goes through the drawer, which redraws itself once the session is new.
+on(layout.newChat, "click", () => void sidebarTools.drawer.newChat());
+bridge.onMenuAction((action) => void (action === "new-chat" ? sidebarTools.drawer.newChat() : transcript.handleMenuAction(action)));
 bridge.onBrowserNavigate((url) => browserNavigate.open(url));
 const panels = createPanels({
   bridge, layout, logotype, store, clipboard: navigator.clipboard ?? null, openLink: (url) => browserNavigate.open(url),
+  pinnedViews: sidebarTools.pinned,
 });
 seams.restorePanels = () => panels.restorePanels();
 bridge.onMenuAction((action) => void panels.handleMenuAction(action));
@@ -110,6 +120,7 @@ const shell: Shell = {
   transcript,
   signIn,
   browserNavigate,
+  sidebarTools,
   split: bindSplit(
     { shell: layout.shell, mainArea: layout.mainArea, divider: layout.divider },
     () => shell.fitTerminals(),

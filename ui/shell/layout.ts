@@ -110,8 +110,11 @@ function sidebar(): Built {
     ]),
     h("div.side-group.lane-rail@projectsRail", { "data-rail": "projects", "aria-label": "Projects", hidden: true }),
     h("div.side-group.lane-rail@cultivationRail", { "data-rail": "cultivation", "aria-label": "Cultivation", hidden: true }),
-    h("div.side-group.sessions-drawer@sessionsDrawer", { "aria-label": "Sessions" }, [
-      h("div.side-heading", { "aria-hidden": "true" }, ["Recent"]),
+    h("div.side-group.sessions-drawer@sessionsDrawer", { role: "group", "aria-label": "Sessions" }, [
+      h("div.side-heading.sessions-head", [
+        h("span", { "aria-hidden": "true" }, ["Sessions"]),
+        button("button.icon-button.new-session@newSession", "", { title: "New session", "aria-label": "New session" }, "plus"),
+      ]),
       h("div.sessions-list@sessionsList", [h("p.side-empty", ["No saved sessions yet."])]),
     ]),
     h("div.sidebar-foot", [
@@ -168,6 +171,7 @@ function workspace(): Built {
         h("span.dock-divider@dockDivider", { hidden: true }),
         h("div.panel-tabs@panelTabs"),
       ]),
+      h("span.dock-path@dockPath", { title: "Workspace folder" }),
       h("div.dock-actions", [
         button("button.icon-button@addPanel", "", { title: "Add to panel", "aria-label": "Add to panel" }, "plus"),
         h("button.icon-button.agent-launcher@agentLauncher", {

@@ -6,6 +6,7 @@ import type { TovakBridge } from "../bridge-types.ts";
 import type { Logotype } from "../mark/logotype.ts";
 import type { Layout } from "./layout.ts";
 import type { KeyValueStore } from "./theme.ts";
+import { abbrevPath } from "./workspace-path.ts";
 
 export const VEIL_FALLBACK_MS = 3000;
 export const TIER_KEY = "tovak-tier";
@@ -54,13 +55,6 @@ export function asTier(v: unknown): string {
   return typeof v === "string" && TIERS.includes(v) ? v : "edit";
 }
 
-/** The last two parts of a long path, so the header keeps its room. */
-export function shortenPath(path: string): string {
-  const parts = path.split(/[\\/]/).filter(Boolean);
-  if (parts.length <= 3) return path;
-  return `…/${parts.slice(-2).join("/")}`;
-}
-
 export function toolCount(settings: DisplaySettings | null): number {
   if (!settings || !Array.isArray(settings.mcp)) return 0;
   let n = 0;
@@ -85,8 +79,10 @@ export function baseSeams(layout: Layout): ShellSeams {
     },
     showSettings(settings) {
       const cwd = typeof settings?.cwd === "string" ? settings.cwd : "";
-      layout.workspacePath.textContent = cwd ? shortenPath(cwd) : "";
+      layout.workspacePath.textContent = cwd ? abbrevPath(cwd) : "";
       layout.workspacePath.title = cwd || "Workspace folder";
+      layout.dockPath.textContent = cwd;
+      layout.dockPath.title = cwd || "Workspace folder";
       show(layout.headerSep, cwd.length > 0);
       const n = toolCount(settings);
       const label = layout.toolBadge.querySelector(".label") ?? layout.toolBadge;

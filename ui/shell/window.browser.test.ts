@@ -91,7 +91,7 @@ test("the regions stand in reading order with their labels, tooltips and placeho
     assert.deepEqual(await page.$$eval(".shell > *, .surfaces > *", (els) => els.map((e) => e.getAttribute("aria-label") ?? e.className)),
       ["Sidebar", "surfaces", "Home", "Lane", "Studio", "Cultivation", "main-area arrive"]);
     assert.deepEqual(await page.$$eval(".sidebar button", (els) => els.map((e) => (e.textContent ?? "").trim())),
-      ["New chat", "Chat", "Projects", "Studio", "Cultivation", "Search", "Light", "Settings"]);
+      ["New chat", "Chat", "Projects", "Studio", "Cultivation", "", "Search", "Light", "Settings"]);
     assert.deepEqual(await page.$$eval(".main-area > *", (els) => els.map((e) => e.className.split(" ")[0])), ["conversation", "divider", "workspace"]);
     assert.deepEqual(await page.$$eval(".composer-bar > *", (els) => els.map((e) => (e.textContent ?? "").trim())),
       ["PlanReadEditExecute", "TovakLM", "", "Mic", "Speak", "Send", "Stop"]);

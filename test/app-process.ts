@@ -1,0 +1,47 @@
+// Shared by page tests: the real app started headless as its own process (so the
+// page's layer never imports the main process's code), and the accessibility check.
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+
+const ROOT = new URL("..", import.meta.url).pathname;
+const AXE = join(ROOT, "node_modules/axe-core/axe.min.js");
+
+export type AppProcess = { url: string; stop(): Promise<void> };
+
+/** Starts the app on a user data folder and waits for the address it prints. */
+export async function startAppProcess(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<AppProcess> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "main/index.ts", "--headless", `--user-data-dir=${dataDir}`], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill("SIGTERM");
+    await once(child, "exit");
+  };
+  let out = "";
+  for await (const chunk of child.stdout!) {
+    out += String(chunk);
+    const m = /TOVAK_UI_URL=(\S+)/.exec(out);
+    if (m) return { url: m[1], stop };
+  }
+  throw new Error(`the app ended without printing its address:\n${out}`);
+}
+
+/**
+ * The serious and critical accessibility faults in the given regions (the whole
+ * document when none are named). The page's context must bypass its script policy.
+ */
+export async function accessibilityFaults(page: Page, include?: string[]): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async (regions) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const r = await axe.run(regions ? { include: regions } : document, { resultTypes: ["violations"] });
+    return r.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  }, include ?? null);
+}
