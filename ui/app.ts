@@ -10,6 +10,7 @@ import "./styles/mark.css";
 import "./conversation/markdown.css";
 import "./styles/transcript.css";
 import "./styles/panels.css";
+import "./styles/browser-panel.css";
 import { on } from "./dom.ts";
 import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
 import { createTovakMark, type TovakMark } from "./mark/living-mark.ts";
@@ -88,7 +89,11 @@ const transcript = new Transcript({
   copy: { clipboard: navigator.clipboard },
   frames: pageFrames(window),
   reducedMotion: pageReducedMotion(window),
-  openLink: (url) => browserNavigate.open(url),
+  // A reply link brings the browser forward once the address is on its way; agent-opened pages do not.
+  openLink: (url) => {
+    browserNavigate.open(url);
+    if (/^https?:\/\//i.test(url)) panels.browsers.bringForward();
+  },
   refreshStatus: async () => seams.showSettings((await bridge.getConfig()) as DisplaySettings | null),
 });
 signIn = new SignInControls({ bridge, button: layout.signIn, badge: layout.userBadge, entries: transcript });
@@ -107,6 +112,7 @@ const panels = createPanels({
   pinnedViews: sidebarTools.pinned,
 });
 seams.restorePanels = () => panels.restorePanels();
+browserNavigate.replace((url) => void panels.browsers.navigate(url));
 bridge.onMenuAction((action) => void panels.handleMenuAction(action));
 
 const shell: Shell = {

@@ -272,7 +272,7 @@ export class PanelDeck {
     return view === "git" ? layout.changesView : view === "files" ? layout.filesView : layout.outputView;
   }
 
-  private hidePinned(): void {
+  hidePinned(): void {
     if (this.pinned === null) return;
     this.pinned = null;
     for (const v of PINNED_VIEWS) show(this.pinnedView(v), false);

@@ -7,6 +7,7 @@ import type { Layout } from "../../shell/layout.ts";
 import type { Logotype } from "../../mark/logotype.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
 import { mountAgentPanel } from "./agent-panel.ts";
+import { BrowserPanels } from "./browser-panel.ts";
 import { PanelDeck, type PanelMount, type PinnedViewsControl } from "./deck.ts";
 import { Dock } from "./dock.ts";
 import { LayoutsStore } from "./layouts-store.ts";
@@ -34,17 +35,18 @@ export type Panels = {
   deck: PanelDeck;
   dock: Dock;
   terminals: TerminalMap;
+  /** The open browser panels, where addresses from elsewhere are loaded. */
+  browsers: BrowserPanels;
   fitTerminals(): void;
   restorePanels(): Promise<void>;
   /** Handles the menu words that belong to the deck ("pane:…"); false for any other. */
   handleMenuAction(action: unknown): boolean;
 };
 
-/** Until its own surface arrives, a kind shows its title and, for a browser, its address as text. */
+/** Until its own surface arrives, a kind shows its title. */
 const placeholderMount: PanelMount = (record, body) => {
-  const note = h("div.panel-placeholder", [h("p.panel-placeholder-title@title"), h("p.panel-placeholder-url@url")]);
+  const note = h("div.panel-placeholder", [h("p.panel-placeholder-title@title")]);
   note.title.textContent = record.title;
-  if (record.type === "browser") note.url.textContent = record.url;
   body.append(note.root);
 };
 
@@ -65,8 +67,9 @@ export function createPanels(deps: PanelsDeps): Panels {
     agent: deps.bridge.agent, pty, terminals, logotype: deps.logotype, store: deps.store,
     frames: (fn: () => void) => void requestAnimationFrame(fn), reducedMotion, openLink: deps.openLink,
   };
+  const browsers = new BrowserPanels({ deck: () => deck, ownOrigin: location.origin, clipboard: deps.clipboard });
   const mounts: Partial<Record<string, PanelMount>> = {
-    browser: placeholderMount, workflow: placeholderMount, agents: placeholderMount,
+    browser: browsers.mount, workflow: placeholderMount, agents: placeholderMount,
     workbench: placeholderMount, operator: placeholderMount,
     ...deps.mounts,
     terminal: (r, body) => mountTerminal(r, body, false, terminalDeps),
@@ -91,6 +94,7 @@ export function createPanels(deps: PanelsDeps): Panels {
     deck,
     dock,
     terminals,
+    browsers,
     fitTerminals: () => deck.fitTerminals(),
     restorePanels: async () => {
       await deck.restorePanels();

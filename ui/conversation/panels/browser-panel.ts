@@ -1,0 +1,250 @@
+// The in-app browser panel: a tool row, a list area for history and bookmarks, and the
+// page in a sandboxed frame. Addresses from reply links, the agent and new-window
+// requests arrive through `navigate`, which loads them in the newest browser panel.
+import { h, on, reset, show, DisposableStore, type Built } from "../../dom.ts";
+import { addBookmark, normalizeBrowserUrl, recordVisit, refusal, Trail } from "./browser-address.ts";
+import type { PanelMount } from "./deck.ts";
+import type { PanelRecord, PanelSeed } from "./panel-state.ts";
+import { writeClipboard } from "./terminal-panel.ts";
+
+/**
+ * Same-origin keeps a site's own cookies and storage working; it is safe beside scripts
+ * only because the app's own origin never loads in the frame. No top navigation.
+ */
+export const BROWSER_SANDBOX = "allow-scripts allow-forms allow-same-origin allow-popups";
+export const FRAME_NOTE = "Sites that refuse to be shown inside another page stay blank here. Open this address in your browser:";
+
+/** The deck as the browser panels use it. */
+export type BrowserDeck = {
+  readonly panels: readonly PanelRecord[];
+  addPanel(type: string, seed?: PanelSeed): Promise<PanelRecord>;
+  focusPanel(id: string): void;
+  hidePinned(): void;
+  save(): void;
+};
+
+export type BrowserPanelsDeps = {
+  deck: () => BrowserDeck;
+  /** The page's own origin, which never loads in a frame. */
+  ownOrigin: string;
+  clipboard: Pick<Clipboard, "writeText"> | null;
+};
+
+type ListKind = "history" | "bookmarks";
+
+class BrowserView {
+  private readonly ui: Built;
+  private readonly frame: HTMLIFrameElement;
+  private readonly field: HTMLInputElement;
+  private readonly trail = new Trail();
+  private readonly listeners = new DisposableStore();
+  /** The address a frame load will have shown; null once it loaded, so inner navigations record nothing. */
+  private pending: string | null = null;
+  /** The address last loaded into the frame, for Reload. */
+  private shown: string | null = null;
+  private listKind: ListKind | null = null;
+
+  constructor(private readonly record: PanelRecord, body: HTMLElement, private readonly deps: BrowserPanelsDeps) {
+    const tool = (ref: string, label: string, tooltip: string) => h(`button.ghost.small@${ref}`, { type: "button", title: tooltip }, [label]);
+    this.ui = h("div.browser-panel", [
+      h("div.browser-tools", [
+        tool("back", "Back", "Back"),
+        tool("next", "Next", "Forward"),
+        tool("reload", "Reload", "Reload"),
+        tool("historyButton", "History", "History"),
+        tool("bookmark", "Bookmark", "Bookmark page"),
+        tool("saved", "Saved", "Bookmarks"),
+        h("input.browser-address@field", { type: "text", "aria-label": "Address", spellcheck: "false", autocomplete: "off" }),
+        h("button.small@go", { type: "button" }, ["Go"]),
+      ]),
+      h("div.browser-list@list", { hidden: true }),
+      h("p.browser-refusal@refusal", { role: "status", hidden: true }),
+      h("div.browser-view", [h("iframe.browser-frame@frame", { sandbox: BROWSER_SANDBOX, referrerpolicy: "no-referrer", title: "Web page" })]),
+      h("div.browser-note@note", { hidden: true }, [
+        h("span.browser-note-text", [FRAME_NOTE]),
+        h("span.browser-note-address@noteAddress"),
+        h("button.ghost.small@copyAddress", { type: "button", title: "Copy address" }, ["Copy"]),
+      ]),
+    ]);
+    this.frame = this.ui.frame as HTMLIFrameElement;
+    this.field = this.ui.field as HTMLInputElement;
+    body.append(this.ui.root);
+
+    const { ui, listeners } = this;
+    listeners.add(on(ui.go, "click", () => this.go(this.field.value)));
+    listeners.add(on(this.field, "keydown", (ev: KeyboardEvent) => {
+      if (ev.key === "Enter") this.go(this.field.value);
+    }));
+    listeners.add(on(ui.back, "click", () => this.step(this.trail.back())));
+    listeners.add(on(ui.next, "click", () => this.step(this.trail.forward())));
+    listeners.add(on(ui.reload, "click", () => this.reload()));
+    listeners.add(on(ui.historyButton, "click", () => this.showList("history")));
+    listeners.add(on(ui.saved, "click", () => this.showList("bookmarks")));
+    listeners.add(on(ui.bookmark, "click", () => {
+      if (addBookmark(this.record, this.record.url)) this.save();
+      if (this.listKind === "bookmarks") this.showList("bookmarks");
+    }));
+    listeners.add(on(ui.copyAddress, "click", () => writeClipboard(this.deps.clipboard, ui.noteAddress.textContent ?? "")));
+    listeners.add(on(this.frame, "load", () => this.loaded()));
+    this.syncButtons();
+  }
+
+  /** Puts text into the address field and goes there, as "Go" would. */
+  goTo(text: string): void {
+    this.field.value = text;
+    this.go(text);
+  }
+
+  go(text: string): void {
+    const why = refusal(text, this.deps.ownOrigin);
+    if (why) {
+      this.refuse(why);
+      return;
+    }
+    const address = normalizeBrowserUrl(text);
+    this.field.value = address;
+    this.trail.visit(address);
+    this.load(address);
+  }
+
+  dispose(): void {
+    this.listeners.dispose();
+  }
+
+  private step(address: string | null): void {
+    if (address !== null) {
+      this.field.value = address;
+      this.load(address);
+    }
+  }
+
+  private reload(): void {
+    if (this.shown !== null) this.load(this.shown);
+  }
+
+  private load(address: string): void {
+    show(this.ui.refusal, false);
+    this.pending = address;
+    this.shown = address;
+    // Replacing keeps the frame's loads out of the window's own session history.
+    const win = this.frame.contentWindow;
+    if (win) win.location.replace(address);
+    else this.frame.src = address;
+    this.ui.noteAddress.textContent = address;
+    show(this.ui.note, true);
+    this.syncButtons();
+  }
+
+  private loaded(): void {
+    // A frame whose document the page can read is of the page's own origin, reached by a
+    // redirect; it must not stay, as it could script the page.
+    let readable: string | null = null;
+    try {
+      readable = this.frame.contentWindow?.location.href ?? null;
+    } catch {
+      /* another origin: the expected case */
+    }
+    if (readable !== null && readable !== "about:blank") {
+      this.pending = null;
+      this.frame.contentWindow?.location.replace("about:blank");
+      this.refuse(refusal(readable, this.deps.ownOrigin) ?? "This page cannot be shown here.");
+      return;
+    }
+    const address = this.pending;
+    if (address === null) return;
+    this.pending = null;
+    this.field.value = address;
+    recordVisit(this.record, address);
+    this.save();
+    if (this.listKind === "history") this.showList("history");
+  }
+
+  private refuse(why: string): void {
+    this.ui.refusal.textContent = why;
+    show(this.ui.refusal, true);
+  }
+
+  private syncButtons(): void {
+    (this.ui.back as HTMLButtonElement).disabled = !this.trail.canGoBack;
+    (this.ui.next as HTMLButtonElement).disabled = !this.trail.canGoForward;
+  }
+
+  private save(): void {
+    this.deps.deck().save();
+  }
+
+  private hideList(): void {
+    this.listKind = null;
+    reset(this.ui.list);
+    show(this.ui.list, false);
+  }
+
+  private showList(kind: ListKind): void {
+    this.listKind = kind;
+    const entries = kind === "history" ? this.record.history : this.record.bookmarks;
+    const clear = h("button.ghost.small@clear", { type: "button" }, ["Clear"]);
+    on(clear.root, "click", () => {
+      entries.splice(0, entries.length);
+      this.save();
+      this.hideList();
+    });
+    const rows = [...entries].reverse().map((address) => {
+      const row = h("li.browser-entry", [h("button.ghost.small.browser-entry-go@goEntry", { type: "button" }, [address])]);
+      on(row.goEntry, "click", () => {
+        this.hideList();
+        this.goTo(address);
+      });
+      if (kind === "bookmarks") {
+        const remove = h("button.ghost.small.browser-entry-remove", { type: "button", "aria-label": `Remove ${address}` }, ["Remove"]);
+        on(remove.root, "click", () => {
+          const i = this.record.bookmarks.indexOf(address);
+          if (i >= 0) this.record.bookmarks.splice(i, 1);
+          this.save();
+          this.showList("bookmarks");
+        });
+        row.root.append(remove.root);
+      }
+      return row;
+    });
+    reset(this.ui.list,
+      h("div.browser-list-head", [h("span.browser-list-name", [kind === "history" ? "History" : "Bookmarks"]), clear]),
+      h("ul.browser-entries", rows));
+    show(this.ui.list, true);
+  }
+}
+
+/** Every open browser panel by id, with the deck's mount for the kind and `navigate`. */
+export class BrowserPanels {
+  private readonly views = new Map<string, BrowserView>();
+
+  constructor(private readonly deps: BrowserPanelsDeps) {}
+
+  readonly mount: PanelMount = (record, body) => {
+    const view = new BrowserView(record, body, this.deps);
+    this.views.set(record.id, view);
+    view.go(record.url);
+    return () => {
+      view.dispose();
+      if (this.views.get(record.id) === view) this.views.delete(record.id);
+    };
+  };
+
+  private newest(): PanelRecord | undefined {
+    return [...this.deps.deck().panels].reverse().find((p) => p.type === "browser" && this.views.has(p.id));
+  }
+
+  /** Loads an address in the newest browser panel, adding one when none is open; never focuses an existing one. */
+  async navigate(address: string): Promise<void> {
+    const deck = this.deps.deck();
+    deck.hidePinned();
+    const last = this.newest();
+    if (last) this.views.get(last.id)?.goTo(address);
+    else await deck.addPanel("browser", { url: address });
+  }
+
+  /** Brings the newest browser panel forward, as a link click does after navigating. */
+  bringForward(): void {
+    const last = this.newest();
+    if (last) this.deps.deck().focusPanel(last.id);
+  }
+}
