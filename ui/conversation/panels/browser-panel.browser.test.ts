@@ -29,6 +29,10 @@ before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tovak-browser-"));
   // A saved session whose reply holds a link to the local site, drawn by the transcript.
   site = createServer((req, res) => {
+    if (req.url === "/to-app") {
+      res.writeHead(302, { location: app.url }).end();
+      return;
+    }
     const body = PAGES[req.url ?? ""];
     if (body) res.writeHead(200, { "content-type": "text/html" }).end(body);
     else res.writeHead(404).end("nothing here");
@@ -158,6 +162,15 @@ test("addresses load in the frame, Back and Next move between them, and history 
       assert.match(await panel(page).locator(".browser-refusal").innerText(), why, typed);
       await frameAt(page, "/one");
     }
+    // A page that sends the frame on to the app's own origin is taken out of it at once.
+    await goTo(page, `${siteUrl}/to-app`);
+    await page.waitForFunction(() => !document.querySelector(".browser-refusal")!.hasAttribute("hidden")
+      && /app's own address/.test(document.querySelector(".browser-refusal")!.textContent ?? ""));
+    const frame = await (await panel(page).locator("iframe.browser-frame").elementHandle())!.contentFrame();
+    assert.equal(frame?.url(), "about:blank");
+    assert.ok(!(await storedBrowser(page)).history.includes(`${siteUrl}/to-app`));
+    await goTo(page, `${siteUrl}/one`);
+    await frameAt(page, "/one");
     assert.match(await panel(page).locator(".browser-note-address").innerText(), /\/one$/, "the address to open elsewhere is shown as text");
     assert.deepEqual(await accessibilityFaults(page, [".workspace"]), []);
     assert.deepEqual(errors, []);
