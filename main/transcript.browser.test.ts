@@ -235,7 +235,8 @@ test("a whole turn: streamed text, a tool, an edit approved with A, an approval 
   // A reply link opens in the in-app browser, not in a window of its own.
   const windows = ctx.pages().length;
   await reply.locator("a.reply-link").click();
-  await page.waitForFunction(() => (document.querySelector(".deck-empty") as HTMLElement | null)?.dataset.lastAddress === "https://example.com/docs");
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLInputElement>("input[aria-label='Address']")].some((i) => i.value === "https://example.com/docs"));
   assert.equal(ctx.pages().length, windows);
 
   if (SHOTS) {

@@ -149,6 +149,8 @@ export class PageHost {
         "font-src 'self'",
         `connect-src 'self' ws://127.0.0.1:${this.portValue}`,
         "frame-src http: https:",
+        // The app's own page is never shown inside another page, the browser panel's frame included.
+        "frame-ancestors 'none'",
         "object-src 'none'",
         `base-uri ${self}`,
         "form-action 'none'",
@@ -156,6 +158,7 @@ export class PageHost {
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "cross-origin-opener-policy": "same-origin",
+      "x-frame-options": "DENY",
     };
   }
 

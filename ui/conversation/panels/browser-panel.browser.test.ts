@@ -162,13 +162,13 @@ test("addresses load in the frame, Back and Next move between them, and history 
       assert.match(await panel(page).locator(".browser-refusal").innerText(), why, typed);
       await frameAt(page, "/one");
     }
-    // A page that sends the frame on to the app's own origin is taken out of it at once.
+    // A page that sends the frame on to the app's own origin never gets the app's page:
+    // the app refuses to be framed, so the frame ends on the browser's error page.
     await goTo(page, `${siteUrl}/to-app`);
-    await page.waitForFunction(() => !document.querySelector(".browser-refusal")!.hasAttribute("hidden")
-      && /app's own address/.test(document.querySelector(".browser-refusal")!.textContent ?? ""));
     const frame = await (await panel(page).locator("iframe.browser-frame").elementHandle())!.contentFrame();
-    assert.equal(frame?.url(), "about:blank");
-    assert.ok(!(await storedBrowser(page)).history.includes(`${siteUrl}/to-app`));
+    for (let i = 0; i < 100 && !/^chrome-error:/.test(frame?.url() ?? ""); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.match(frame?.url() ?? "", /^chrome-error:/);
+    assert.equal(await frame?.evaluate(() => typeof (window as any).tovak).catch(() => "unreadable"), "undefined");
     await goTo(page, `${siteUrl}/one`);
     await frameAt(page, "/one");
     assert.match(await panel(page).locator(".browser-note-address").innerText(), /\/one$/, "the address to open elsewhere is shown as text");
