@@ -10,6 +10,7 @@ import "./styles/mark.css";
 import "./conversation/markdown.css";
 import "./styles/transcript.css";
 import "./styles/panels.css";
+import "./styles/settings.css";
 import "./styles/browser-panel.css";
 import { on } from "./dom.ts";
 import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
@@ -26,6 +27,7 @@ import { SignInControls } from "./shell/sign-in.ts";
 import { BrowserNavigate, placeholderNavigate } from "./shell/navigate.ts";
 import { createPanels } from "./conversation/panels/panels.ts";
 import { installSidebarTools, type SidebarTools } from "./shell/sidebar-tools.ts";
+import { installSettings, pageAsker, type SettingsScreens } from "./shell/settings-install.ts";
 
 /** What later surfaces receive: the regions and the window's shared pieces. */
 export type Shell = {
@@ -44,6 +46,8 @@ export type Shell = {
   browserNavigate: BrowserNavigate;
   /** Sessions drawer, Files pane, quick open, Changes pane and the sidebar's collapse. */
   sidebarTools: SidebarTools;
+  /** The settings dialog with its sections, and the update banner. */
+  settings: SettingsScreens;
 };
 
 function localStore(): KeyValueStore | null {
@@ -114,6 +118,10 @@ const panels = createPanels({
 seams.restorePanels = () => panels.restorePanels();
 browserNavigate.replace((url) => void panels.browsers.navigate(url));
 bridge.onMenuAction((action) => void panels.handleMenuAction(action));
+const settings = installSettings({
+  bridge, layout, seams, entries: transcript, signIn: () => signIn.doSignIn(),
+  fitTerminals: () => shell.fitTerminals(), ask: pageAsker(window),
+});
 
 const shell: Shell = {
   bridge,
@@ -127,6 +135,7 @@ const shell: Shell = {
   signIn,
   browserNavigate,
   sidebarTools,
+  settings,
   split: bindSplit(
     { shell: layout.shell, mainArea: layout.mainArea, divider: layout.divider },
     () => shell.fitTerminals(),
