@@ -277,7 +277,13 @@ test("the dialog in both themes has no serious accessibility faults", async () =
       await openSettings(page);
       await page.waitForSelector(".plugin-row");
       await page.waitForSelector(".companion-section .companion-line");
-      if (SHOTS) await page.screenshot({ path: join(SHOTS, `settings-${theme}.png`) });
+      if (SHOTS) {
+        await page.screenshot({ path: join(SHOTS, `settings-${theme}.png`) });
+        await page.$eval(".companion-section", (c) => c.scrollIntoView());
+        await page.screenshot({ path: join(SHOTS, `settings-${theme}-middle.png`) });
+        await page.$eval(".settings-dialog .dialog-card", (c) => { c.scrollTop = c.scrollHeight; });
+        await page.screenshot({ path: join(SHOTS, `settings-${theme}-end.png`) });
+      }
       const found = await accessibilityFaults(page, [".settings-dialog"]);
       assert.deepEqual(found, [], `${theme}: ${found.join("\n")}`);
       assert.deepEqual(errors, []);
