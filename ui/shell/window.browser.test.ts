@@ -4,7 +4,7 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -20,6 +20,8 @@ let dataDir: string;
 
 async function startApp(): Promise<string> {
   dataDir = mkdtempSync(join(tmpdir(), "tovak-window-"));
+  // A returning user: the first-run card would take the welcome screen's place.
+  writeFileSync(join(dataDir, "config.json"), JSON.stringify({ onboarded: true }));
   child = spawn(process.execPath, ["--import", "tsx", "main/index.ts", "--headless", `--user-data-dir=${dataDir}`], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "inherit"],
