@@ -16,7 +16,8 @@ import { on } from "./dom.ts";
 import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
 import { createTovakMark, type TovakMark } from "./mark/living-mark.ts";
 import { createLogotype, fetchAssetText, makeLockup, type Logotype } from "./mark/logotype.ts";
-import { buildLayout, type Layout } from "./shell/layout.ts";
+import { buildLayout, SPACE_BUTTONS, type Layout } from "./shell/layout.ts";
+import { installShellControls } from "./shell/shell-controls.ts";
 import { bindSplit, clampSplit, type Split } from "./shell/split.ts";
 import { baseSeams, runStartup, type DisplaySettings, type ShellSeams } from "./shell/startup.ts";
 import { paintTheme, readTheme, storeTheme, type KeyValueStore, type Theme } from "./shell/theme.ts";
@@ -70,11 +71,12 @@ mark.mount(layout.launcherMark, "rest", true);
 mark.mount(layout.deckEmptyMark, "rest");
 
 paintTheme(document, theme, layout.themeButton);
-on(layout.themeButton, "click", () => {
+const toggleTheme = () => {
   theme = theme === "dark" ? "light" : "dark";
   paintTheme(document, theme, layout.themeButton);
   storeTheme(store, theme);
-});
+};
+on(layout.themeButton, "click", toggleTheme);
 
 const bridge = window.tovak;
 const seams = baseSeams(layout);
@@ -106,10 +108,11 @@ const sidebarTools = installSidebarTools({
   bridge, layout, store, seams, conversation: transcript,
   fitTerminals: () => shell.fitTerminals(),
   reducedMotion: pageReducedMotion(window),
+  appendOutput: (line) => controls.appendOutput(line),
+  refreshStatusBar: () => void controls.status.statusTick(),
 });
 // A new chat goes through the drawer, which redraws itself once the session is new.
 on(layout.newChat, "click", () => void sidebarTools.drawer.newChat());
-bridge.onMenuAction((action) => void (action === "new-chat" ? sidebarTools.drawer.newChat() : transcript.handleMenuAction(action)));
 bridge.onBrowserNavigate((url) => browserNavigate.open(url));
 const panels = createPanels({
   bridge, layout, logotype, store, clipboard: navigator.clipboard ?? null, openLink: (url) => browserNavigate.open(url),
@@ -117,10 +120,26 @@ const panels = createPanels({
 });
 seams.restorePanels = () => panels.restorePanels();
 browserNavigate.replace((url) => void panels.browsers.navigate(url));
-bridge.onMenuAction((action) => void panels.handleMenuAction(action));
 const settings = installSettings({
   bridge, layout, seams, entries: transcript, signIn: () => signIn.doSignIn(),
   fitTerminals: () => shell.fitTerminals(), ask: pageAsker(window),
+});
+
+// Menu words, the palette, the autonomy control, the status bar and the Output pane.
+const controls = installShellControls({
+  bridge, layout, store, seams, spaces: SPACE_BUTTONS,
+  isSpaceOffered: (id) => layout[`space_${id}`]?.hidden === false,
+  newChat: () => sidebarTools.drawer.newChat(),
+  focusComposer: () => transcript.handleMenuAction("focus-composer"),
+  renderSessions: () => sidebarTools.drawer.renderSessions(),
+  quickOpen: () => sidebarTools.quickOpen.openQuickOpen(),
+  reloadChanges: () => sidebarTools.changes.loadGit(),
+  showPane: (name) => panels.deck.showPane(name),
+  newTerminal: () => panels.deck.addPanel("terminal"),
+  openSettings: () => settings.dialog.open(),
+  toggleTheme,
+  showUpdate: (state) => settings.updates.renderUpdate(state),
+  userAgent: navigator.userAgent,
 });
 
 const shell: Shell = {

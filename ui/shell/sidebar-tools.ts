@@ -25,6 +25,8 @@ export type SidebarToolsDeps = {
   fitTerminals(): void;
   reducedMotion(): boolean;
   refreshStatusBar?(): void;
+  /** The Output pane's writer; without one, lines go to the log as they are. */
+  appendOutput?(line: string): void;
 };
 
 export type SidebarTools = Disposable & {
@@ -86,7 +88,7 @@ export function installSidebarTools(deps: SidebarToolsDeps): SidebarTools {
     },
     {
       git: gitApi,
-      appendOutput: (line) => l.outputLog.append(`${line}\n`),
+      appendOutput: (line) => (deps.appendOutput ? deps.appendOutput(line) : l.outputLog.append(`${line}\n`)),
       refreshStatusBar: deps.refreshStatusBar,
     },
   ));

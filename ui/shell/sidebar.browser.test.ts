@@ -217,7 +217,7 @@ test("the Changes pane stages, shows diffs, refuses writes at read-only, commits
     // No remote yet: the pull fails into the label and the Output pane.
     await page.getByRole("button", { name: "Pull", exact: true }).click();
     await page.waitForFunction(() => document.querySelector(".branch-line")?.textContent === "pull failed");
-    assert.match(await page.locator(".output-log").textContent() ?? "", /^git pull failed: \S/m);
+    assert.match(await page.locator(".output-log").textContent() ?? "", /^\[\d\d:\d\d:\d\d\] git pull failed: \S/m);
 
     await page.fill(".commit-message", "   ");
     await page.press(".commit-message", "Enter");

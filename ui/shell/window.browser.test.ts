@@ -77,6 +77,7 @@ async function openPage(opts: Opts = {}, prepare?: (ctx: BrowserContext) => Prom
 
 const veilGone = (page: Page) => page.waitForFunction(() => !document.querySelector(".launch-veil"), null, { timeout: 8000 });
 
+// Away from a Mac (this browser's user agent), shortcut labels read "Ctrl"; the composer shows the tier's hint.
 test("the regions stand in reading order with their labels, tooltips and placeholders", async () => {
   const { page, errors, close } = await openPage();
   try {
@@ -89,7 +90,7 @@ test("the regions stand in reading order with their labels, tooltips and placeho
     ]);
     assert.equal(await page.textContent(".sign-in"), "Sign in with Tovak ID");
     assert.equal(await page.getAttribute(".user-badge", "title"), "Signed in to Tovak ID. Click to sign out.");
-    assert.equal(await page.getAttribute(".sidebar-toggle", "title"), "Toggle sidebar (Cmd+B)");
+    assert.equal(await page.getAttribute(".sidebar-toggle", "title"), "Toggle sidebar (Ctrl+B)");
     assert.deepEqual(await page.$$eval(".shell > *, .surfaces > *", (els) => els.map((e) => e.getAttribute("aria-label") ?? e.className)),
       ["Sidebar", "surfaces", "Home", "Lane", "Studio", "Cultivation", "main-area arrive"]);
     assert.deepEqual(await page.$$eval(".sidebar button", (els) => els.map((e) => (e.textContent ?? "").trim())),
@@ -105,13 +106,13 @@ test("the regions stand in reading order with their labels, tooltips and placeho
 
     const cases: [string, string, string][] = [
       [".header-logo .lockup", "aria-label", "Tovak"],
-      [".composer-input", "placeholder", "Ask Tovak to do something..."],
+      [".composer-input", "placeholder", "Ask anything. It can edit files, with your review."],
       [".autonomy", "title", "Autonomy: what the agent may do without asking"],
       [".commit-message", "placeholder", "Commit message"],
       [".output-log", "title", "Agent event stream"],
-      [".quick-open input", "placeholder", "Jump to a file... (Enter opens · Cmd+Enter adds to chat)"],
+      [".quick-open input", "placeholder", "Jump to a file... (Enter opens · Ctrl+Enter adds to chat)"],
       [".palette input", "placeholder", "Type a command..."],
-      [".sidebar-foot button:nth-child(1)", "title", "Command palette (Cmd+K)"],
+      [".sidebar-foot button:nth-child(1)", "title", "Command palette (Ctrl+K)"],
       [".sidebar-foot button:nth-child(2)", "title", "Toggle dark mode"],
       [".spaces", "title", "Spaces: where you are working"],
       ["[title='Add to panel']", "aria-label", "Add to panel"],
