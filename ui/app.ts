@@ -12,6 +12,7 @@ import "./styles/transcript.css";
 import "./styles/panels.css";
 import "./styles/settings.css";
 import "./styles/browser-panel.css";
+import "./styles/home.css";
 import { on } from "./dom.ts";
 import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
 import { createTovakMark, type TovakMark } from "./mark/living-mark.ts";
@@ -29,6 +30,7 @@ import { BrowserNavigate, placeholderNavigate } from "./shell/navigate.ts";
 import { createPanels } from "./conversation/panels/panels.ts";
 import { installSidebarTools, type SidebarTools } from "./shell/sidebar-tools.ts";
 import { installSettings, pageAsker, type SettingsScreens } from "./shell/settings-install.ts";
+import { installSpaces, type SpacesScreens } from "./shell/spaces-install.ts";
 
 /** What later surfaces receive: the regions and the window's shared pieces. */
 export type Shell = {
@@ -49,6 +51,8 @@ export type Shell = {
   sidebarTools: SidebarTools;
   /** The settings dialog with its sections, and the update banner. */
   settings: SettingsScreens;
+  /** The four spaces, Projects Home and lanes, Studio; the Cultivation screens take over their opener. */
+  spaces: SpacesScreens;
 };
 
 function localStore(): KeyValueStore | null {
@@ -124,6 +128,16 @@ const settings = installSettings({
   bridge, layout, seams, entries: transcript, signIn: () => signIn.doSignIn(),
   fitTerminals: () => shell.fitTerminals(), ask: pageAsker(window),
 });
+const spaces = installSpaces({
+  bridge, layout, store, seams, settings: settings.dialog,
+  loadSession: (id) => sidebarTools.drawer.loadSession(id),
+  send: (text) => transcript.send(text),
+  isSignedIn: () => signIn.signedIn,
+  reclampSplit: () => shell.split.reclamp(),
+  fitTerminals: () => shell.fitTerminals(),
+  showTerminal: () => panels.deck.showPane("term"),
+  clipboard: navigator.clipboard ?? null,
+});
 
 // Menu words, the palette, the autonomy control, the status bar and the Output pane.
 const controls = installShellControls({
@@ -155,6 +169,7 @@ const shell: Shell = {
   browserNavigate,
   sidebarTools,
   settings,
+  spaces,
   split: bindSplit(
     { shell: layout.shell, mainArea: layout.mainArea, divider: layout.divider },
     () => shell.fitTerminals(),
