@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../test/browser.ts";
-import { startAppProcess, type AppProcess } from "../../test/app-process.ts";
+import { accessibilityFaults, startAppProcess, type AppProcess } from "../../test/app-process.ts";
 import { TIER_HINT } from "./autonomy.ts";
 
 let dir: string;
@@ -45,7 +45,7 @@ after(async () => {
 });
 
 async function openPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const ctx = await browser.newContext({ viewport: { width: 1360, height: 820 }, reducedMotion: "reduce" });
+  const ctx = await browser.newContext({ viewport: { width: 1360, height: 820 }, reducedMotion: "reduce", bypassCSP: true });
   await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
   const page = await ctx.newPage();
   const errors: string[] = [];
@@ -96,6 +96,8 @@ test("the palette opens on Ctrl+K, filters, runs the first row on Enter and clos
     await openPalette(page);
     assert.equal(await page.inputValue(".palette .dialog-input"), "");
     assert.deepEqual(await rows(page), all);
+    const faults = await accessibilityFaults(page, [".palette", ".autonomy", ".hud"]);
+    assert.deepEqual(faults, [], faults.join("\n"));
     await page.keyboard.press("Escape");
     await page.waitForSelector(".palette", { state: "hidden" });
     await page.click(".nav-button:has-text('Search')");
