@@ -161,9 +161,20 @@ test("the settings picker changes the sidebar at once; a space it turns off send
     assert.deepEqual(await visibleSpaces(page), ["Chat", "Projects", "Studio"]);
     assert.equal(await page.evaluate(() => localStorage.getItem("tovak-spaces")), '["chat","projects","studio"]');
     await page.click(".settings-actions >> text=Cancel");
+    // The Files view in front, so bringing the terminal forward is something Studio has to do.
+    await page.click(".dock-tab[data-view='files']");
+    await page.waitForSelector(".files-view:not([hidden])");
     await page.click(".space-button[data-space='studio']");
     assert.equal(await isShown(page, "section.surface[aria-label='Studio']"), true);
     assert.equal(await page.textContent(".studio .home-heading"), "Tovak Studio");
+    await page.click(".studio >> text=Copy ostrel · open Terminal");
+    assert.equal(await activeSpace(page), "chat");
+    await page.waitForSelector(".files-view[hidden]", { state: "attached" });
+    const current = await page.getAttribute(".panel-tab.is-current", "data-panel-id");
+    assert.equal(await page.getAttribute(`.panel-frame[data-panel-id='${current}']`, "data-type"), "terminal");
+    assert.equal(await page.textContent(".studio button.primary"), "Copied — paste at the prompt");
+    await page.waitForFunction(() => document.querySelector(".studio button.primary")?.textContent === "Copy ostrel · open Terminal");
+    await page.click(".space-button[data-space='studio']");
     await page.click(".studio >> text=Compose with Lyrro");
     assert.equal(await activeSpace(page), "chat");
     assert.equal(await page.inputValue(".composer-input"), "Compose with Lyrro: ");
