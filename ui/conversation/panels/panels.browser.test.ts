@@ -4,52 +4,32 @@
 // and its refusal at Edit; agent panel runs that stay with their own panel.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/browser.ts";
+import { accessibilityFaults, startAppProcess, type AppProcess } from "../../../test/app-process.ts";
 
-const ROOT = new URL("../../../", import.meta.url).pathname;
-const AXE = join(ROOT, "node_modules/axe-core/axe.min.js");
 // Screenshots of the deck go here when asked for; they are looked at, never compared.
 const SHOTS = process.env.TOVAK_PANEL_SHOTS;
 
-let child: ChildProcess;
+let app: AppProcess;
 let pageUrl: string;
 let browser: Browser;
 let dataDir: string;
 
-async function startApp(): Promise<string> {
+before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tovak-panels-"));
   // The shell is plain sh, so a prompt and "command not found" read the same on every machine.
-  child = spawn(process.execPath, ["--import", "tsx", "main/index.ts", "--headless", `--user-data-dir=${dataDir}`], {
-    cwd: ROOT,
-    env: { ...process.env, SHELL: "/bin/sh", PS1: "$ " },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let out = "";
-  for await (const chunk of child.stdout!) {
-    out += String(chunk);
-    const m = /TOVAK_UI_URL=(\S+)/.exec(out);
-    if (m) return m[1];
-  }
-  throw new Error(`the app ended without printing its address:\n${out}`);
-}
-
-before(async () => {
-  pageUrl = await startApp();
+  app = await startAppProcess(dataDir, { ...process.env, SHELL: "/bin/sh", PS1: "$ " });
+  pageUrl = app.url;
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  if (child && child.exitCode === null) {
-    child.kill("SIGTERM");
-    await once(child, "exit");
-  }
+  await app?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -71,6 +51,19 @@ async function reload(page: Page): Promise<void> {
   await page.waitForSelector("html[data-started]", { state: "attached" });
 }
 
+/** A new page of the same context whose stored panel state is set before the app's code runs. */
+async function seededPage(ctx: BrowserContext, state: string): Promise<Page> {
+  const page = await ctx.newPage();
+  page.on("pageerror", (e) => assert.fail(`page error: ${e.message}`));
+  await page.addInitScript((text) => {
+    if (window !== window.top) return;
+    localStorage.setItem("tovak-workspace-panels", text);
+  }, state);
+  await page.goto(pageUrl);
+  await page.waitForSelector("html[data-started]", { state: "attached" });
+  return page;
+}
+
 const setTier = (page: Page, tier: string) => page.evaluate((t) => (window as any).tovak.setConfig({ autonomy: t }), tier);
 
 /** The tab strip as the user sees it: each panel tab's title, with the current one starred. */
@@ -89,10 +82,10 @@ const screenText = (page: Page, sel: string) => page.locator(`${sel} .xterm-rows
 
 test("panels open, stack, tab, reorder, close and persist; saved layouts come back after a reload", async () => {
   const { page, ctx, errors } = await openPage((c) => c.addInitScript(() => {
-    if (!sessionStorage.getItem("seeded")) {
-      sessionStorage.setItem("seeded", "1");
-      localStorage.setItem("tovak-glass-agents", "[1]");
-    }
+    // Only the page itself: the browser panel's sandboxed frames have no storage.
+    if (window !== window.top || sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    localStorage.setItem("tovak-glass-agents", "[1]");
   }));
   try {
     assert.equal(await page.evaluate(() => localStorage.getItem("tovak-glass-agents")), null, "the retired key is gone");
@@ -181,23 +174,25 @@ test("panels open, stack, tab, reorder, close and persist; saved layouts come ba
     assert.deepEqual(await stored(page), recalled, "ids, titles and addresses survive the reload unchanged");
     assert.deepEqual(await tabs(page), ["TovakLM System Terminal", "Terminal", "Docs Copy*"]);
 
-    // Types outside the table come back as operator overviews with their own titles.
-    await page.evaluate(() => localStorage.setItem("tovak-workspace-panels", JSON.stringify({
+    // Types outside the table come back as operator overviews with their own titles. A page
+    // that is open may still save its own state (a browser panel records its loads), so the
+    // stored state is set by a fresh page before the app's code runs.
+    await page.close();
+    const seeded = await seededPage(ctx, JSON.stringify({
       layout: "rows", panels: [{ id: "x-1", type: "sundial", title: "Old thing" }, { id: "x-2", type: "abacus" }, 7],
-    })));
-    await reload(page);
-    assert.deepEqual(await tabs(page), ["Old thing", "Panel*"]);
-    assert.equal(await page.getAttribute(".deck", "data-layout"), "rows");
-    await page.evaluate(() => localStorage.setItem("tovak-workspace-panels", "{not json"));
-    await reload(page);
-    assert.deepEqual(await tabs(page), ["Terminal*"], "an unreadable state counts as absent");
+    }));
+    assert.deepEqual(await tabs(seeded), ["Old thing", "Panel*"]);
+    assert.equal(await seeded.getAttribute(".deck", "data-layout"), "rows");
+    await seeded.close();
+    const fresh = await seededPage(ctx, "{not json");
+    assert.deepEqual(await tabs(fresh), ["Terminal*"], "an unreadable state counts as absent");
 
     // Closing the last panel leaves the deck empty.
-    await page.click(".panel-tab .tab-close");
-    assert.deepEqual(await tabs(page), []);
-    assert.equal(await page.locator(".deck-empty").isVisible(), true);
-    assert.equal(await page.locator(".dock-divider").isVisible(), false);
-    assert.deepEqual((await stored(page)).panels, []);
+    await fresh.click(".panel-tab .tab-close");
+    assert.deepEqual(await tabs(fresh), []);
+    assert.equal(await fresh.locator(".deck-empty").isVisible(), true);
+    assert.equal(await fresh.locator(".dock-divider").isVisible(), false);
+    assert.deepEqual((await stored(fresh)).panels, []);
     assert.deepEqual(errors, []);
   } finally {
     await ctx.close();
@@ -327,12 +322,7 @@ test("agent panels run under their own ids, draw only their own events and keep 
       return rows.length < 8 && rows.some((r) => r.startsWith("still-5"));
     }, null, { timeout: 5000 });
 
-    await page.addScriptTag({ path: AXE });
-    const faults = await page.evaluate(async () => {
-      const r = await (window as any).axe.run(".workspace", { resultTypes: ["violations"] });
-      return r.violations.filter((v: { impact: string }) => v.impact === "serious" || v.impact === "critical")
-        .map((v: { id: string; nodes: { target: string[] }[] }) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-    });
+    const faults = await accessibilityFaults(page, [".workspace"]);
     assert.deepEqual(faults, []);
 
     if (SHOTS) await screenshots(page);
@@ -352,4 +342,10 @@ async function screenshots(page: Page): Promise<void> {
     await page.waitForTimeout(200);
     await page.screenshot({ path: join(SHOTS!, `deck-${theme}.png`) });
   }
+  await page.click("[title='Layout and saved views']");
+  await page.selectOption(".dock-menu select[aria-label='Layout']", "stack");
+  await page.click(".panel-tab:nth-child(2)");
+  await page.locator(".panel-frame[data-type='agent'] button:text-is('Console')").click();
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(SHOTS!, "agent-light.png") });
 }

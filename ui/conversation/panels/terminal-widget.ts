@@ -10,6 +10,8 @@ export const TERMINAL_FONT = '"JetBrains Mono Variable", "JetBrains Mono", ui-mo
 export const TERMINAL_FONT_SIZE = 12.5;
 export const CONSOLE_FONT_SIZE = 12;
 export const SCROLLBACK_LINES = 5000;
+/** How long after a resize a widget that was at the bottom is held there. */
+const SETTLE_MS = 300;
 
 /** The `pty` family as the panels call it. */
 export type PtyApi = {
@@ -81,6 +83,8 @@ export type TerminalEntry = {
 
 export class TerminalMap {
   private readonly entries = new Map<string, TerminalEntry>();
+  /** Widgets resized while at the bottom whose scrollbar has not caught up yet. */
+  private readonly keepBottom = new Set<string>();
 
   constructor(
     private readonly pty: PtyApi,
@@ -112,23 +116,46 @@ export class TerminalMap {
     const e = this.entries.get(id);
     if (!e || e.host.clientWidth === 0 || e.host.clientHeight === 0) return;
     try {
-      const buf = e.term.buffer.active;
-      const wasAtBottom = buf.viewportY >= buf.baseY;
+      const { term } = e;
+      const buf = term.buffer.active;
+      const wasAtBottom = this.keepBottom.has(id) || buf.viewportY >= buf.baseY;
+      const before = `${term.cols}x${term.rows}`;
       e.fit.fit();
-      // Fewer rows push lines into the scrollback, and the widget's scrollbar keeps its old
-      // offset until it is moved, which would later pull the view up: a reader at the bottom
-      // is moved off and back once the resize is drawn, so the scrollbar follows.
-      if (wasAtBottom) {
-        e.term.scrollToBottom();
-        this.frames(() => {
-          e.term.scrollLines(-1);
-          e.term.scrollToBottom();
-        });
-      }
-      this.pty.resize({ id, cols: e.term.cols, rows: e.term.rows });
+      if (wasAtBottom && before !== `${term.cols}x${term.rows}`) this.stayAtBottom(id, term);
+      this.pty.resize({ id, cols: term.cols, rows: term.rows });
     } catch {
       /* a widget that cannot be measured keeps its size */
     }
+  }
+
+  /**
+   * A resize leaves the widget's scrollbar at its old offset, and a scroll event of its own
+   * (sometimes only once a hidden widget is drawn again) then pulls the view up to match.
+   * For a short while after the resize, the view is taken back down whenever that happens,
+   * so a reader who was at the bottom stays there.
+   */
+  private stayAtBottom(id: string, term: Terminal): void {
+    term.scrollToBottom();
+    if (this.keepBottom.has(id)) return;
+    this.keepBottom.add(id);
+    const down = () => {
+      const buf = term.buffer.active;
+      if (this.entries.get(id)?.term !== term || buf.viewportY >= buf.baseY) return;
+      term.scrollLines(buf.length);
+      if (term.buffer.active.viewportY >= term.buffer.active.baseY) return;
+      // The scrollbar's extent is as stale as its offset (the resize came while the widget
+      // was not drawn); a size change and back makes it measure again.
+      const { cols, rows } = term;
+      term.resize(cols, rows + 1);
+      term.resize(cols, rows);
+      this.frames(() => term.scrollLines(term.buffer.active.length));
+    };
+    const pulled = term.onScroll(() => this.frames(down));
+    setTimeout(() => {
+      pulled.dispose();
+      this.keepBottom.delete(id);
+      down();
+    }, SETTLE_MS);
   }
 
   fitAll(): void {
