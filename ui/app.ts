@@ -12,7 +12,9 @@ import "./styles/transcript.css";
 import "./styles/panels.css";
 import "./styles/settings.css";
 import "./styles/browser-panel.css";
+import "./styles/workflows.css";
 import "./styles/home.css";
+import "./styles/cultivation.css";
 import { on } from "./dom.ts";
 import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
 import { createTovakMark, type TovakMark } from "./mark/living-mark.ts";
@@ -31,6 +33,8 @@ import { createPanels } from "./conversation/panels/panels.ts";
 import { installSidebarTools, type SidebarTools } from "./shell/sidebar-tools.ts";
 import { installSettings, pageAsker, type SettingsScreens } from "./shell/settings-install.ts";
 import { installSpaces, type SpacesScreens } from "./shell/spaces-install.ts";
+import { installCultivationSpace } from "./shell/cultivation-install.ts";
+import type { CultivationSpace } from "./shell/cultivation.ts";
 
 /** What later surfaces receive: the regions and the window's shared pieces. */
 export type Shell = {
@@ -53,6 +57,8 @@ export type Shell = {
   settings: SettingsScreens;
   /** The four spaces, Projects Home and lanes, Studio; the Cultivation screens take over their opener. */
   spaces: SpacesScreens;
+  /** The Cultivation overview, record lanes and lot trace. */
+  cultivation: CultivationSpace;
 };
 
 function localStore(): KeyValueStore | null {
@@ -87,6 +93,8 @@ const seams = baseSeams(layout);
 const browserNavigate = new BrowserNavigate(placeholderNavigate(layout.deckEmpty));
 // The transcript and the sign-in controls each speak to the other.
 let signIn: SignInControls;
+// The Cultivation space is built after the transcript it sends through.
+let cultivation: CultivationSpace | undefined;
 const transcript = new Transcript({
   bridge,
   regions: layout,
@@ -104,6 +112,7 @@ const transcript = new Transcript({
     browserNavigate.open(url);
     if (/^https?:\/\//i.test(url)) panels.browsers.bringForward();
   },
+  onGrowLogged: () => void cultivation?.refreshCultivation(),
   refreshStatus: async () => seams.showSettings((await bridge.getConfig()) as DisplaySettings | null),
 });
 signIn = new SignInControls({ bridge, button: layout.signIn, badge: layout.userBadge, entries: transcript });
@@ -138,6 +147,9 @@ const spaces = installSpaces({
   showTerminal: () => panels.deck.showPane("term"),
   clipboard: navigator.clipboard ?? null,
 });
+cultivation = installCultivationSpace({
+  bridge, layout, spaces: spaces.spaces, send: (text, opts) => transcript.send(text, opts),
+});
 
 // Menu words, the palette, the autonomy control, the status bar and the Output pane.
 const controls = installShellControls({
@@ -170,6 +182,7 @@ const shell: Shell = {
   sidebarTools,
   settings,
   spaces,
+  cultivation,
   split: bindSplit(
     { shell: layout.shell, mainArea: layout.mainArea, divider: layout.divider },
     () => shell.fitTerminals(),

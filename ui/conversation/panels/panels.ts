@@ -13,13 +13,14 @@ import { Dock } from "./dock.ts";
 import { LayoutsStore } from "./layouts-store.ts";
 import { panelIdMaker } from "./panel-state.ts";
 import { mountTerminal } from "./terminal-panel.ts";
+import { WorkflowsPanels } from "./workflows-panel.ts";
 import { ptyOf, TerminalMap, terminalTheme } from "./terminal-widget.ts";
 
 /** The maker's web site, where browser panels start. */
 export const HOME_ADDRESS = "https://tovak.ai/";
 
 export type PanelsDeps = {
-  bridge: Pick<TovakBridge, "pty" | "agent">;
+  bridge: Pick<TovakBridge, "pty" | "agent" | "approval">;
   layout: Layout;
   logotype: Pick<Logotype, "thinkingCopy">;
   store: KeyValueStore | null;
@@ -37,6 +38,7 @@ export type Panels = {
   terminals: TerminalMap;
   /** The open browser panels, where addresses from elsewhere are loaded. */
   browsers: BrowserPanels;
+  workflows: WorkflowsPanels;
   fitTerminals(): void;
   restorePanels(): Promise<void>;
   /** Handles the menu words that belong to the deck ("pane:…"); false for any other. */
@@ -68,8 +70,12 @@ export function createPanels(deps: PanelsDeps): Panels {
     frames: (fn: () => void) => void requestAnimationFrame(fn), reducedMotion, openLink: deps.openLink,
   };
   const browsers = new BrowserPanels({ deck: () => deck, ownOrigin: location.origin, clipboard: deps.clipboard });
+  const workflows = new WorkflowsPanels({
+    deck: () => deck, agent: deps.bridge.agent, approval: deps.bridge.approval, store: deps.store, clipboard: deps.clipboard,
+  });
+  workflows.listen();
   const mounts: Partial<Record<string, PanelMount>> = {
-    browser: browsers.mount, workflow: placeholderMount, agents: placeholderMount,
+    browser: browsers.mount, workflow: workflows.mount, agents: placeholderMount,
     workbench: placeholderMount, operator: placeholderMount,
     ...deps.mounts,
     terminal: (r, body) => mountTerminal(r, body, false, terminalDeps),
@@ -95,6 +101,7 @@ export function createPanels(deps: PanelsDeps): Panels {
     dock,
     terminals,
     browsers,
+    workflows,
     fitTerminals: () => deck.fitTerminals(),
     restorePanels: async () => {
       await deck.restorePanels();
