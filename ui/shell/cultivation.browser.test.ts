@@ -1,0 +1,177 @@
+// The Cultivation space in a real browser against the real app, over record
+// files written into the data folder before it starts.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../../test/browser.ts";
+import { accessibilityFaults, startAppProcess, type AppProcess } from "../../test/app-process.ts";
+
+const DAY = 86_400_000;
+let dir: string;
+let grow: string;
+let app: AppProcess;
+let browser: Browser;
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const daysAgo = (n: number) => {
+  const d = new Date(Date.now() - n * DAY);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+let seq = 0;
+const row = (fields: Record<string, string>) => ({ ...fields, id: `g-test-${++seq}`, createdAt: 1, updatedAt: 1 });
+const readRows = (type: string) => JSON.parse(readFileSync(join(grow, `${type}.json`), "utf8")) as Record<string, unknown>[];
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tovak-cult-"));
+  const data = join(dir, "data");
+  grow = join(data, "grow");
+  mkdirSync(grow, { recursive: true });
+  const put = (type: string, rows: unknown[]) => writeFileSync(join(grow, `${type}.json`), JSON.stringify(rows, null, 2));
+  put("blocks", [
+    row({ code: "A-1", species: "Blue oyster", stage: "fruiting", count: "10" }),
+    row({ code: "A-2", species: "Blue oyster", stage: "fruiting", count: "" }),
+    row({ code: "B-1", species: "Lion's mane", stage: "colonizing", spawned: daysAgo(9), substrate: "Masters mix" }),
+    row({ code: "OLD", stage: "spent", count: "40" }),
+  ]);
+  put("flushes", [
+    row({ block: "A-1", n: "1", date: daysAgo(40), weight: "9" }),
+    row({ block: "A-1", n: "2", date: daysAgo(3), weight: "4.25" }),
+    row({ block: "A-2", n: "1", date: daysAgo(1), weight: "" }),
+  ]);
+  put("contam", [
+    row({ block: "A-2", organism: "Trichoderma", stage: "fruiting", date: daysAgo(2), action: "isolated" }),
+    row({ block: "A-1", organism: "cobweb", date: daysAgo(10), action: "discarded" }),
+    row({ block: "A-1", organism: "Penicillium", date: daysAgo(60), action: "" }),
+  ]);
+  put("env", [
+    row({ room: "Fruiting B", date: daysAgo(5), temp: "60", rh: "88" }),
+    row({ room: "Fruiting B", date: daysAgo(1), temp: "62", co2: "900" }),
+    row({ room: "Incubation", date: daysAgo(20), temp: "75" }),
+  ]);
+  writeFileSync(join(data, "config.json"), JSON.stringify({ onboarded: true, cwd: dir }));
+  app = await startAppProcess(data, { ...process.env, TOVAK_SPACES: "chat,cultivation" });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openCultivation(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const ctx = await browser.newContext({ viewport: { width: 1360, height: 820 }, reducedMotion: "reduce", bypassCSP: true });
+  await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(app.url);
+  await page.waitForSelector("html[data-started]", { state: "attached" });
+  await page.click(".space-button[data-space='cultivation']");
+  await page.waitForSelector(".cult-card[data-opens='env']");
+  return { page, errors, close: () => ctx.close() };
+}
+
+const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e as HTMLElement).innerText.trim().replace(/\s+/g, " ")));
+
+test("the overview counts what the files hold and forms its questions from them", async () => {
+  const { page, errors, close } = await openCultivation();
+  try {
+    assert.deepEqual(await texts(page, ".cult-card[data-opens='blocks'] .home-row"),
+      ["fruiting 2 lots · 10 blocks", "colonizing 1 lot"], "a spent lot is out of play; a blank count is not 1");
+    const harvest = await texts(page, ".cult-card[data-opens='flushes'] .home-row");
+    assert.equal(harvest.length, 3);
+    assert.match(harvest[0], /^last flush A-2 · /);
+    assert.deepEqual(harvest.slice(1), ["that flush unweighed", "last 30 days 4.3 lb"]);
+    const contam = await texts(page, ".cult-card[data-opens='contam'] .home-row");
+    assert.deepEqual(contam.slice(0, 2), ["last 30 days 2", "still open 1"]);
+    assert.match(contam[2], /^most recent Trichoderma · /);
+    assert.deepEqual(await texts(page, ".cult-card[data-opens='env'] .home-row"), ["Fruiting B 62°F · 900ppm"]);
+    const chips = await texts(page, ".cult-chip");
+    assert.equal(chips.length, 3);
+    assert.match(chips[0], /^Trichoderma found .+ on A-2 at fruiting and still open — what do I do with it, and with the rest of the room\?$/);
+    assert.match(chips[1], /^B-1 is colonizing, day 9 since spawn — Lion's mane on Masters mix\. Is that on track, and what comes next\?$/);
+    assert.match(chips[2], /^Fruiting B read 62°F, 900 ppm CO₂ on .+\. What should I change\?$/);
+    assert.equal(await page.textContent(".cult-footnote"),
+      "Every figure here is what you entered. Tovak Sense will write room readings into this same store when it lands. Until then, environment is hand-logged.");
+    assert.deepEqual(await accessibilityFaults(page, ["section.surface[aria-label='Cultivation']", "[data-rail='cultivation']"]), []);
+
+    // A card opens its lane exactly as the rail does.
+    await page.click(".cult-card[data-opens='env']");
+    await page.waitForSelector(".grow-form");
+    assert.equal(await page.textContent(".lane-title"), "Environment");
+    assert.equal(await page.getAttribute("[data-cult-lane='env']", "class")?.then((c) => c?.includes("is-active")), true);
+    assert.deepEqual(errors, []);
+  } finally {
+    await close();
+  }
+});
+
+test("a lane logs a record into its file, refuses a stray Enter, corrects and deletes", async () => {
+  const { page, errors, close } = await openCultivation();
+  try {
+    await page.click("[data-cult-lane='flushes']");
+    await page.waitForSelector(".grow-form");
+    assert.match(await page.textContent(".lane-subtitle") ?? "", /  ·  3 flushes$/);
+    // Only the prefilled date: nothing is sent.
+    await page.click(".grow-form button[type='submit']");
+    await page.waitForTimeout(150);
+    assert.equal(readRows("flushes").length, 3);
+
+    await page.fill(".grow-form [data-field='block']", "B-1");
+    await page.fill(".grow-form [data-field='n']", "1");
+    await page.fill(".grow-form [data-field='weight']", "2.5");
+    await page.selectOption(".grow-form [data-field='grade']", "A");
+    await page.click(".grow-form button[type='submit']");
+    await page.waitForFunction(() => document.querySelector(".lane-subtitle")?.textContent?.endsWith("4 flushes"));
+    const logged = readRows("flushes").find((r) => r.block === "B-1")!;
+    assert.equal(logged.weight, "2.5");
+    assert.equal(logged.grade, "A");
+    assert.equal(typeof logged.date, "string");
+    assert.equal("notes" in logged, false, "a new record carries only what was filled");
+    assert.equal((await texts(page, ".grow-row .lane-row-title")).includes("B-1-F1"), true);
+
+    // Correcting clears a field on the stored record too.
+    await page.click(".grow-row:has-text('B-1-F1') .lane-row-open");
+    await page.waitForSelector(".grow-caption:has-text('Editing B-1-F1')");
+    await page.fill(".grow-form [data-field='weight']", "");
+    await page.click(".grow-form button[type='submit']:has-text('Save')");
+    await page.waitForSelector(".grow-caption:has-text('New flush')");
+    assert.equal(readRows("flushes").find((r) => r.id === logged.id)!.weight, "");
+
+    // Delete takes two clicks.
+    const del = page.locator(".grow-row:has-text('B-1-F1') .grow-delete");
+    await del.click();
+    assert.equal(await del.textContent(), "Delete?");
+    await del.click();
+    await page.waitForFunction(() => document.querySelector(".lane-subtitle")?.textContent?.endsWith("3 flushes"));
+    assert.equal(readRows("flushes").some((r) => r.id === logged.id), false);
+    assert.deepEqual(errors, []);
+  } finally {
+    await close();
+  }
+});
+
+test("a chip and the composer ask in Chat through the transcript", async () => {
+  const { page, errors, close } = await openCultivation();
+  try {
+    const chip = (await texts(page, ".cult-chip"))[0];
+    await page.click(".cult-chip >> nth=0");
+    await page.waitForSelector(".sign-in-prompt");
+    assert.equal(await page.$eval(".space-button.is-active", (e) => (e as HTMLElement).dataset.space), "chat");
+    assert.equal(await page.inputValue(".composer-input"), chip, "the question stays in Chat's composer when the send is refused");
+
+    await page.click(".space-button[data-space='cultivation']");
+    await page.fill(".cult .home-input", "  How wet should the sawdust be?  ");
+    await page.click(".cult button[type='submit']");
+    await page.waitForFunction(() => document.querySelectorAll(".sign-in-prompt").length === 2);
+    assert.equal(await page.inputValue(".composer-input"), "How wet should the sawdust be?");
+    assert.equal(await page.inputValue(".cult .home-input"), "");
+    assert.deepEqual(errors, []);
+  } finally {
+    await close();
+  }
+});
