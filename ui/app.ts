@@ -112,6 +112,7 @@ const transcript = new Transcript({
     browserNavigate.open(url);
     if (/^https?:\/\//i.test(url)) panels.browsers.bringForward();
   },
+  cultivationDigest: () => cultivation?.growContext() ?? "",
   onGrowLogged: () => void cultivation?.refreshCultivation(),
   refreshStatus: async () => seams.showSettings((await bridge.getConfig()) as DisplaySettings | null),
 });

@@ -6,6 +6,7 @@ import { isGrowLane, type GrowLane } from "./grow-fields.ts";
 import { rowsOf } from "./grow-records.ts";
 import { FIRST_CHIPS, overviewCards, overviewChips, type CardSpec } from "./grow-overview.ts";
 import { GrowLanes, type GrowApi } from "./cultivation-lanes.ts";
+import { growContext } from "./grow-context.ts";
 
 export const CULT_HEADING = "Cultivation";
 export const CULT_LINE =
@@ -135,6 +136,11 @@ export class CultivationSpace implements Disposable {
       return;
     }
     if (isGrowLane(this.lane)) return this.lanes.renderGrowLane(this.lane);
+  }
+
+  /** The records' digest for the next turn, or an empty text. */
+  growContext(): Promise<string> {
+    return growContext((type) => this.deps.api.list(type));
   }
 
   async refreshCult(): Promise<void> {
