@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/browser.ts";
 import { startAppProcess, type AppProcess } from "../../../test/app-process.ts";
 
@@ -26,6 +26,17 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** A page of the app with its page errors collected; `seed` runs before the app's code. */
+async function openApp(ctx: BrowserContext, seed?: () => Promise<unknown>, page?: Page): Promise<{ page: Page; errors: string[] }> {
+  page ??= await ctx.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await seed?.();
+  await page.goto(app.url);
+  await page.waitForSelector("html[data-started]", { state: "attached" });
+  return { page, errors };
+}
+
 const SEEDED = [
   {
     id: "wf-seeded",
@@ -44,16 +55,12 @@ test("a stored workflow opens with its nodes and runs every node as its own agen
   const ctx = await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: "reduce" });
   try {
     const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.addInitScript((text) => {
+    const { errors } = await openApp(ctx, () => page.addInitScript((text) => {
       if (window !== window.top) return;
       if (sessionStorage.getItem("seeded")) return;
       sessionStorage.setItem("seeded", "1");
       localStorage.setItem("tovak-agent-workflows", text);
-    }, JSON.stringify(SEEDED));
-    await page.goto(app.url);
-    await page.waitForSelector("html[data-started]", { state: "attached" });
+    }, JSON.stringify(SEEDED)), page);
     await page.evaluate(() => {
       const w = window as any;
       w.__events = [];
@@ -108,6 +115,72 @@ test("a stored workflow opens with its nodes and runs every node as its own agen
     assert.equal(saved[0].runs[0].output, report);
     assert.deepEqual(await panel.locator(".wf-list .wf-entry-meta").allTextContents(), ["3 agents · 1 runs", "0 agents · 0 runs"]);
     assert.equal(await panel.locator("b").count(), 0);
+    assert.deepEqual(errors, []);
+  } finally {
+    await ctx.close();
+  }
+});
+
+test("compose failures leave the canvas, hand edits and templates are stored, Stop reports Aborted", async () => {
+  const ctx = await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: "reduce" });
+  try {
+    const { page, errors } = await openApp(ctx);
+    await page.evaluate(() => localStorage.removeItem("tovak-agent-workflows"));
+    await page.click("[title='Add to panel']");
+    await page.click(`.add-panel .dialog-row:text-is("Workflows")`);
+    const panel = page.locator(".panel-frame[data-type='workflow']");
+    await panel.locator(".wf-empty").waitFor();
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem("tovak-agent-workflows") ?? "null"));
+    assert.deepEqual((await stored()).map((w: { name: string }) => w.name), ["New agent workflow"], "an empty store gets a new workflow at once");
+    assert.equal(await panel.locator(".wf-status").innerText(), "Draft");
+
+    // Signed out, compose fails with the gateway's reason and draws nothing.
+    const compose = panel.locator("input[aria-label='Describe the operation to compose']");
+    await compose.fill("Recover a contaminated grow room");
+    await compose.press("Enter");
+    await panel.locator(".wf-compose-state:text-matches('^Failed · ')").waitFor();
+    assert.match(await panel.locator(".wf-compose-state").innerText(), /^Failed · Not signed in/);
+    assert.ok((await panel.locator(".wf-compose-state").innerText()).length <= "Failed · ".length + 90);
+    assert.equal(await compose.inputValue(), "Recover a contaminated grow room");
+    assert.equal(await panel.locator(".wf-node").count(), 0);
+    assert.equal(await panel.locator("button:text-is('Compose')").isDisabled(), false);
+
+    await panel.locator("button:text-is('Add an agent by hand')").click();
+    await panel.locator("button:text-is('Add an agent by hand')").click();
+    assert.deepEqual((await stored())[0].nodes, [
+      { name: "Tovak Agent 1", prompt: "Describe this agent's responsibility and expected output." },
+      { name: "Tovak Agent 2", prompt: "Describe this agent's responsibility and expected output." },
+    ]);
+    await panel.locator(".wf-node").first().locator("button:text-is('Remove')").click();
+    assert.deepEqual((await stored())[0].nodes.map((n: { name: string }) => n.name), ["Tovak Agent 2"]);
+    await panel.locator("input[aria-label='Workflow name']").fill("");
+    assert.equal((await stored())[0].name, "Untitled workflow");
+
+    await panel.locator(".wf-template:has-text('Customer Operations')").click();
+    assert.deepEqual(await panel.locator(".wf-list .wf-entry-name").allTextContents(), ["Customer Operations", "Untitled workflow"]);
+    assert.equal(await panel.locator(".wf-entry.is-active .wf-entry-name").innerText(), "Customer Operations");
+    assert.deepEqual(
+      await panel.locator("input[aria-label='Agent node name']").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+      ["Account Review", "Resolution Agent", "Quality Check"],
+    );
+
+    // Stop pressed while the nodes are starting: the run is Aborted whatever the nodes did.
+    await panel.locator("button:text-is('Run workflow')").evaluate((b) => {
+      (b as HTMLButtonElement).click();
+      (b.parentElement!.querySelector(".wf-head button:last-child") as HTMLButtonElement).click();
+    });
+    assert.equal(await panel.locator(".wf-status").innerText(), "Aborted");
+    await panel.locator("button:text-is('Run workflow')").waitFor();
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem("tovak-agent-workflows")!)[0].runs.length === 1);
+    assert.equal((await stored())[0].runs[0].status, "aborted");
+    assert.equal(await panel.locator(".wf-status").innerText(), "Aborted");
+
+    // Clicking the other entry makes it active and draws its node.
+    await panel.locator(".wf-list .wf-entry:has-text('Untitled workflow')").click();
+    assert.deepEqual(
+      await panel.locator("input[aria-label='Agent node name']").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+      ["Tovak Agent 2"],
+    );
     assert.deepEqual(errors, []);
   } finally {
     await ctx.close();

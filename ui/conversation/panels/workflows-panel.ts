@@ -9,13 +9,15 @@ import { ApprovalCard } from "../cards.ts";
 import { copyText } from "../copy.ts";
 import type { PanelDeck, PanelMount } from "./deck.ts";
 import {
-  authoredWorkflow, NEW_WORKFLOW_NAME, runOutcome, runReport, withRun, workflowId, WORKFLOW_TEMPLATES, WorkflowStore,
+  authoredWorkflow, composeAsk, NEW_WORKFLOW_NAME, parseComposedWorkflow, runOutcome, runReport, withRun, workflowId, WORKFLOW_TEMPLATES, WorkflowStore,
   type NodeOutcome, type Workflow,
 } from "./workflows-store.ts";
 
 export const OUTPUT_START = "Select Run workflow to begin.";
 export const NODE_PROMPT = "Describe this agent's responsibility and expected output.";
 export const FAILURE_CHARS = 120;
+export const COMPOSE_REASON_CHARS = 90;
+export const COMPOSE_PLACEHOLDER = "Describe the operation — the Tovak agents design the workflow";
 
 export type WorkflowsDeps = {
   deck: () => Pick<PanelDeck, "panels" | "addPanel">;
@@ -59,6 +61,11 @@ class WorkflowsView {
           h("button.primary.small@runBtn", { type: "button" }, ["Run workflow"]),
           h("button.ghost.small@stopBtn", { type: "button", hidden: true }, ["Stop"]),
         ]),
+        h("form.wf-compose@composeForm", [
+          h("input.wf-compose-input@composeInput", { type: "text", placeholder: COMPOSE_PLACEHOLDER, "aria-label": "Describe the operation to compose" }),
+          h("button.ghost.small@composeBtn", { type: "submit" }, ["Compose"]),
+          h("span.wf-compose-state@composeState", { role: "status" }),
+        ]),
         h("div.wf-canvas@canvas"),
         h("button.ghost.small.wf-add@addBtn", { type: "button" }, ["Add an agent by hand"]),
         h("section.wf-output", { "aria-label": "Run output" }, [
@@ -100,6 +107,10 @@ class WorkflowsView {
       this.persist();
       this.drawCanvas();
       this.drawList();
+    });
+    on(this.ui.composeForm, "submit", (ev: SubmitEvent) => {
+      ev.preventDefault();
+      void this.compose();
     });
     on(this.ui.runBtn, "click", () => void this.run());
     on(this.ui.stopBtn, "click", () => this.stop());
@@ -199,6 +210,48 @@ class WorkflowsView {
       requestAnimationFrame(grow);
       this.cards.push(card);
     });
+  }
+
+  private isComposing = false;
+
+  async compose(): Promise<void> {
+    const input = this.ui.composeInput as HTMLInputElement;
+    const button = this.ui.composeBtn as HTMLButtonElement;
+    const want = input.value.trim();
+    if (want === "" || this.isComposing) return;
+    this.isComposing = true;
+    button.disabled = true;
+    this.ui.composeState.textContent = "Designing";
+    const id = `${this.panelId}-compose`;
+    let collected = "";
+    let failure: string | null = null;
+    const unsubscribe = this.deps.agent.onEvent((item) => {
+      const e = item as AgentStreamEvent & Record<string, unknown>;
+      if (!e || typeof e !== "object" || e.agentId !== id) return;
+      if (e.type === "route") this.ui.composeState.textContent = `Designing · ${routedText(e)}`;
+      else if (e.type === "assistant_delta" || (e.type === "assistant" && !e.streamed)) collected += text(e.text);
+      else if (e.type === "error") failure = text(e.text) || "the gateway call failed";
+    });
+    let reply = "";
+    try {
+      const result = (await this.deps.agent.run([{ role: "user", content: composeAsk(want) }], id)) as { text?: unknown; error?: unknown } | null;
+      if (result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
+      reply = collected || text(result?.text);
+    } catch (err) {
+      failure ??= err instanceof Error ? err.message : String(err);
+    } finally {
+      unsubscribe();
+    }
+    const parsed = failure === null ? parseComposedWorkflow(reply) : null;
+    this.isComposing = false;
+    button.disabled = false;
+    if (!parsed) {
+      this.ui.composeState.textContent = `Failed · ${(failure ?? "the agent did not return a workflow").slice(0, COMPOSE_REASON_CHARS)}`;
+      return;
+    }
+    this.makeActive(this.blank(parsed.name, parsed.nodes));
+    this.ui.composeState.textContent = `Composed ${parsed.nodes.length} agents`;
+    input.value = "";
   }
 
   private nodeId(index: number): string {

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  authoredWorkflow, MAX_RUNS, parseWorkflows, runOutcome, runReport, withRun, WorkflowStore, WORKFLOWS_KEY, type NodeOutcome, type Workflow,
+  authoredWorkflow, composeAsk, MAX_RUNS, parseComposedWorkflow, parseWorkflows, runOutcome, runReport, withRun, WorkflowStore, WORKFLOWS_KEY, type NodeOutcome, type Workflow,
 } from "./workflows-store.ts";
 
 function memoryStore(initial: Record<string, string> = {}) {
@@ -65,4 +65,24 @@ test("runs keep the newest twenty", () => {
   for (let i = 0; i < 25; i++) w = withRun(w, { at: i, status: "completed", output: "" });
   assert.equal(w.runs.length, MAX_RUNS);
   assert.equal(w.runs[0].at, 24);
+});
+
+test("composed replies: prose and fences around the JSON parse, the inside is strict", () => {
+  const ten = Array.from({ length: 10 }, (_, i) => ({ name: ` N${i} `, prompt: ` p${i} ` }));
+  const cases: [string, string, { name: string; count: number } | null][] = [
+    ["fenced in prose", 'Here you go:\n```json\n{"name":" Intake ","nodes":[{"name":"A","prompt":"do a"}]}\n```\nDone.', { name: "Intake", count: 1 }],
+    ["ten nodes keep eight", JSON.stringify({ name: "Big", nodes: ten }), { name: "Big", count: 8 }],
+    ["blank name", JSON.stringify({ name: "  ", nodes: [{ name: "A", prompt: "x" }] }), { name: "Composed workflow", count: 1 }],
+    ["no prompts", JSON.stringify({ name: "X", nodes: [{ name: "A" }, { name: "B", prompt: "  " }] }), null],
+    ["no brace", "I cannot do that", null],
+    ["closing brace first", "} then {", null],
+    ["not JSON", "{name: X}", null],
+    ["nodes not a list", '{"name":"X","nodes":{"name":"A","prompt":"x"}}', null],
+  ];
+  for (const [label, reply, want] of cases) {
+    const got = parseComposedWorkflow(reply);
+    assert.deepEqual(got && { name: got.name, count: got.nodes.length }, want, label);
+  }
+  assert.deepEqual(parseComposedWorkflow(JSON.stringify({ nodes: ten }))!.nodes[0], { name: "N0", prompt: "p0" });
+  assert.equal(composeAsk("fix it").split("\n")[0], "Design an agent workflow for this operation: fix it");
 });

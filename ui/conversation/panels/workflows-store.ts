@@ -134,3 +134,38 @@ export function runOutcome(outcomes: readonly NodeOutcome[], isAborted: boolean)
 export function withRun(workflow: Workflow, run: RunRecord): Workflow {
   return { ...workflow, runs: [run, ...workflow.runs].slice(0, MAX_RUNS) };
 }
+
+export const MAX_COMPOSED_NODES = 8;
+
+/** The brief one agent turn answers with a workflow's nodes as JSON. */
+export function composeAsk(want: string): string {
+  return [
+    `Design an agent workflow for this operation: ${want}`,
+    "",
+    "Return ONLY a JSON object, no prose before or after, shaped exactly like:",
+    '{"name":"short workflow name","nodes":[{"name":"agent name","prompt":"complete standalone instructions for this agent"}]}',
+    "Use 2 to 5 nodes. Each node is an independent agent that runs in parallel and cannot see the others, so every prompt must stand alone, carry its own context, and name its expected output.",
+  ].join("\n");
+}
+
+const isFilled = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+
+/** A composed reply read leniently around its JSON and strictly inside it; null when it holds no usable node. */
+export function parseComposedWorkflow(reply: string): { name: string; nodes: WorkflowNode[] } | null {
+  const start = reply.indexOf("{");
+  const end = reply.lastIndexOf("}");
+  if (start < 0 || end < start) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(reply.slice(start, end + 1));
+  } catch {
+    return null;
+  }
+  if (!isRecord(v)) return null;
+  const nodes = (Array.isArray(v.nodes) ? v.nodes : [])
+    .filter((n): n is { name: string; prompt: string } => isRecord(n) && isFilled(n.name) && isFilled(n.prompt))
+    .slice(0, MAX_COMPOSED_NODES)
+    .map((n) => ({ name: n.name.trim(), prompt: n.prompt.trim() }));
+  if (nodes.length === 0) return null;
+  return { name: isFilled(v.name) ? v.name.trim() : COMPOSED_NAME, nodes };
+}
