@@ -22,6 +22,7 @@ function growApi(grow: TovakBridge["grow"] | undefined): GrowApi {
     list: (type) => call("list")(type),
     save: (type, record) => call("save")(type, record),
     delete: (type, id) => call("delete")(type, id),
+    export: (name, text) => call("export")(name, text),
   };
 }
 

@@ -7,6 +7,8 @@ export type GrowApi = {
   list(type: string): Promise<unknown>;
   save(type: string, record: Record<string, string>): Promise<unknown>;
   delete(type: string, id: string): Promise<unknown>;
+  /** Saves a text through the save dialog under a suggested name. */
+  export(name: string, text: string): Promise<unknown>;
 };
 
 export type LanePartsDeps = {

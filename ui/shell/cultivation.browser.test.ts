@@ -2,7 +2,7 @@
 // files written into the data folder before it starts.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -51,8 +51,16 @@ before(async () => {
     row({ room: "Fruiting B", date: daysAgo(1), temp: "62", co2: "900" }),
     row({ room: "Incubation", date: daysAgo(20), temp: "75" }),
   ]);
+  put("log", [row({ date: daysAgo(2), subject: "Pinning", entry: "b-1 shows first pins" })]);
   writeFileSync(join(data, "config.json"), JSON.stringify({ onboarded: true, cwd: dir }));
-  app = await startAppProcess(data, { ...process.env, TOVAK_SPACES: "chat,cultivation" });
+  // The save dialog answers with a fixed path: a stand-in for the desktop's dialog program.
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  writeFileSync(join(bin, "zenity"), `#!/bin/sh\necho "${join(dir, "saved-trace.txt")}"\n`);
+  chmodSync(join(bin, "zenity"), 0o755);
+  app = await startAppProcess(data, {
+    ...process.env, TOVAK_SPACES: "chat,cultivation", PATH: `${bin}:${process.env.PATH}`, XDG_CURRENT_DESKTOP: "GNOME",
+  });
   browser = await launchBrowser();
 });
 
@@ -170,6 +178,36 @@ test("a chip and the composer ask in Chat through the transcript", async () => {
     await page.waitForFunction(() => document.querySelectorAll(".sign-in-prompt").length === 2);
     assert.equal(await page.inputValue(".composer-input"), "How wet should the sawdust be?");
     assert.equal(await page.inputValue(".cult .home-input"), "");
+    assert.deepEqual(errors, []);
+  } finally {
+    await close();
+  }
+});
+
+test("the trace shows one lot's records and exports them as text through the save dialog", async () => {
+  const { page, errors, close } = await openCultivation();
+  try {
+    await page.click("[data-cult-lane='trace']");
+    await page.waitForSelector(".trace-head");
+    // The most recently stored lot is traced first.
+    assert.equal(await page.inputValue(".trace-picker input"), "OLD");
+    assert.equal(await page.textContent(".trace-picker .grow-caption"), "4 lots on the books");
+    await page.fill(".trace-picker input", "b-1");
+    await page.click(".trace-picker button[type='submit']");
+    await page.waitForSelector(".trace-code:text-is('b-1')");
+    assert.match(await page.textContent(".trace-head p") ?? "", /^Lion's mane$/);
+    assert.deepEqual(await texts(page, ".trace-section[aria-label='Journal'] .trace-line span:last-child"), ["Pinning: b-1 shows first pins"]);
+    const gaps = await texts(page, ".trace-gaps li");
+    assert.ok(gaps.includes('Substrate "Masters mix" has no recipe record to trace back to.'));
+    assert.equal(gaps.at(-1), "Shipment and customer records are not kept in this app, so one-step-forward cannot be traced from here.");
+
+    await page.click(".trace-picker button:text-is('Export')");
+    await page.waitForSelector(".trace-picker button:text-is('Saved')");
+    const saved = join(dir, "saved-trace.txt");
+    assert.ok(existsSync(saved));
+    const text = readFileSync(saved, "utf8");
+    assert.ok(text.startsWith("LOT TRACE — b-1\nGenerated "));
+    assert.match(text, /\nHARVESTS \(0, 0 lb total\)\n  none recorded\n/);
     assert.deepEqual(errors, []);
   } finally {
     await close();

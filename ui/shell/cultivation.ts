@@ -7,6 +7,7 @@ import { rowsOf } from "./grow-records.ts";
 import { FIRST_CHIPS, overviewCards, overviewChips, type CardSpec } from "./grow-overview.ts";
 import { GrowLanes, type GrowApi } from "./cultivation-lanes.ts";
 import { growContext } from "./grow-context.ts";
+import { TraceView } from "./cultivation-trace.ts";
 
 export const CULT_HEADING = "Cultivation";
 export const CULT_LINE =
@@ -36,8 +37,6 @@ export type CultivationDeps = {
   askInChat(text: string): unknown;
   /** Whether Cultivation is the window's current space. */
   isCurrent(): boolean;
-  /** Renders the lot trace into the lane surface; absent until the trace view exists. */
-  renderTrace?: (fresh: () => boolean) => Promise<void>;
 };
 
 export class CultivationSpace implements Disposable {
@@ -47,6 +46,7 @@ export class CultivationSpace implements Disposable {
   private lane = "home";
   private generation = 0;
   readonly lanes: GrowLanes;
+  readonly trace: TraceView;
 
   constructor(private readonly deps: CultivationDeps) {
     this.parts = h("div.home.cult", [
@@ -77,6 +77,10 @@ export class CultivationSpace implements Disposable {
     }));
     this.lanes = new GrowLanes({
       parts: deps.lane, api: deps.api, currentLane: () => this.lane, take: () => this.take(),
+    });
+    this.trace = new TraceView({
+      parts: deps.lane, list: (type) => deps.api.list(type), export: (name, text) => deps.api.export(name, text),
+      redraw: () => void this.refreshCultivation(),
     });
   }
 
@@ -131,10 +135,7 @@ export class CultivationSpace implements Disposable {
   async refreshCultivation(): Promise<void> {
     if (this.lane === "home") return this.refreshCult();
     if (!this.mayDrawLane()) return;
-    if (this.lane === "trace") {
-      if (this.deps.renderTrace) return this.deps.renderTrace(this.take());
-      return;
-    }
+    if (this.lane === "trace") return this.trace.renderTrace(this.take());
     if (isGrowLane(this.lane)) return this.lanes.renderGrowLane(this.lane);
   }
 
