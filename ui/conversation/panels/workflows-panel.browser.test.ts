@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/browser.ts";
-import { startAppProcess, type AppProcess } from "../../../test/app-process.ts";
+import { accessibilityFaults, startAppProcess, type AppProcess } from "../../../test/app-process.ts";
 
 let app: AppProcess;
 let browser: Browser;
@@ -122,8 +122,10 @@ test("a stored workflow opens with its nodes and runs every node as its own agen
 });
 
 test("compose failures leave the canvas, hand edits and templates are stored, Stop reports Aborted", async () => {
-  const ctx = await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: "reduce" });
+  // The page's policy forbids injected scripts; the accessibility check needs one.
+  const ctx = await browser.newContext({ viewport: { width: 1440, height: 900 }, reducedMotion: "reduce", bypassCSP: true });
   try {
+    await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
     const { page, errors } = await openApp(ctx);
     await page.evaluate(() => localStorage.removeItem("tovak-agent-workflows"));
     await page.click("[title='Add to panel']");
@@ -163,6 +165,8 @@ test("compose failures leave the canvas, hand edits and templates are stored, St
       await panel.locator("input[aria-label='Agent node name']").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
       ["Account Review", "Resolution Agent", "Quality Check"],
     );
+
+    assert.deepEqual(await accessibilityFaults(page, [".panel-frame[data-type='workflow']"]), []);
 
     // Stop pressed while the nodes are starting: the run is Aborted whatever the nodes did.
     await panel.locator("button:text-is('Run workflow')").evaluate((b) => {

@@ -87,7 +87,7 @@ class WorkflowsView {
   }
 
   private blank(name: string, nodes: Workflow["nodes"] = []): Workflow {
-    return { id: workflowId((this.deps.now ?? Date.now)()), name, nodes: nodes.map((n) => ({ ...n })), runs: [] };
+    return { id: workflowId((this.deps.now ?? Date.now)(), this.store.read()), name, nodes: nodes.map((n) => ({ ...n })), runs: [] };
   }
 
   private persist(): void {
@@ -407,7 +407,7 @@ export class WorkflowsPanels {
 
   async authored(workflow: unknown): Promise<void> {
     // The store is the artifact, so it is saved before any panel is touched.
-    this.store.put(authoredWorkflow(workflow, workflowId((this.deps.now ?? Date.now)())));
+    this.store.put(authoredWorkflow(workflow, workflowId((this.deps.now ?? Date.now)(), this.store.read())));
     const open = this.deps.deck().panels.find((p) => p.type === "workflow" && this.views.has(p.id));
     if (open) this.views.get(open.id)?.workflowsChanged();
     else await this.deps.deck().addPanel("workflow");

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  authoredWorkflow, composeAsk, MAX_RUNS, parseComposedWorkflow, parseWorkflows, runOutcome, runReport, withRun, WorkflowStore, WORKFLOWS_KEY, type NodeOutcome, type Workflow,
+  authoredWorkflow, composeAsk, MAX_RUNS, parseComposedWorkflow, parseWorkflows, runOutcome, runReport, withRun, WorkflowStore, workflowId, WORKFLOWS_KEY, type NodeOutcome, type Workflow,
 } from "./workflows-store.ts";
 
 function memoryStore(initial: Record<string, string> = {}) {
@@ -18,6 +18,11 @@ test("an authored workflow is stored at the front, reduced to names and prompts"
   assert.deepEqual(list[0], { id: "wf-new", name: "Triage", nodes: [{ name: "A", prompt: "do a" }, { name: "B", prompt: "" }], runs: [] });
   assert.equal(authoredWorkflow({ nodes: [] }, "x").name, "Composed workflow");
   assert.equal(authoredWorkflow(null, "x").nodes.length, 0);
+});
+
+test("ids taken in the same millisecond move on, so a second record never replaces the first", () => {
+  assert.equal(workflowId(36), "wf-10");
+  assert.equal(workflowId(36, [{ id: "wf-10" }, { id: "wf-11" }]), "wf-12");
 });
 
 test("put replaces the record with the same id in place", () => {

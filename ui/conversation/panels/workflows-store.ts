@@ -31,8 +31,12 @@ export const WORKFLOW_TEMPLATES: readonly { name: string; nodes: readonly Workfl
   },
 ];
 
-export function workflowId(now: number): string {
-  return `wf-${now.toString(36)}`;
+/** "wf-" and base-36 milliseconds; a time already taken moves on a millisecond, so two records never share an id. */
+export function workflowId(now: number, taken: readonly { id: string }[] = []): string {
+  const ids = new Set(taken.map((w) => w.id));
+  let t = now;
+  while (ids.has(`wf-${t.toString(36)}`)) t += 1;
+  return `wf-${t.toString(36)}`;
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
