@@ -51,5 +51,5 @@ const files = only.length ? only : [...testFiles(ROOT)].sort();
 // Files run side by side; a test that hangs fails after two minutes instead of stalling the suite.
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 run(`tests (${files.length} files)`, process.execPath, [
-  "--import", "tsx", "--test", "--test-reporter", "spec", `--test-concurrency=${concurrency}`, "--test-timeout=120000", ...files,
+  "--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=120000", ...files,
 ]);

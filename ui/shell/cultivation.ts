@@ -4,7 +4,7 @@ import { h, on, reset, DisposableStore, type Built, type Disposable } from "../d
 import type { SpaceDescriptor } from "./spaces.ts";
 import { isGrowLane, type GrowLane } from "./grow-fields.ts";
 import { rowsOf } from "./grow-records.ts";
-import { FIRST_CHIPS, overviewCards, overviewChips, type CardSpec } from "./grow-overview.ts";
+import { FIRST_CHIPS, overviewCards, overviewChips, type OverviewCard } from "./grow-overview.ts";
 import { GrowLanes, type GrowApi } from "./cultivation-lanes.ts";
 import { growContext } from "./grow-context.ts";
 import { TraceView } from "./cultivation-trace.ts";
@@ -163,14 +163,14 @@ export class CultivationSpace implements Disposable {
     if (chips.length) this.setChips(chips);
   }
 
-  private card(spec: CardSpec): HTMLElement {
-    const el = h("button.home-card.cult-card", { type: "button", "data-opens": spec.lane }, [
-      h("span.home-card-title", [spec.title]),
-      h("span.home-rows", spec.rows.length === 0 ? [h("span.home-empty", [spec.empty])]
-        : spec.rows.map(([k, v]) => h("span.home-row", [h("span.home-key", [k]), h("span.home-value", [v])]))),
+  private card(card: OverviewCard): HTMLElement {
+    const el = h("button.home-card.cult-card", { type: "button", "data-opens": card.lane }, [
+      h("span.home-card-title", [card.title]),
+      h("span.home-rows", card.rows.length === 0 ? [h("span.home-empty", [card.empty])]
+        : card.rows.map(([k, v]) => h("span.home-row", [h("span.home-key", [k]), h("span.home-value", [v])]))),
     ]).root;
     // Exactly as the rail item does it: the rail's own click marks the lane and switches.
-    this.cards.add(on(el, "click", () => this.openLane(spec.lane)));
+    this.cards.add(on(el, "click", () => this.openLane(card.lane)));
     return el;
   }
 

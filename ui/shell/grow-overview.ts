@@ -3,7 +3,7 @@
 import type { GrowLane } from "./grow-fields.ts";
 import { age, day, isLive, newestFirst, num, oneDecimal, stamp, val, withinDays, type GrowRow } from "./grow-records.ts";
 
-export type CardSpec = { title: string; lane: GrowLane; rows: [string, string][]; empty: string };
+export type OverviewCard = { title: string; lane: GrowLane; rows: [string, string][]; empty: string };
 export type OverviewLists = { blocks: GrowRow[]; flushes: GrowRow[]; contam: GrowRow[]; env: GrowRow[] };
 
 const OPEN_ACTIONS = new Set(["isolated", "monitoring", ""]);
@@ -29,7 +29,7 @@ export function latestPerRoom(readings: GrowRow[]): GrowRow[] {
   return [...seen.values()];
 }
 
-export function overviewCards(l: OverviewLists, now = new Date()): CardSpec[] {
+export function overviewCards(l: OverviewLists, now = new Date()): OverviewCard[] {
   const t = now.getTime();
   const live = l.blocks.filter(isLive);
   const stages = new Map<string, { lots: number; blocks: number }>();
