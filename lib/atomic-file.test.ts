@@ -28,6 +28,8 @@ test("atomic writes: exact mode whatever the umask, a missing folder made, a fai
     writeFileSync(join(dir, "blocked", "inside"), "kept");
     await assert.rejects(write(join(dir, "blocked"), "new"), name);
     assert.equal(readFileSync(join(dir, "blocked", "inside"), "utf8"), "kept");
+    // A write that fails part-way (here: data the file cannot take) leaves no temp file either.
+    await assert.rejects(write(join(dir, "keep.json"), 42 as unknown as string), name);
     assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith(".tmp")), [], `${name}: no temp file left behind`);
   }
 });

@@ -15,9 +15,13 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   try {
     await fh.writeFile(data);
     await fh.sync();
-  } finally {
-    await fh.close();
+  } catch (err) {
+    // A full disk must not leave half a temp file beside the user's file.
+    await fh.close().catch(() => {});
+    await fsp.unlink(tmp).catch(() => {});
+    throw err;
   }
+  await fh.close();
   try {
     // The mode given to open is masked by umask; owner-only files must be exact.
     await fsp.chmod(tmp, mode);
@@ -35,9 +39,12 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, m
   try {
     writeFileSync(fd, data);
     fsyncSync(fd);
-  } finally {
+  } catch (err) {
     closeSync(fd);
+    try { unlinkSync(tmp); } catch { /* already gone */ }
+    throw err;
   }
+  closeSync(fd);
   try {
     chmodSync(tmp, mode);
     renameSync(tmp, target);
