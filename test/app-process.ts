@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const AXE = join(ROOT, "node_modules/axe-core/axe.min.js");
@@ -44,4 +44,28 @@ export async function accessibilityFaults(page: Page, include?: string[]): Promi
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   }, include ?? null);
+}
+
+export type OpenedPage = { page: Page; errors: string[]; close: () => Promise<void> };
+
+/**
+ * A fresh context on the app's page, waited until its start-up ran: reduced
+ * motion, the given local-store entries set before the page's code, and the
+ * page's uncaught errors collected.
+ */
+export async function openAppPage(browser: Browser, url: string, store: Record<string, string> = {}): Promise<OpenedPage> {
+  const ctx = await browser.newContext({ viewport: { width: 1360, height: 820 }, reducedMotion: "reduce", bypassCSP: true });
+  if (Object.keys(store).length) {
+    await ctx.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, store);
+  }
+  // The test runner's transform names functions through a helper the page does not have.
+  await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(url);
+  await page.waitForSelector("html[data-started]", { state: "attached" });
+  return { page, errors, close: () => ctx.close() };
 }

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../test/browser.ts";
-import { accessibilityFaults, startAppProcess, type AppProcess } from "../../test/app-process.ts";
+import { accessibilityFaults, startAppProcess, type AppProcess, type OpenedPage, openAppPage } from "../../test/app-process.ts";
 
 const DAY = 86_400_000;
 let dir: string;
@@ -70,17 +70,11 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openCultivation(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const ctx = await browser.newContext({ viewport: { width: 1360, height: 820 }, reducedMotion: "reduce", bypassCSP: true });
-  await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(app.url);
-  await page.waitForSelector("html[data-started]", { state: "attached" });
-  await page.click(".space-button[data-space='cultivation']");
-  await page.waitForSelector(".cult-card[data-opens='env']");
-  return { page, errors, close: () => ctx.close() };
+async function openCultivation(): Promise<OpenedPage> {
+  const opened = await openAppPage(browser, app.url);
+  await opened.page.click(".space-button[data-space='cultivation']");
+  await opened.page.waitForSelector(".cult-card[data-opens='env']");
+  return opened;
 }
 
 const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e as HTMLElement).innerText.trim().replace(/\s+/g, " ")));

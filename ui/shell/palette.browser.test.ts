@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../test/browser.ts";
-import { accessibilityFaults, startAppProcess, type AppProcess } from "../../test/app-process.ts";
+import { accessibilityFaults, startAppProcess, type AppProcess, openAppPage } from "../../test/app-process.ts";
 import { TIER_HINT } from "./autonomy.ts";
 
 let dir: string;
@@ -44,16 +44,7 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const ctx = await browser.newContext({ viewport: { width: 1360, height: 820 }, reducedMotion: "reduce", bypassCSP: true });
-  await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(app.url);
-  await page.waitForSelector("html[data-started]", { state: "attached" });
-  return { page, errors, close: () => ctx.close() };
-}
+const openPage = () => openAppPage(browser, app.url);
 
 const rows = (page: Page) => page.$$eval(".pal-row", (els) => els.map((e) => e.textContent));
 const outputLines = async (page: Page) => ((await page.textContent(".output-log")) ?? "").split("\n").filter((l) => l !== "");

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../test/browser.ts";
-import { accessibilityFaults, startAppProcess, type AppProcess } from "../../test/app-process.ts";
+import { accessibilityFaults, startAppProcess, type AppProcess, openAppPage } from "../../test/app-process.ts";
 
 // Screenshots go here when asked for; they are looked at, never compared.
 const SHOTS = process.env.TOVAK_SIDEBAR_SHOTS;
@@ -73,18 +73,7 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openPage(theme: "dark" | "light" = "dark"): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const ctx = await browser.newContext({ viewport: { width: 1360, height: 820 }, reducedMotion: "reduce", bypassCSP: true });
-  await ctx.addInitScript((t) => localStorage.setItem("tovak-theme", t), theme);
-  // The test runner's transform names functions through a helper the page does not have.
-  await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(app.url);
-  await page.waitForSelector("html[data-started]", { state: "attached" });
-  return { page, errors, close: () => ctx.close() };
-}
+const openPage = (theme: "dark" | "light" = "dark") => openAppPage(browser, app.url, { "tovak-theme": theme });
 
 const rows = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../test/browser.ts";
-import { accessibilityFaults, startAppProcess, type AppProcess } from "../../test/app-process.ts";
+import { accessibilityFaults, startAppProcess, type AppProcess, openAppPage } from "../../test/app-process.ts";
 
 const SHOTS = process.env.TOVAK_SPACES_SHOTS;
 const HOUR = 3_600_000;
@@ -40,17 +40,7 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openPage(space?: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const ctx = await browser.newContext({ viewport: { width: 1360, height: 820 }, reducedMotion: "reduce", bypassCSP: true });
-  if (space) await ctx.addInitScript((s) => localStorage.setItem("tovak-space", s), space);
-  await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(app.url);
-  await page.waitForSelector("html[data-started]", { state: "attached" });
-  return { page, errors, close: () => ctx.close() };
-}
+const openPage = (space?: string) => openAppPage(browser, app.url, space ? { "tovak-space": space } : {});
 
 const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e as HTMLElement).innerText.trim().replace(/\s+/g, " ")));
 const isShown = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).hidden);
