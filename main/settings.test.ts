@@ -4,8 +4,8 @@ import fs, { readFileSync, writeFileSync, readdirSync, statSync, existsSync } fr
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { tempDir } from "../test/temp.ts";
+import { fakeCipher, noCipher } from "../test/credential-fixtures.ts";
 import { BridgeRegistry } from "./bridge/registry.ts";
-import type { SecretCipher } from "./platform/facilities.ts";
 import {
   createSettingsStore,
   installSpacesFrom,
@@ -17,28 +17,6 @@ import {
 const ORIGIN = "https://gateway.example.test";
 const HOME = "/home/someone";
 
-/** Reversible and visibly not plain text, so a test can tell encrypted from clear. */
-function fakeCipher(): SecretCipher {
-  return {
-    isAvailable: () => true,
-    encryptString: (plain) => Buffer.from("ENC:" + Buffer.from(plain, "utf8").toString("base64")),
-    decryptString: (data) => {
-      const text = data.toString("utf8");
-      if (!text.startsWith("ENC:")) throw new Error("does not decrypt");
-      return Buffer.from(text.slice(4), "base64").toString("utf8");
-    },
-  };
-}
-
-const noCipher: SecretCipher = {
-  isAvailable: () => false,
-  encryptString: () => {
-    throw new Error("Native credential encryption is unavailable");
-  },
-  decryptString: () => {
-    throw new Error("Native credential encryption is unavailable");
-  },
-};
 
 function store(dir: string, over: Partial<SettingsDeps> = {}): SettingsStore {
   return createSettingsStore({
