@@ -16,7 +16,7 @@ import { SessionsDrawer, type ConversationControl, type SessionsApi } from "./se
 import { SidebarCollapse, isSidebarKey } from "./sidebar-collapse.ts";
 
 export type SidebarToolsDeps = {
-  bridge: Pick<TovakBridge, "fs" | "git" | "sessions" | "getConfig" | "onMenuAction">;
+  bridge: Pick<TovakBridge, "fs" | "git" | "sessions" | "getConfig">;
   layout: Layout;
   store: KeyValueStore | null;
   conversation: ConversationControl;
@@ -119,7 +119,6 @@ export function installSidebarTools(deps: SidebarToolsDeps): SidebarTools {
     }
     return false;
   };
-  disposables.add({ dispose: bridge.onMenuAction((a) => void handleMenuAction(a)) });
-
+  // Menu words reach this through the one menu bus; a subscription here would show the pane twice.
   return { pinned, drawer, tree, viewer, quickOpen, changes, sidebar, handleMenuAction, dispose: () => disposables.dispose() };
 }
