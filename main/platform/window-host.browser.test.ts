@@ -43,8 +43,6 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   const win = new WindowHost({
     browserPath: findBrowser()!,
     profileDir: join(dir, "profile"),
-    appOrigin: host.origin,
-    startUrl: `${host.origin}/`,
     permissionOrigins: ["https://tovak.app"],
     onNewWindowRequest: (url) => newWindows.push(url),
     openExternal: (url) => external.push(url),
@@ -54,7 +52,7 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   });
   t.after(() => win.close());
   const opened = Date.now();
-  await win.open();
+  await win.open({ origin: host.origin, launchKey: "k" });
   await until(() => win.revealed, 2500);
   assert.ok(Date.now() - opened < 2900, "the fallback must reveal the window before the page is ready");
   slowMs = 0;
