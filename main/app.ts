@@ -14,7 +14,7 @@ import { Disposable, toDisposable } from "./disposable.ts";
 import type { LaunchOptions } from "./cli-options.ts";
 import { createServices, type Platform, type Services } from "./services.ts";
 import { createSecretCipher } from "./platform/credentials.ts";
-import { createOpenExternal } from "./platform/open-external.ts";
+import { createOpenExternal, createOwnBrowserWindow } from "./platform/open-external.ts";
 import { createFileDialogs } from "./platform/dialogs.ts";
 import { createKeepAwake } from "./platform/keep-awake.ts";
 import { installCrashDumps, writeBrowserCrashDump } from "./platform/crash-dumps.ts";
@@ -165,7 +165,9 @@ export class App {
     const given = this.appEnv.platform ?? {};
     const env = this.appEnv.env ?? process.env;
     const open = this.appEnv.openExternal;
+    const browserPath = findBrowser(this.options.browser, env);
     return {
+      openWindow: given.openWindow ?? (browserPath ? createOwnBrowserWindow({ browserPath, profileDir: this.data.path("sign-in-profile"), env }) : undefined),
       cipher: given.cipher ?? (await createSecretCipher({ env, dataDir: this.data.root })),
       openExternal: given.openExternal ?? open ?? createOpenExternal({ env }),
       dialogs: given.dialogs ?? createFileDialogs({ env }),
