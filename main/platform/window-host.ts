@@ -19,6 +19,8 @@ export const WINDOW_GROUND = "#f7f3ea";
 
 /** Where a window is kept until it is revealed, and where it hides when the desktop cannot minimise. */
 const OFFSCREEN = -32000;
+/** How long a minimise request may take before the window is moved out of sight instead. */
+const MINIMIZE_WAIT_MS = 500;
 /** How long a closed page waits to learn whether its browser ended cleanly. */
 const EXIT_WAIT_MS = 2000;
 
@@ -357,8 +359,11 @@ export class WindowHost {
     const before = await this.bounds();
     if (!before) return;
     await this.setBounds({ windowState: "minimized" });
-    const after = await this.bounds();
-    if (after?.windowState === "minimized") return;
+    // The desktop answers a minimise request in its own time, or never.
+    for (let waited = 0; waited <= MINIMIZE_WAIT_MS; waited += 50) {
+      if ((await this.bounds())?.windowState === "minimized") return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
     this.parkedFrom = before;
     await this.setBounds({ left: OFFSCREEN, top: OFFSCREEN });
   }

@@ -3,10 +3,12 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, chmodSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, chmodSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findBrowser } from "./find-browser.ts";
+import { PageHost } from "./page-host.ts";
+import { WindowHost } from "./window-host.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 const SCREEN = { width: 1280, height: 840 };
@@ -269,4 +271,56 @@ test("the real window on an X display: its top edge is the page's menu bar, sand
     assert.equal(app.child.exitCode, null, "the app keeps serving");
     await app.stop();
   });
+});
+
+test("on an X display the window keeps its minimum size, and hides and shows again", async (t) => {
+  const reason = skipReason();
+  if (reason) {
+    t.skip(reason);
+    return;
+  }
+  const display = await startDisplay(t);
+  const dir = mkdtempSync(join(tmpdir(), "tovak-screen-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>Tovak</title><body style='background:#101216'>");
+  const host = new PageHost({ roots: [{ prefix: "/", dir }], launchArgs: () => [], portFile: join(dir, "port.json") });
+  await host.start();
+  t.after(() => host.close());
+  const win = new WindowHost({
+    browserPath: findBrowser()!,
+    profileDir: join(dir, "profile"),
+    permissionOrigins: [],
+    onNewWindowRequest: () => {},
+    openExternal: () => {},
+    onClosed: () => {},
+    env: { ...process.env, DISPLAY: display.name },
+  });
+  t.after(() => win.close());
+  await win.open({ origin: host.origin, launchKey: "k" });
+  const shown = await until("the window on screen", () => {
+    const w = findWindow(display.name);
+    return w && w.x >= 0 ? w : null;
+  });
+  assert.ok(shown.width >= 900 && shown.height >= 560, JSON.stringify(shown));
+
+  const cdp = await win.mainPage!.context().newCDPSession(win.mainPage!);
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 600, height: 400 } });
+  const restored = await until("the minimum size restored", () => {
+    const w = findWindow(display.name);
+    return w && w.width >= 899 && w.height >= 559 ? w : null;
+  }, 5000);
+  assert.ok(restored.width < 1279 || restored.height < 839, "the window was really made smaller and put back to the minimum, not to its first size");
+
+  await win.hide();
+  assert.equal(await win.isVisibleAndFocused(), false);
+  // Without a window manager nothing can minimise, so the window is out of sight instead.
+  const hidden = findWindow(display.name);
+  assert.ok(!hidden || hidden.x + hidden.width <= 0 || hidden.y + hidden.height <= 0, JSON.stringify(hidden));
+  await win.show();
+  const back = await until("the window back on screen", () => {
+    const w = findWindow(display.name);
+    return w && w.x >= 0 && w.y >= 0 ? w : null;
+  });
+  assert.equal(back.width, restored.width);
 });
