@@ -204,8 +204,9 @@ export class WindowHost {
   /** Serves the window its page: permissions, guard, the launch key, then the address. */
   async load(target: WindowPage): Promise<void> {
     await this.launch();
-    const context = this.context!;
-    const page = this.page!;
+    const context = this.context;
+    const page = this.page;
+    if (!context || !page) throw new Error("the browser ended before its page was loaded");
     this.appOrigin = target.origin;
     for (const origin of [target.origin, ...this.opts.permissionOrigins]) {
       await context.grantPermissions(GRANTED_PERMISSIONS, { origin }).catch(() => {});
@@ -306,15 +307,17 @@ export class WindowHost {
 
   /** Moves the window from off screen to the middle of the screen, once. */
   private async reveal(): Promise<void> {
-    if (this.isRevealed || !this.page || this.page.isClosed()) return;
+    // The page can go with its browser at any await below; keep the one this started with.
+    const page = this.page;
+    if (this.isRevealed || !page || page.isClosed()) return;
     this.isRevealed = true;
-    const area: { w: number; h: number } = await this.page
+    const area: { w: number; h: number } = await page
       .evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))
       .catch(() => ({ w: 1920, h: 1080 }));
     const width = Math.max(MIN_WIDTH, Math.min(WINDOW_WIDTH, area.w));
     const height = Math.max(MIN_HEIGHT, Math.min(WINDOW_HEIGHT, area.h));
     await this.setBounds({ left: Math.max(0, Math.round((area.w - width) / 2)), top: Math.max(0, Math.round((area.h - height) / 2)), width, height });
-    await this.page.bringToFront().catch(() => {});
+    await page.bringToFront().catch(() => {});
   }
 
   /** The browser keeps no minimum size of its own; a window made smaller is put back to it. */
@@ -341,7 +344,8 @@ export class WindowHost {
   }
 
   async show(): Promise<void> {
-    if (!this.page) return;
+    const page = this.page;
+    if (!page) return;
     if (this.parkedFrom) {
       const back = this.parkedFrom;
       this.parkedFrom = null;
@@ -350,7 +354,7 @@ export class WindowHost {
       await this.setBounds({ windowState: "normal" });
     }
     await this.reveal();
-    await this.page.bringToFront().catch(() => {});
+    await page.bringToFront().catch(() => {});
   }
 
   /** Minimises the window; where the desktop cannot (no window manager), moves it out of sight. */
@@ -370,10 +374,11 @@ export class WindowHost {
 
   /** Whether the window is on screen and focused. */
   async isVisibleAndFocused(): Promise<boolean> {
-    if (!this.page || !this.isRevealed || this.parkedFrom) return false;
+    const page = this.page;
+    if (!page || !this.isRevealed || this.parkedFrom) return false;
     const b = await this.bounds();
     if (b?.windowState === "minimized") return false;
-    return this.page.evaluate(() => document.hasFocus()).catch(() => false);
+    return page.evaluate(() => document.hasFocus()).catch(() => false);
   }
 
   /** The page went away: the user closed the window, or the browser under it ended. */

@@ -252,7 +252,9 @@ test("the real window on an X display: its top edge is the page's menu bar, sand
         const names = existsSync(join(data, "crashes")) ? readdirSync(join(data, "crashes")).filter((n) => n.endsWith(".json")) : [];
         return names.length >= death ? names.sort() : null;
       });
-      const dump = JSON.parse(readFileSync(join(data, "crashes", dumps.at(-1)!), "utf8"));
+      const all = dumps.map((n) => JSON.parse(readFileSync(join(data, "crashes", n), "utf8")));
+      assert.deepEqual(all.filter((d) => d.kind !== "browserExit"), [], "the main process had no fault of its own");
+      const dump = all.at(-1);
       assert.equal(dump.kind, "browserExit");
       assert.equal(dump.signal, "SIGKILL");
       assert.equal(dump.pid, pid);
@@ -281,7 +283,6 @@ test("on an X display the window keeps its minimum size, and hides and shows aga
   }
   const display = await startDisplay(t);
   const dir = mkdtempSync(join(tmpdir(), "tovak-screen-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>Tovak</title><body style='background:#101216'>");
   const host = new PageHost({ roots: [{ prefix: "/", dir }], launchArgs: () => [], portFile: join(dir, "port.json") });
   await host.start();
@@ -295,7 +296,9 @@ test("on an X display the window keeps its minimum size, and hides and shows aga
     onClosed: () => {},
     env: { ...process.env, DISPLAY: display.name },
   });
+  // Hooks run in the order they were added: the browser ends before its profile is removed.
   t.after(() => win.close());
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
   await win.open({ origin: host.origin, launchKey: "k" });
   const shown = await until("the window on screen", () => {
     const w = findWindow(display.name);
