@@ -1,9 +1,9 @@
 import test from "node:test";
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir, type NetworkInterfaceInfo } from "node:os";
-import { join } from "node:path";
-import { magicDnsName, tailscaleAddress } from "./tailscale.ts";
+import { delimiter, join } from "node:path";
+import { magicDnsName, TAILSCALE_PROGRAMS, tailscaleAddress } from "./tailscale.ts";
 
 function v4(address: string, internal = false): NetworkInterfaceInfo {
   return { address, netmask: "255.255.255.255", family: "IPv4", mac: "00:00:00:00:00:00", internal, cidr: `${address}/32` };
@@ -55,4 +55,31 @@ test("magicDnsName asks each candidate program in turn", async (t) => {
     const took = Date.now() - began;
     assert.ok(took >= 3900 && took < 5500, `took ${took} ms`);
   });
+});
+
+test("the client is looked up on PATH first, then at the fixed places", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "tailscale-path-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const client = async (dir: string, name: string, mode = 0o755) => {
+    await mkdir(join(root, dir), { recursive: true });
+    const p = join(root, dir, "tailscale");
+    await writeFile(p, `#!/bin/sh\necho '{"Self":{"DNSName":"${name}.tail4c2e1.ts.net."}}'\n`);
+    await chmod(p, mode);
+    return p;
+  };
+  await client("blocked", "never", 0o644);
+  await client("bin", "onpath");
+  const fixed = await client("fixed", "fixed");
+  const path = [join(root, "empty"), join(root, "blocked"), join(root, "bin")].join(delimiter);
+
+  assert.deepEqual(TAILSCALE_PROGRAMS, [
+    "tailscale", "/usr/local/bin/tailscale", "/opt/homebrew/bin/tailscale", "/Applications/Tailscale.app/Contents/MacOS/Tailscale",
+  ]);
+  const cases: { label: string; path: string | undefined; want: string | null }[] = [
+    { label: "on PATH, past a folder without it and a file that may not run", path, want: "onpath.tail4c2e1.ts.net" },
+    { label: "not on PATH: the fixed place", path: join(root, "empty"), want: "fixed.tail4c2e1.ts.net" },
+    { label: "no PATH at all", path: undefined, want: "fixed.tail4c2e1.ts.net" },
+  ];
+  for (const c of cases) assert.equal(await magicDnsName(["tailscale", fixed], { PATH: c.path }), c.want, c.label);
+  assert.equal(await magicDnsName(["tailscale"], { PATH: join(root, "blocked") }), null, "a client that may not run is no client");
 });

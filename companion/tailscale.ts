@@ -2,11 +2,14 @@
 // list, and its MagicDNS name from the Tailscale client's status.
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { spawn } from "node:child_process";
-import { access, constants } from "node:fs/promises";
+import { access, constants, stat } from "node:fs/promises";
+import { delimiter, join } from "node:path";
 
 export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
+/** Candidates in order; a bare name is looked up on PATH, where Linux packages put the client. */
 export const TAILSCALE_PROGRAMS: readonly string[] = [
+  "tailscale",
   "/usr/local/bin/tailscale",
   "/opt/homebrew/bin/tailscale",
   "/Applications/Tailscale.app/Contents/MacOS/Tailscale",
@@ -81,9 +84,37 @@ function nameFromStatus(text: string): string | null {
   }
 }
 
+async function isProgram(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.X_OK);
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable file of that name in the PATH's folders, as a shell would find it; null when none. */
+export async function findOnPath(name: string, pathList: string | undefined): Promise<string | null> {
+  const endings = process.platform === "win32" ? [".exe", ""] : [""];
+  for (const dir of (pathList ?? "").split(delimiter)) {
+    // An empty entry would mean the current folder, which is not where a client is installed.
+    if (dir === "") continue;
+    for (const ending of endings) {
+      const candidate = join(dir, name + ending);
+      if (await isProgram(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
 /** This machine's MagicDNS name from the first candidate program that reports one, or null. */
-export async function magicDnsName(programs: readonly string[] = TAILSCALE_PROGRAMS): Promise<string | null> {
-  for (const program of programs) {
+export async function magicDnsName(
+  programs: readonly string[] = TAILSCALE_PROGRAMS,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string | null> {
+  for (const candidate of programs) {
+    const program = candidate.includes("/") ? candidate : await findOnPath(candidate, env.PATH);
+    if (program === null) continue;
     try {
       await access(program, constants.F_OK);
     } catch {
