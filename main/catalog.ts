@@ -144,6 +144,7 @@ export function registerGatewayBridge(registry: BridgeRegistry, deps: GatewayBri
   });
   registry.handle("chat", (messages: unknown): Promise<GatewayResult> | GatewayResult => {
     if (!Array.isArray(messages)) return { error: "chat takes a list of messages" };
-    return deps.gatewayChat(messages as ChatMessage[]);
+    // The model the catalogue reports as the default, so a blank setting never sends an empty model.
+    return deps.gatewayChat(messages as ChatMessage[], undefined, false, undefined, deps.catalog.defaultModel());
   });
 }
