@@ -9,7 +9,7 @@ import { WindowHost, isHttpUrl } from "./platform/window-host.ts";
 import { findBrowser } from "./platform/find-browser.ts";
 import { acquireInstance, INSTANCE_PATH, type InstanceLock } from "./platform/single-instance.ts";
 import { BUILD } from "./build-settings.ts";
-import { dataDir, type DataDir } from "./data-dir.ts";
+import { dataDir, sweepSaveLeftovers, type DataDir } from "./data-dir.ts";
 import { Disposable, toDisposable } from "./disposable.ts";
 import type { LaunchOptions } from "./cli-options.ts";
 import { createServices, type Platform, type Services } from "./services.ts";
@@ -85,6 +85,8 @@ export class App {
     }
     this.lock = got.lock;
     this.disposables.register(toDisposable(() => this.lock?.release()));
+    // After the lock: a second launch that only hands over touches nothing.
+    await sweepSaveLeftovers(this.data);
     this.disposables.register(installCrashDumps({
       dir: this.data.path("crashes"),
       version: this.version,
