@@ -2,7 +2,7 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir, type NetworkInterfaceInfo } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, join, relative } from "node:path";
 import { magicDnsName, TAILSCALE_PROGRAMS, tailscaleAddress } from "./tailscale.ts";
 
 function v4(address: string, internal = false): NetworkInterfaceInfo {
@@ -70,13 +70,15 @@ test("the client is looked up on PATH first, then at the fixed places", async (t
   await client("blocked", "never", 0o644);
   await client("bin", "onpath");
   const fixed = await client("fixed", "fixed");
-  const path = [join(root, "empty"), join(root, "blocked"), join(root, "bin")].join(delimiter);
+  await client("relative", "planted");
+  // Relative to where the app runs, this entry reaches a planted client.
+  const path = ["", relative(process.cwd(), join(root, "relative")), join(root, "empty"), join(root, "blocked"), join(root, "bin")].join(delimiter);
 
   assert.deepEqual(TAILSCALE_PROGRAMS, [
     "tailscale", "/usr/local/bin/tailscale", "/opt/homebrew/bin/tailscale", "/Applications/Tailscale.app/Contents/MacOS/Tailscale",
   ]);
   const cases: { label: string; path: string | undefined; want: string | null }[] = [
-    { label: "on PATH, past a folder without it and a file that may not run", path, want: "onpath.tail4c2e1.ts.net" },
+    { label: "on PATH, past relative entries, a folder without it and a file that may not run", path, want: "onpath.tail4c2e1.ts.net" },
     { label: "not on PATH: the fixed place", path: join(root, "empty"), want: "fixed.tail4c2e1.ts.net" },
     { label: "no PATH at all", path: undefined, want: "fixed.tail4c2e1.ts.net" },
   ];

@@ -3,7 +3,7 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { spawn } from "node:child_process";
 import { access, constants, stat } from "node:fs/promises";
-import { delimiter, join } from "node:path";
+import { delimiter, isAbsolute, join } from "node:path";
 
 export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -97,8 +97,8 @@ async function isProgram(path: string): Promise<boolean> {
 export async function findOnPath(name: string, pathList: string | undefined): Promise<string | null> {
   const endings = process.platform === "win32" ? [".exe", ""] : [""];
   for (const dir of (pathList ?? "").split(delimiter)) {
-    // An empty entry would mean the current folder, which is not where a client is installed.
-    if (dir === "") continue;
+    // Empty and relative entries name folders relative to wherever the app was started, never an install place.
+    if (!isAbsolute(dir)) continue;
     for (const ending of endings) {
       const candidate = join(dir, name + ending);
       if (await isProgram(candidate)) return candidate;

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sweepTempFiles, writeFileAtomic, writeFileAtomicSync } from "./atomic-file.ts";
 import { tempDir } from "../test/temp.ts";
@@ -48,11 +48,13 @@ test("leftover temp files: a dead writer's are removed, a live writer's and anyt
   };
   for (const name of [names.dead, names.deadDotted, names.live, ...names.notOurs]) writeFileSync(join(dir, name), "{");
   mkdirSync(join(dir, `.folder.${dead}.00000000.tmp`));
+  // A link dressed as a leftover is not one of ours.
+  symlinkSync(join(dir, "config.json"), join(dir, `.link.${dead}.00000000.tmp`));
 
   assert.deepEqual((await sweepTempFiles(dir)).sort(), [names.dead, names.deadDotted].sort());
   assert.deepEqual(
     readdirSync(dir).sort(),
-    [names.live, ...names.notOurs, `.folder.${dead}.00000000.tmp`].sort(),
+    [names.live, ...names.notOurs, `.folder.${dead}.00000000.tmp`, `.link.${dead}.00000000.tmp`].sort(),
   );
   assert.deepEqual(await sweepTempFiles(join(dir, "missing")), [], "a folder that is not there is nothing to sweep");
 });
