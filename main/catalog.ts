@@ -67,7 +67,8 @@ export interface CatalogService {
 }
 
 function defaultModelOf(settings: Settings): string {
-  return typeof settings.model === "string" && settings.model !== "" ? settings.model : DEFAULT_MODEL;
+  // Blank as the router reads it, so the chat and the turns agree on the default.
+  return typeof settings.model === "string" && settings.model.trim() !== "" ? settings.model : DEFAULT_MODEL;
 }
 
 export function createCatalogService(deps: CatalogDeps): CatalogService {
