@@ -141,7 +141,7 @@ export function createUpdateService(deps: UpdateDeps): UpdateService {
   }
 
   function npmInstallArgs(t: InstallTarget, tarball: string): string[] {
-    // npm 11 runs no install scripts of a global install unless told; the terminal addon needs its build.
+    // npm 11 asks that a global install name the packages whose build scripts it expects.
     return [...t.npm.args, "install", "--global", "--prefix", t.prefix, ...NATIVE_PACKAGES.map((p) => `--allow-scripts=${p}`), "--no-audit", "--no-fund", tarball];
   }
 
