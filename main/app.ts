@@ -114,6 +114,7 @@ export class App {
       disposables: this.disposables,
       env: this.appEnv.env,
       home: this.appEnv.home,
+      quitThen: (then) => void this.quit(0, then),
     });
     const port = await this.host.start();
     this.bridge.attach(this.host.server, port);
@@ -138,6 +139,7 @@ export class App {
     this.services.signIn.migrateLegacyAuth();
     await this.createWindow();
     this.buildMenu();
+    this.disposables.register(this.services.updates.start());
     this.services.telemetry.postTelemetry("app_launch", { firstRun: this.services.settings.loadConfig().onboarded !== true });
     this.isReportingFaults = true;
     void this.services.toolServers.connectAtStart();
@@ -251,15 +253,18 @@ export class App {
     else await this.window.show();
   }
 
-  /** Ends everything the app started; the process exits afterwards. */
-  async quit(code = 0): Promise<void> {
+  /** Ends everything the app started; `then` runs once all is released, and the process exits afterwards. */
+  async quit(code = 0, then?: () => void): Promise<void> {
     if (this.isQuitting) return;
     this.isQuitting = true;
+    this.services?.updates.installOnQuit();
     // Children would outlive the window, and a terminal still open at exit can abort the process.
     await this.services?.shutdownNativeResources().catch(() => {});
     await this.window?.close();
     this.window = null;
     await this.disposables.dispose();
+    // After the instance lock is released, so a relaunched copy does not find this one still running.
+    then?.();
     (this.appEnv.exit ?? process.exit)(code);
   }
 }
