@@ -225,3 +225,56 @@ test("the voice buttons have their tooltips and, with no recogniser or voice her
   if (hasRecogniser && voices > 0) console.log("# this browser has a recogniser and voices; only the tooltips were checked");
   assert.equal(await page.inputValue(".composer-input"), "keep me");
 });
+
+test("dictation replaces its interim guess instead of repeating it; reading aloud speaks the last reply and stops on a second press", async () => {
+  const ctx = await s.newContext();
+  await ctx.addInitScript(() => {
+    const w = window as any;
+    w.__spoken = [];
+    w.SpeechRecognition = w.webkitSpeechRecognition = class {
+      continuous = false; interimResults = false; onresult: any = null; onerror: any = null; onend: any = null;
+      start() { w.__recogniser = this; }
+      stop() { this.onend?.(); }
+    };
+    Object.defineProperty(window, "speechSynthesis", {
+      value: { getVoices: () => [{ name: "test voice" }], speak: (u: any) => w.__spoken.push(u.text), cancel: () => w.__spoken.push("<cancel>") },
+    });
+  });
+  const p = await s.openWindow(ctx);
+  try {
+    await p.fill(".composer-input", "Log");
+    await p.click("button[title='Dictate with microphone']");
+    assert.equal(await p.getAttribute("button[title='Dictate with microphone']", "aria-pressed"), "true");
+    const say = (results: [string, boolean][], resultIndex = 0) => p.evaluate(([r, i]) => {
+      const list = (r as [string, boolean][]).map(([t, isFinal]) => Object.assign([{ transcript: t }], { isFinal }));
+      (window as any).__recogniser.onresult({ resultIndex: i, results: list });
+    }, [results, resultIndex] as const);
+    await say([["a block", false]]);
+    await say([["a block of oyster", false]]);
+    assert.equal(await p.inputValue(".composer-input"), "Log a block of oyster");
+    await say([["a block of oysters", true]]);
+    await say([["a block of oysters", true], ["in room", false]], 1);
+    await say([["a block of oysters", true], ["in room two", true]], 1);
+    assert.equal(await p.inputValue(".composer-input"), "Log a block of oysters in room two");
+    await p.click("button[title='Dictate with microphone']");
+    assert.equal(await p.getAttribute("button[title='Dictate with microphone']", "aria-pressed"), "false");
+
+    // With no reply on screen, Speak does nothing.
+    await p.click("button[title='Read the latest response aloud']");
+    assert.deepEqual(await p.evaluate(() => (window as any).__spoken), []);
+    const usage = { prompt_tokens: 10, completion_tokens: 2 };
+    s.dev.gateway.script([textReply("First reply.", usage), textReply("The **latest** reply.", usage)]);
+    for (const ask of ["one", "two"]) {
+      await p.fill(".composer-input", ask);
+      await p.press(".composer-input", "Enter");
+      await p.locator(".colophon").nth(ask === "one" ? 0 : 1).waitFor({ timeout: 20_000 });
+    }
+    await p.click("button[title='Read the latest response aloud']");
+    assert.equal(await p.getAttribute("button[title='Read the latest response aloud']", "aria-pressed"), "true");
+    await p.click("button[title='Read the latest response aloud']");
+    assert.deepEqual(await p.evaluate(() => (window as any).__spoken), ["The latest reply.", "<cancel>"]);
+    assert.equal(await p.getAttribute("button[title='Read the latest response aloud']", "aria-pressed"), "false");
+  } finally {
+    await ctx.close();
+  }
+});
