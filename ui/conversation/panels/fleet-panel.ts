@@ -45,7 +45,7 @@ export function fleetMount(deps: FleetDeps): PanelMount {
         h("span.wb-kicker", ["TOVAK AGENTS · CUSTOMER CONTROL PLANE"]),
         h("h2.fleet-title", ["Put a specialist to work"]),
         h("p.fleet-lede", ["Launch a terminal-backed specialist into the workspace, or combine agents in Workflows."]),
-        h("button.ghost.small@site", { type: "button" }, ["Open Tovak Agents"]),
+        h("button.small@site", { type: "button" }, ["Open Tovak Agents"]),
       ]),
       h("div.fleet-cards@cards"),
     ]);

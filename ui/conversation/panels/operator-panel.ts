@@ -53,9 +53,9 @@ export function operatorMount(deps: OperatorDeps): PanelMount {
         h("section.op-list", [h("h3", ["Active terminals"]), h("p.op-ids@terminals", ["None"])]),
       ]),
       h("div.op-actions", [
-        h("button.ghost.small@refresh", { type: "button" }, ["Refresh"]),
-        h("button.ghost.small@stopMain", { type: "button" }, ["Stop main agent"]),
-        h("button.ghost.small@stopVoice", { type: "button" }, ["Stop voice"]),
+        h("button.small@refresh", { type: "button" }, ["Refresh"]),
+        h("button.small@stopMain", { type: "button" }, ["Stop main agent"]),
+        h("button.small@stopVoice", { type: "button" }, ["Stop voice"]),
         h("button.small.danger@emergency", { type: "button" }, ["Emergency stop all"]),
       ]),
     ]);

@@ -52,7 +52,7 @@ class WorkbenchView {
     this.ui = h("div.workbench", [
       h("aside.wb-side", [
         h("div.wb-brand", [h("span.wb-mark", { "aria-hidden": "true" }), h("div", [h("span.wb-kicker", ["AGENT LAB"]), h("span.wb-brand-title", ["Workbench"])])]),
-        h("button.ghost.small.wb-new@newRun", { type: "button" }, ["New run"]),
+        h("button.small.wb-new@newRun", { type: "button" }, ["New run"]),
         h("div.wf-caption", [h("span", ["SAVED CONFIGURATIONS"])]),
         h("div.wb-list@presets", { role: "list", "aria-label": "Saved configurations" }),
         h("div.wf-caption", [h("span", ["RUN HISTORY"])]),
@@ -84,7 +84,7 @@ class WorkbenchView {
           ]),
         ]),
         h("div.wb-attach", [
-          h("button.ghost.small@attach", { type: "button" }, ["Attach files"]),
+          h("button.small@attach", { type: "button" }, ["Attach files"]),
           h("span.wb-attach-summary@attachSummary", ["No attachments"]),
           h("ul.wb-attach-names@attachNames"),
         ]),
@@ -93,10 +93,10 @@ class WorkbenchView {
         }),
         h("div.wb-actions", [
           h("button.primary.small@runBtn", { type: "button" }, ["Run workbench"]),
-          h("button.ghost.small@cancelBtn", { type: "button", hidden: true }, ["Cancel run"]),
-          h("button.ghost.small@saveBtn", { type: "button" }, ["Save preset"]),
-          h("button.ghost.small@copyBtn", { type: "button" }, ["Copy outputs"]),
-          h("button.ghost.small@workflowBtn", { type: "button" }, ["Make workflow"]),
+          h("button.small.danger@cancelBtn", { type: "button", hidden: true }, ["Cancel run"]),
+          h("button.small@saveBtn", { type: "button" }, ["Save preset"]),
+          h("button.small@copyBtn", { type: "button" }, ["Copy outputs"]),
+          h("button.small@workflowBtn", { type: "button" }, ["Make workflow"]),
           h("span.spacer"),
           h("span.wb-meter", [h("span@meterTokens", ["0 tokens"]), h("span@meterCost", ["$0.0000"])]),
         ]),
