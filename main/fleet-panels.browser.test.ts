@@ -278,3 +278,24 @@ test("dictation replaces its interim guess instead of repeating it; reading alou
     await ctx.close();
   }
 });
+
+test("a stored panel of a kind the deck does not know, and Reset, come back as a working operator overview", async () => {
+  const ctx = await s.newContext();
+  await ctx.addInitScript(() => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    localStorage.setItem("tovak-workspace-panels", JSON.stringify({ layout: "stack", panels: [{ id: "gizmo-1", type: "gizmo", title: "Old gadget" }] }));
+  });
+  const p = await s.openWindow(ctx);
+  try {
+    const odd = p.locator(".panel-frame[data-type='gizmo']");
+    await odd.locator(".op-label:text-is('running')").waitFor();
+    assert.equal(await p.locator(".panel-tab .tab-text").first().innerText(), "Old gadget");
+    await p.click("[title='Layout and saved views']");
+    await p.click("[title='Reset and recover workspace panels']");
+    await p.locator(".panel-frame[data-type='operator'] .op-label:text-is('running')").waitFor({ state: "attached" });
+    assert.equal(await p.locator(".panel-frame[data-type='gizmo']").count(), 0);
+  } finally {
+    await ctx.close();
+  }
+});

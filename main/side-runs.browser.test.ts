@@ -72,6 +72,22 @@ test("a workbench branch's edit card lands in its result card; rejecting it lets
   assert.equal(readme(), "hello from the panel\n");
 });
 
+test("a workflow node's approval lands in the node's gate area; denying it lets the node finish", async () => {
+  await addPanel("Workflows");
+  const wf = page.locator(".panel-frame[data-type='workflow']").last();
+  await wf.locator("button:text-is('Add an agent by hand')").click();
+  s.dev.gateway.script([toolReply("run_shell", { command: "git push --force origin main" }), textReply("Did not push.")]);
+  await wf.locator("button:text-is('Run workflow')").click();
+  const card = wf.locator(".wf-node .wf-gates .approval-card");
+  await card.waitFor();
+  assert.equal(await wf.locator(".wf-state").innerText(), "Waiting on your approval");
+  assert.equal(await card.locator(".card-detail").innerText(), "git push --force origin main");
+  await card.locator("button:text-is('Deny')").click();
+  await wf.locator(".wf-status:text-is('Completed')").waitFor({ timeout: 20_000 });
+  assert.match(await wf.locator(".wf-state").innerText(), /^Done · 1 tool call$/);
+  assert.equal(await card.locator(".card-status").innerText(), "denied");
+});
+
 test("closing the panel of a waiting run answers its card as a rejection, so the run ends", async () => {
   await addPanel("Tovak agent");
   const panel = page.locator(".panel-frame[data-type='agent']").last();
