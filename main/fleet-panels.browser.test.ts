@@ -8,7 +8,14 @@ import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { sseChunks, streamDialect } from "../dev/sse.ts";
 import { startSignedInApp, textReply, toolReply, type SignedInApp } from "../test/signed-in-app.ts";
-import { SYNTH_LENSES, WORKBENCH_AGENTS } from "../ui/conversation/panels/workbench-runs.ts";
+
+const SYNTH_LENSES = [
+  { name: "Conventional", brief: "Take the most direct, conventional approach. Prioritize correctness and completeness." },
+  { name: "Contrarian", brief: "Take a contrarian angle: challenge the assumptions in the task and surface the risks and failure modes a conventional answer would miss." },
+  { name: "Pragmatic", brief: "Optimize for practical constraints — cost, time, and what can ship soonest. Be concrete about the tradeoffs you accept." },
+  { name: "First principles", brief: "Reason from first principles. Ignore convention and work forward from the underlying goal." },
+];
+const RESEARCH_ROLE = "Role: a research agent. Gather and weigh the evidence first, and say what each conclusion rests on.";
 
 let s: SignedInApp;
 let page: Page;
@@ -68,7 +75,7 @@ test("a parallel run of four branches uses each lens once, sends the agent's rol
   const sent = userMessages(from);
   assert.equal(sent.length, 5);
   const branches = sent.slice(0, 4);
-  const role = WORKBENCH_AGENTS.find((a) => a.name === "Research Agent")!.role;
+  const role = RESEARCH_ROLE;
   for (const m of branches) {
     assert.ok(m.startsWith(`${role}\n\nTwo grow rooms only.\n\nOutput format: Markdown. Workspace tools: allowed.\n\nPlan the spring`), m);
   }
