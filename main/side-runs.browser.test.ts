@@ -88,6 +88,23 @@ test("a workflow node's approval lands in the node's gate area; denying it lets 
   assert.equal(await card.locator(".card-status").innerText(), "denied");
 });
 
+test("interrupting a run that waits on an edit releases the card, and the panel says it no longer waits", async () => {
+  await addPanel("Tovak agent");
+  const panel = page.locator(".panel-frame[data-type='agent']").last();
+  await panel.locator(".agent-chip:text-is('READY')").waitFor();
+  s.dev.gateway.script([toolReply("edit_file", { path: "README.md", old_string: "hello", new_string: "never" })]);
+  await panel.locator("textarea[aria-label='Objective']").fill("Change it");
+  await panel.locator("button:text-is('Run')").click();
+  const card = panel.locator(".edit-card");
+  await card.waitFor();
+  await panel.locator("button:text-is('Interrupt')").click();
+  await card.locator(".card-status:text-is('no longer waiting')").waitFor({ timeout: 10_000 });
+  assert.equal(await card.locator("button").count(), 0);
+  assert.equal(await panel.locator(".agent-chip").innerText(), "PAUSED");
+  assert.deepEqual(await pendingEdits(), []);
+  assert.equal(readme(), "hello from the panel\n");
+});
+
 test("closing the panel of a waiting run answers its card as a rejection, so the run ends", async () => {
   await addPanel("Tovak agent");
   const panel = page.locator(".panel-frame[data-type='agent']").last();
@@ -104,6 +121,31 @@ test("closing the panel of a waiting run answers its card as a rejection, so the
     return !st.value.agentIds.includes(id!);
   }, "the run to end");
   assert.equal(readme(), "hello from the panel\n");
+});
+
+test("after a lost connection the page asks again: a card it missed is drawn, one settled meanwhile says so, none twice", async () => {
+  await addPanel("Tovak agent");
+  const panel = page.locator(".panel-frame[data-type='agent']").last();
+  const id = (await panel.getAttribute("data-panel-id"))!;
+  await panel.locator(".agent-chip:text-is('READY')").waitFor();
+  const { edits } = s.app.services;
+  const first = edits.proposeEdit("one.txt", "1\n", id);
+  await panel.locator(".edit-card:has-text('one.txt')").waitFor();
+  const [firstId] = edits.pendingIds(id);
+
+  // The socket drops; meanwhile the first card is settled and a second one is proposed unseen.
+  for (const ws of (s.app.bridge as unknown as { wss: { clients: Set<{ terminate(): void }> } }).wss.clients) ws.terminate();
+  edits.decide(firstId, false);
+  assert.match(await first, /REJECTED/);
+  const second = edits.proposeEdit("two.txt", "2\n", id);
+
+  const missed = panel.locator(".edit-card:has-text('two.txt')");
+  await missed.waitFor({ timeout: 15_000 });
+  assert.equal(await panel.locator(".edit-card:has-text('one.txt') .card-status").innerText(), "no longer waiting");
+  assert.equal(await panel.locator(".edit-card").count(), 2);
+  await missed.locator("button:text-is('Approve')").click();
+  assert.equal(await second, "applied edit to two.txt");
+  assert.equal(readFileSync(join(s.work, "two.txt"), "utf8"), "2\n");
 });
 
 test("a reload while a main turn's edit waits draws the card again; approving it after the reload writes the file", async () => {

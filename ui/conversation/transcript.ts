@@ -243,6 +243,8 @@ export class Transcript {
 
     unsubscribe();
     if (this.turn === turn) this.turn = null;
+    // A stopped turn's proposals were released without a word; the list says which.
+    void this.decisions.resync();
     avatar.rest();
     this.hud.model.textContent = MODEL_LABEL;
     const turnCost = this.state.runCost;

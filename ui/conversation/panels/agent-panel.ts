@@ -43,7 +43,7 @@ export type AgentPanelDeps = {
   reducedMotion: () => boolean;
   openLink: (url: string) => void;
   /** Where this panel's edit and approval cards are drawn. */
-  decisions?: Pick<DecisionCards, "host">;
+  decisions?: Pick<DecisionCards, "host" | "resync">;
 };
 
 /** What the panel may be seeded with: the objective waiting in its command box. */
@@ -229,6 +229,8 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
       setState("failed", "failed", "Needs attention");
     } finally {
       unsubscribe();
+      // A stopped run's proposals were released without a word; the list says which.
+      void deps.decisions?.resync();
       isRunning = false;
       (ui.run as HTMLButtonElement).disabled = false;
     }

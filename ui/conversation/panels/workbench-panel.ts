@@ -24,7 +24,7 @@ export type WorkbenchDeps = {
   fs: TovakBridge["fs"];
   store: KeyValueStore | null;
   clipboard: Pick<Clipboard, "writeText"> | null;
-  decisions?: Pick<DecisionCards, "host">;
+  decisions?: Pick<DecisionCards, "host" | "resync">;
   now?: () => number;
 };
 
@@ -332,6 +332,8 @@ class WorkbenchView {
       this.drawLists();
     } finally {
       unsubscribe();
+      // A cancelled branch's proposals were released without a word; the list says which.
+      void this.deps.decisions?.resync();
       this.runIds = [];
       this.isRunning = false;
       show(this.ui.runBtn, true);

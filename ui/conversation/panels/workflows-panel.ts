@@ -23,7 +23,7 @@ export type WorkflowsDeps = {
   deck: () => Pick<PanelDeck, "panels" | "addPanel">;
   agent: Pick<TovakBridge["agent"], "run" | "stop" | "onEvent">;
   /** Where the nodes' edit and approval cards are drawn; without it they go unanswered until they expire. */
-  decisions?: Pick<DecisionCards, "host">;
+  decisions?: Pick<DecisionCards, "host" | "resync">;
   store: KeyValueStore | null;
   clipboard: Pick<Clipboard, "writeText"> | null;
   now?: () => number;
@@ -370,6 +370,8 @@ class WorkflowsView {
     }
     const nodes = this.active.nodes.map((n) => ({ ...n }));
     const outcomes = await Promise.all(this.cards.map((card) => this.runNode(card, nodes[card.index].name, nodes[card.index].prompt)));
+    // A stopped node's proposals were released without a word; the list says which.
+    void this.deps.decisions?.resync();
     const report = runReport(outcomes);
     this.ui.output.textContent = report;
     const outcome = runOutcome(outcomes, this.isAborted);
