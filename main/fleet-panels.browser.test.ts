@@ -5,9 +5,11 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sseChunks, streamDialect } from "../dev/sse.ts";
-import { startSignedInApp, textReply, toolReply, type SignedInApp } from "../test/signed-in-app.ts";
+import { chosenFiles, startSignedInApp, textReply, toolReply, type SignedInApp } from "../test/signed-in-app.ts";
 
 const SYNTH_LENSES = [
   { name: "Conventional", brief: "Take the most direct, conventional approach. Prioritize correctness and completeness." },
@@ -112,6 +114,29 @@ test("the meter shows each run's latest totals: calls reporting 100, 250 and 400
   await wb.locator(".wb-state:text-is('Completed')").waitFor({ timeout: 30_000 });
   assert.equal(await wb.locator(".wb-meter span").first().innerText(), "400 tokens");
   assert.equal(await wb.locator(".wb-output").first().innerText(), "It says hello.");
+});
+
+test("attached files are read through the main process into the head; an unreadable one gives its error", async () => {
+  const wb = workbench();
+  await wb.locator("button:text-is('New run')").click();
+  writeFileSync(join(s.work, "notes.txt"), "Room two runs warm.\n");
+  mkdirSync(join(s.work, "crates"), { recursive: true });
+  chosenFiles.push(join(s.work, "notes.txt"), join(s.work, "crates"));
+  await wb.locator("button:text-is('Attach files')").click();
+  await wb.locator(".wb-attach-summary:text-is('2 files attached')").waitFor();
+  assert.deepEqual(await wb.locator(".wb-attach-names li").allInnerTexts(), ["notes.txt", "crates"]);
+  assert.equal(await wb.locator(".wb-attach-names li").first().getAttribute("title"), join(s.work, "notes.txt"));
+  await wb.locator("textarea[aria-label='Task']").fill("Summarise the notes");
+  const from = s.dev.gateway.requests.length;
+  s.dev.gateway.script([textReply("Warm room.")]);
+  await wb.locator("button:text-is('Run workbench')").click();
+  await wb.locator(".wb-state:text-is('Completed')").waitFor({ timeout: 20_000 });
+  const [sent] = userMessages(from);
+  assert.ok(sent.includes(`File: ${join(s.work, "notes.txt")}\nRoom two runs warm.\n\n\nFile: ${join(s.work, "crates")}\n`), sent);
+  const unreadable = sent.split(`File: ${join(s.work, "crates")}\n`)[1].split("\n\n")[0];
+  assert.notEqual(unreadable, "", "the folder contributes its error text in place of content");
+  await wb.locator("button:text-is('New run')").click();
+  assert.equal(await wb.locator(".wb-attach-summary").innerText(), "No attachments");
 });
 
 test("cancelling during the branches stops them, skips the synthesis and records the run without one", async () => {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { App } from "../main/app.ts";
-import type { SecretCipher } from "../main/platform/facilities.ts";
+import type { FileDialogs, SecretCipher } from "../main/platform/facilities.ts";
 import { startDevServices, type DevServices } from "../dev/services.ts";
 import type { ScriptedReply } from "../dev/gateway.ts";
 import { launchBrowser } from "./browser.ts";
@@ -29,6 +29,13 @@ export type SignedInApp = {
   close(): Promise<void>;
 };
 
+/** The paths the open dialog hands back next; the test sets them before pressing a button that opens it. */
+export const chosenFiles: string[] = [];
+const dialogs: FileDialogs = {
+  openFiles: async () => chosenFiles.splice(0),
+  saveFile: async () => null,
+};
+
 export async function startSignedInApp(config: Record<string, unknown> = {}): Promise<SignedInApp> {
   const dir = mkdtempSync(join(tmpdir(), "tovak-signed-in-"));
   const work = join(dir, "work");
@@ -41,7 +48,7 @@ export async function startSignedInApp(config: Record<string, unknown> = {}): Pr
   const dev = await startDevServices({ mode: "scripted" });
   const app = new App(
     { headless: true, help: false, userDataDir: data, gatewayOrigin: dev.gateway.origin, identityOrigin: dev.identity.origin },
-    { say: () => {}, exit: () => {}, home: dir, platform: { cipher: plainCipher, openExternal: async () => {} } },
+    { say: () => {}, exit: () => {}, home: dir, platform: { cipher: plainCipher, openExternal: async () => {}, dialogs } },
   );
   await app.start();
   app.services.settings.writeAuthStore({ token: await dev.identity.mintAccessToken(), refreshToken: "" });
