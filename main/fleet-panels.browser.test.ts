@@ -100,6 +100,30 @@ test("a parallel run of four branches uses each lens once, sends the agent's rol
   assert.deepEqual(await wb.locator(".wb-list[aria-label='Run history'] .wf-entry-name").allInnerTexts(), ["Plan the spring fruiting schedule for"]);
 });
 
+test("a saved preset and a history entry fill the workbench again, newest first", async () => {
+  const wb = workbench();
+  await wb.locator("button:text-is('New run')").click();
+  assert.equal(await wb.locator("textarea[aria-label='Task']").inputValue(), "");
+  await wb.locator("textarea[aria-label='Task']").fill("Draft the weekly harvest report for the restaurant buyers");
+  await wb.locator("input[placeholder='URLs, customer context, or constraints']").fill("Buyers want Friday delivery.");
+  await wb.locator("select").nth(1).selectOption("compare");
+  await wb.locator("button:text-is('Save preset')").click();
+  await wb.locator("button:text-is('New run')").click();
+  const presets = wb.locator(".wb-list[aria-label='Saved configurations'] .wf-entry");
+  assert.deepEqual(await presets.locator(".wf-entry-name").allInnerTexts(), ["Draft the weekly harvest report for"]);
+  assert.deepEqual(await presets.locator(".wf-entry-meta").allInnerTexts(), ["Compare two agents"]);
+  await presets.first().click();
+  assert.equal(await wb.locator("input[placeholder='URLs, customer context, or constraints']").inputValue(), "Buyers want Friday delivery.");
+  assert.deepEqual(await wb.locator(".wb-card-title").allInnerTexts(), ["Primary result", "Comparison"]);
+
+  await wb.locator(".wb-list[aria-label='Run history'] .wf-entry").first().click();
+  assert.equal(await wb.locator("textarea[aria-label='Task']").inputValue(), "Plan the spring fruiting schedule for oyster blocks");
+  assert.equal(await wb.locator(".wb-card").count(), 5, "the parallel run's four branches and its synthesis");
+  assert.equal(await wb.locator(".wb-card").first().locator(".wb-output strong").innerText(), "merged");
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("tovak-workbench-presets") ?? "[]"));
+  assert.deepEqual(stored, [{ name: "Draft the weekly harvest report for", prompt: "Draft the weekly harvest report for the restaurant buyers", context: "Buyers want Friday delivery.", mode: "compare" }]);
+});
+
 test("the meter shows each run's latest totals: calls reporting 100, 250 and 400 tokens show 400", async () => {
   const wb = workbench();
   await wb.locator("button:text-is('New run')").click();
