@@ -34,7 +34,16 @@ export interface DecisionHost {
   follow?(): void;
 }
 
-type Drawn = { kind: DecisionKind; id: number; agentId: string; card: DecisionCard; approval: ApprovalCard | null; host: DecisionHost | null };
+type Drawn = {
+  kind: DecisionKind;
+  id: number;
+  agentId: string;
+  card: DecisionCard;
+  approval: ApprovalCard | null;
+  host: DecisionHost | null;
+  /** Counts draws, so a list asked for before a card arrived is not taken to say it is gone. */
+  seq: number;
+};
 
 export type DecisionDeps = {
   bridge: Pick<TovakBridge, "edit" | "approval">;
@@ -60,6 +69,7 @@ export class DecisionCards {
   private readonly drawn = new Map<string, Drawn>();
   private readonly hosts = new Set<DecisionHost>();
   private readonly focus: (el: HTMLElement) => void;
+  private seq = 0;
 
   constructor(private readonly deps: DecisionDeps) {
     this.focus = deps.focus ?? ((el) => focusUnlessTyping(el));
@@ -113,7 +123,7 @@ export class DecisionCards {
       this.send(kind, id, false);
       return null;
     }
-    const entry: Drawn = { kind, id, agentId, card: null as unknown as DecisionCard, approval: null, host };
+    const entry: Drawn = { kind, id, agentId, card: null as unknown as DecisionCard, approval: null, host, seq: ++this.seq };
     const decide = (approved: boolean) => {
       this.send(kind, id, approved);
       this.waiting(host, agentId);
@@ -155,11 +165,12 @@ export class DecisionCards {
    * the page could not hear it.
    */
   async resync(): Promise<void> {
+    const asked = this.seq;
     const [edits, approvals] = await Promise.all([this.list("edit"), this.list("approval")]);
     if (edits === null || approvals === null) return;
     const waiting = new Set([...edits, ...approvals].map((ev) => `${decisionKind(ev)}:${Number((ev as DecisionEvent).id)}`));
     for (const [key, d] of [...this.drawn]) {
-      if (waiting.has(key)) continue;
+      if (waiting.has(key) || d.seq > asked) continue;
       if (!d.card.decided) {
         if (d.approval) d.approval.expire();
         else d.card.settle("rejected", GONE_STATUS);
