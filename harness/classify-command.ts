@@ -1,0 +1,188 @@
+// The risk of a command line: every command it would run is read from a real
+// parse and judged on its own, and the gravest finding decides.
+import { homedir } from "node:os";
+import { join, normalize, resolve } from "node:path";
+import { READ_ONLY_CMD_RE, RISK, type RiskLevel } from "./risk.ts";
+import { checkRedirects, checkView, findingOf, unknownOrigin, type Finding, type PathScope, type RuleRef } from "./command-rules.ts";
+import { UNKNOWN, parseShell, type SimpleCommand, type Word } from "./shell-parse.ts";
+import { viewsOf } from "./command-view.ts";
+
+export interface Classification {
+  risk: RiskLevel;
+  why: string;
+  readOnly: boolean;
+}
+
+/**
+ * What the classifier may know about where a command runs. Every member is
+ * optional: without them relative paths are not followed and nothing is
+ * protected beyond the rules themselves.
+ */
+export interface CommandScope {
+  /** Absolute folders no command may name at all, such as the app's user data folder. */
+  protectedDirs?: readonly string[];
+  /** The folder the command starts in; relative paths are judged from it. */
+  cwd?: string;
+  /** The home folder "~" and $HOME stand for; the user's own when absent. */
+  home?: string;
+}
+
+/** `sh -c "sh -c …"` deeper than this is not worth reading: nobody writes it for a good reason. */
+const MAX_DEPTH = 8;
+
+interface Walk {
+  home: string;
+  cwd: string | null;
+  protectedDirs: string[];
+  best: Finding | null;
+}
+
+export function classifyCommand(command?: unknown, scope: CommandScope = {}): Classification {
+  const line = typeof command === "string" ? command : "";
+  const walk: Walk = {
+    home: scope.home ?? homedir(),
+    cwd: scope.cwd ?? null,
+    protectedDirs: (scope.protectedDirs ?? []).filter((d) => d !== "").map((d) => resolve(d).toLowerCase()),
+    best: null,
+  };
+  const emit = (ref: RuleRef): void => {
+    const f = findingOf(ref);
+    const best = walk.best;
+    if (!best || f.risk > best.risk || (f.risk === best.risk && f.rank < best.rank)) walk.best = f;
+  };
+  try {
+    read(line, walk, 0, emit);
+  } catch {
+    // A fault in reading is a text not understood, and that is never auto.
+    emit("unreadable");
+  }
+  const best = walk.best;
+  if (best && best.risk > RISK.auto) return { risk: best.risk, why: best.why, readOnly: false };
+  return { risk: RISK.auto, why: "", readOnly: READ_ONLY_CMD_RE.test(line) };
+}
+
+function read(text: string, walk: Walk, depth: number, emit: (ref: RuleRef) => void): void {
+  if (depth > MAX_DEPTH) return emit("unreadable");
+  if (namesProtected(text, walk)) emit("dataDir");
+  const parsed = parseShell(text, { home: walk.home });
+  if (!parsed.ok) return emit("unreadable");
+  const scope: PathScope = { home: walk.home, resolve: (t) => resolveIn(walk, t) };
+  const readNested = (script: string): void => read(script, walk, depth + 1, emit);
+  for (const c of parsed.commands) {
+    if (commandNamesProtected(c, walk)) emit("dataDir");
+    checkRedirects(c, scope, emit);
+    const { views, nested } = viewsOf(c);
+    for (const v of views) checkView(v, scope, emit, readNested);
+    for (const n of nested) {
+      if (n.text === null) emit(unknownOrigin(n.from, "unknownScript"));
+      else readNested(n.text);
+    }
+    const last = views[views.length - 1];
+    if (last && (last.name === "cd" || last.name === "pushd")) walk.cwd = cdTarget(last.args, walk);
+  }
+}
+
+function cdTarget(args: readonly string[], walk: Walk): string | null {
+  const ops = args.filter((a) => !/^-[LPe@]+$/.test(a));
+  if (ops.length === 0) return walk.home;
+  if (ops.length > 1 || ops[0] === "-" || ops[0].includes(UNKNOWN)) return null;
+  return resolveIn(walk, ops[0]);
+}
+
+function resolveIn(walk: Walk, text: string): string | null {
+  if (text.includes(UNKNOWN) || text === "") return null;
+  if (text.startsWith("/")) return normalize(text);
+  return walk.cwd === null ? null : join(walk.cwd, text);
+}
+
+/** Spellings of a protected folder a text might carry as written: absolute, under "~" or $HOME. */
+function namesProtected(text: string, walk: Walk): boolean {
+  if (walk.protectedDirs.length === 0) return false;
+  const lower = text.toLowerCase();
+  const home = walk.home.toLowerCase();
+  return walk.protectedDirs.some((d) => {
+    if (lower.includes(d)) return true;
+    if (!d.startsWith(home + "/")) return false;
+    const tail = d.slice(home.length);
+    return ["~", "$home", "${home}"].some((h) => lower.includes(h + tail));
+  });
+}
+
+function commandNamesProtected(c: SimpleCommand, walk: Walk): boolean {
+  if (walk.protectedDirs.length === 0) return false;
+  const words: Word[] = [...c.words, ...c.assignments.map((a) => a.value)];
+  for (const r of c.redirects) if (r.target) words.push(r.target);
+  return words.some((w) => wordNamesProtected(w, walk)) || c.redirects.some((r) => r.input !== null && namesProtected(r.input, walk));
+}
+
+function wordNamesProtected(w: Word, walk: Walk): boolean {
+  for (const text of expandBraces(w.text)) {
+    if (text.includes(UNKNOWN)) {
+      // "$XDG_CONFIG_HOME/Tovak/…": an unknown base followed by the folder's own name.
+      if (walk.protectedDirs.some((d) => text.toLowerCase().includes(`${UNKNOWN}/${d.slice(d.lastIndexOf("/") + 1)}`))) return true;
+      continue;
+    }
+    const eq = text.indexOf("=");
+    const candidates = eq > 0 ? [text, text.slice(eq + 1)] : [text];
+    for (const t of candidates) {
+      const abs = resolveIn(walk, t);
+      if (abs === null) continue;
+      const lower = abs.toLowerCase();
+      if (walk.protectedDirs.some((d) => lower === d || lower.startsWith(d + "/"))) return true;
+      if (w.isGlob && walk.protectedDirs.some((d) => globReaches(lower, d))) return true;
+    }
+  }
+  return false;
+}
+
+/** Whether a glob could name the folder or something in it. */
+function globReaches(glob: string, dir: string): boolean {
+  const g = glob.split("/");
+  const d = dir.split("/");
+  for (let i = 0; i < d.length; i++) {
+    if (g[i] === undefined) return false;
+    if (g[i] === "**") return true;
+    if (!globSegment(g[i]).test(d[i])) return false;
+  }
+  return true;
+}
+
+function globSegment(seg: string): RegExp {
+  let re = "";
+  for (let i = 0; i < seg.length; i++) {
+    const ch = seg[i];
+    if (ch === "*") re += "[^/]*";
+    else if (ch === "?") re += "[^/]";
+    else if (ch === "[") {
+      const end = seg.indexOf("]", i + 2);
+      if (end < 0) re += "\\[";
+      else {
+        re += `[${seg.slice(i + 1, end).replace(/^!/, "^").replace(/\\/g, "\\\\")}]`;
+        i = end;
+      }
+    } else re += ch.replace(/[.+^${}()|\\]/g, "\\$&");
+  }
+  try {
+    return new RegExp(`^${re}$`, "i");
+  } catch {
+    return /.*/;
+  }
+}
+
+const MAX_BRACE_WORDS = 64;
+
+/** "{a,b}c" → "ac", "bc"; enough of the shell's brace expansion to see which names a word spells. */
+export function expandBraces(text: string): string[] {
+  const out: string[] = [];
+  const pending = [text];
+  while (pending.length && out.length < MAX_BRACE_WORDS) {
+    const t = pending.pop() as string;
+    const m = /\{([^{}]*,[^{}]*)\}/.exec(t);
+    if (!m) {
+      out.push(t);
+      continue;
+    }
+    for (const alt of m[1].split(",")) pending.push(t.slice(0, m.index) + alt + t.slice(m.index + m[0].length));
+  }
+  return out.length ? out : [text];
+}

@@ -1,0 +1,496 @@
+// The rules applied to each command a command line would run, after quoting,
+// escapes and wrappers are gone. The reason texts of the pattern table stay in
+// risk.ts; the rules below that need more than a pattern carry texts of their own.
+import { RISK, RISK_RULES, type RiskLevel } from "./risk.ts";
+import { PRIVILEGE_WRAPPERS, SHELLS, viewsOf, type CommandView } from "./command-view.ts";
+import { UNKNOWN, isOutputRedirect, type SimpleCommand, type Word } from "./shell-parse.ts";
+
+export interface ExtraRule {
+  risk: RiskLevel;
+  why: string;
+}
+
+/** Refusal reasons beyond the pattern table; each completes "this action …". */
+export const COMMAND_RULES = {
+  unreadable: { risk: RISK.strict, why: "could not be read as a shell command, so what it would run is unknown" },
+  dataDir: { risk: RISK.strict, why: "reaches into the app's own settings and records" },
+  sshFiles: { risk: RISK.strict, why: "changes this machine's SSH keys or settings" },
+  searchDelete: { risk: RISK.strict, why: "deletes every file a search finds, with no prompt and no undo" },
+  overwrite: { risk: RISK.strict, why: "overwrites or destroys file contents with no undo" },
+  downloadInterpreter: { risk: RISK.strict, why: "feeds a download straight to an interpreter" },
+  decodedScript: { risk: RISK.strict, why: "runs decoded text as a command" },
+  gitRunsCommand: { risk: RISK.strict, why: "sets a git option that makes git run a command" },
+  gitHistory: { risk: RISK.strict, why: "deletes history git keeps for recovery" },
+  unknownName: { risk: RISK.review, why: "runs a command whose name is only known when it runs" },
+  unknownScript: { risk: RISK.review, why: "runs text that is only known when it runs" },
+  producedScript: { risk: RISK.review, why: "runs the output of another command as a script" },
+} as const satisfies Record<string, ExtraRule>;
+
+export type ExtraRuleName = keyof typeof COMMAND_RULES;
+
+/** A pattern-table rule by its 1-based number, or one of the rules above. */
+export type RuleRef = number | ExtraRuleName;
+
+export interface Finding {
+  risk: RiskLevel;
+  why: string;
+  /** Ties between findings of one level go to the lowest rank: the table's order first. */
+  rank: number;
+}
+
+const EXTRA_NAMES = Object.keys(COMMAND_RULES) as ExtraRuleName[];
+
+export function findingOf(ref: RuleRef): Finding {
+  if (typeof ref === "number") {
+    const rule = RISK_RULES[ref - 1];
+    return { risk: rule.risk, why: rule.why, rank: rule.risk === RISK.strict ? ref : 100 + ref };
+  }
+  const rule = COMMAND_RULES[ref];
+  return { risk: rule.risk, why: rule.why, rank: (rule.risk === RISK.strict ? 50 : 200) + EXTRA_NAMES.indexOf(ref) };
+}
+
+export type Emit = (ref: RuleRef) => void;
+
+/** Where paths in a command lead: its home, its folder as far as it can be followed. */
+export interface PathScope {
+  home: string;
+  /** Absolute path of a word, or null when it depends on a folder not known here. */
+  resolve(text: string): string | null;
+}
+
+/** Pattern rules tried on each command with its name first; the rest are read from the parse. */
+const PATTERN_RULES = [1, 2, 3, 6, 8, 9, 10, 11, 12, 13, 15, 16, 17, 18, 19, 20, 21];
+const SQL_RULE = 7;
+
+export const DOWNLOADERS: ReadonlySet<string> = new Set([
+  "curl", "wget", "fetch", "http", "https", "xh", "aria2c", "nc", "ncat", "netcat", "socat", "lynx", "w3m", "links", "ftp", "tftp",
+]);
+
+/** Interpreters and the options that give them their program inline instead of on standard input. */
+const INTERPRETERS: ReadonlyArray<[RegExp, string]> = [
+  [/^python[0-9.]*$|^pypy[0-9.]*$/, "cm"],
+  [/^(node|nodejs)$/, "ep"],
+  [/^(perl|ruby)[0-9.]*$/, "eE"],
+  [/^php[0-9.]*$/, "rR"],
+  [/^lua(jit)?[0-9.]*$/, "e"],
+  [/^(osascript)$/, "e"],
+  [/^(pwsh|powershell)$/, "cC"],
+  [/^(deno|bun|tclsh|rscript|julia)$/, ""],
+];
+
+const STARTUP_NAMES: ReadonlySet<string> = new Set([
+  ".bashrc", ".bash_profile", ".bash_login", ".bash_logout", ".bash_aliases", ".profile", ".zshrc", ".zprofile", ".zshenv",
+  ".zlogin", ".zlogout", ".kshrc", ".mkshrc", ".cshrc", ".tcshrc", ".login", ".logout",
+]);
+const STARTUP_PATH_RE = /^\/etc\/(profile|bash\.bashrc|bashrc|zshrc|zshenv|zprofile|zlogin|environment)$|^\/etc\/(profile\.d|zsh)\/|\/fish\/(config\.fish$|conf\.d\/)/i;
+
+/** Git settings whose value is a command git runs on its own. */
+const GIT_COMMAND_KEYS = /^(core\.(fsmonitor|pager|sshcommand|editor|hookspath|askpass|gitproxy)|pager\.|diff\.external|diff\.[^=]*\.(textconv|command)|merge\.[^=]*\.driver|filter\.[^=]*\.(clean|smudge|process)|sequence\.editor|credential\.([^=]*\.)?helper|gpg\.([^=]*\.)?program|uploadpack\.packobjectshook|remote\.[^=]*\.(uploadpack|receivepack)|protocol\.|interactive\.difffilter|include\.path|includeif\.)/i;
+
+const GIT_VALUED = new Set(["-C", "-c", "--git-dir", "--work-tree", "--namespace", "--config-env", "--super-prefix", "--attr-source", "--exec-path", "--list-cmds"]);
+
+/** `read` gets each text a shell would run in turn, to be read as a command line itself. */
+export function checkView(v: CommandView, scope: PathScope, emit: Emit, read: (script: string) => void): void {
+  if (PRIVILEGE_WRAPPERS.has(v.name) || v.wrappers.some((w) => PRIVILEGE_WRAPPERS.has(w))) emit(4);
+  if (v.name === "") {
+    emit(unknownOrigin([v.nameWord], "unknownName"));
+    return;
+  }
+  const canonical = canonicalText(v);
+  for (const n of PATTERN_RULES) {
+    const m = RISK_RULES[n - 1].re.exec(canonical);
+    if (m && m.index === 0) emit(n);
+  }
+  const sql = RISK_RULES[SQL_RULE - 1].re;
+  if (sql.test([v.name, ...v.args].join(" ")) || v.args.some((a) => sql.test(a))) emit(SQL_RULE);
+  fileRules(v, emit);
+  if (v.name === "git") gitRules(v, emit);
+  uploadRules(v, emit);
+  sinkRules(v, emit, read);
+  for (const target of writeTargets(v)) {
+    const abs = scope.resolve(target);
+    if (isStartupFile(target) || (abs !== null && isStartupFile(abs))) emit(14);
+    if (isSshPath(target) || (abs !== null && isSshPath(abs))) emit("sshFiles");
+  }
+}
+
+/** Rules on the redirections of a command, which belong to no one view of it. */
+export function checkRedirects(c: SimpleCommand, scope: PathScope, emit: Emit): void {
+  for (const r of c.redirects) {
+    if (!isOutputRedirect(r) || !r.target) continue;
+    const target = r.target.text;
+    const abs = scope.resolve(target);
+    const paths = abs === null ? [target] : [target, abs];
+    if (paths.some(isStartupFile)) emit(14);
+    if (paths.some(isSshPath)) emit("sshFiles");
+    if (paths.some((p) => /^\/dev\/(disk|sd|nvme)/.test(p))) emit(6);
+  }
+  const sql = RISK_RULES[SQL_RULE - 1].re;
+  if (c.redirects.some((r) => r.input !== null && sql.test(r.input))) emit(SQL_RULE);
+}
+
+/** Words joined for the pattern table, each kept one word so its blanks start nothing. */
+function canonicalText(v: CommandView): string {
+  const words = v.name === "git" ? ["git", ...gitParts(v).rest] : [v.name, ...v.args];
+  return words.map((w) => w.replace(/[\s;|&]/g, "\u2423")).join(" ");
+}
+
+function flagSet(args: readonly string[], long: Readonly<Record<string, string>>): Set<string> {
+  const flags = new Set<string>();
+  for (const a of args) {
+    if (a === "--") break;
+    if (a.startsWith("--")) {
+      const letter = long[a.split("=")[0]];
+      if (letter) flags.add(letter);
+    } else if (a.startsWith("-") && a.length > 1) {
+      for (const ch of a.slice(1)) flags.add(ch);
+    }
+  }
+  return flags;
+}
+
+function operands(args: readonly string[]): string[] {
+  const out: string[] = [];
+  let isAfterDashes = false;
+  for (const a of args) {
+    if (!isAfterDashes && a === "--") isAfterDashes = true;
+    else if (isAfterDashes || !a.startsWith("-") || a === "-") out.push(a);
+  }
+  return out;
+}
+
+function fileRules(v: CommandView, emit: Emit): void {
+  switch (v.name) {
+    case "rm": {
+      const f = flagSet(v.args, { "--recursive": "r", "--force": "f" });
+      const isRecursive = f.has("r") || f.has("R");
+      if (isRecursive && f.has("f")) emit(1);
+      if (v.hasRunTimeArgs) emit("searchDelete");
+      if (isRecursive || v.argWords.some((w) => w.isGlob)) emit(15);
+      return;
+    }
+    case "find":
+      if (v.args.includes("-delete")) emit("searchDelete");
+      return;
+    case "unlink":
+    case "shred":
+      if (v.hasRunTimeArgs || v.name === "shred") emit(v.hasRunTimeArgs ? "searchDelete" : "overwrite");
+      return;
+    case "truncate":
+    case "wipe":
+    case "srm":
+      emit("overwrite");
+      return;
+    case "dd":
+      if (v.args.some((a) => a.startsWith("of="))) emit("overwrite");
+      return;
+  }
+}
+
+interface GitParts {
+  configs: string[];
+  sub: string;
+  args: string[];
+  /** The subcommand and what follows it. */
+  rest: string[];
+}
+
+function gitParts(v: CommandView): GitParts {
+  const configs: string[] = [];
+  let i = 0;
+  for (; i < v.args.length; i++) {
+    const a = v.args[i];
+    if (!a.startsWith("-")) break;
+    const [opt, value] = a.includes("=") && a.startsWith("--") ? [a.slice(0, a.indexOf("=")), a.slice(a.indexOf("=") + 1)] : [a, null];
+    if (opt === "-c" || opt === "--config-env") configs.push(value ?? v.args[i + 1] ?? "");
+    else if (opt.startsWith("-c") && opt.length > 2 && !opt.startsWith("--")) configs.push(opt.slice(2));
+    if (value === null && GIT_VALUED.has(opt)) i++;
+  }
+  const rest = v.args.slice(i);
+  return { configs, sub: rest[0] ?? "", args: rest.slice(1), rest };
+}
+
+function isCommandSetting(key: string, value: string): boolean {
+  if (/^alias\./i.test(key)) return value.trimStart().startsWith("!");
+  return GIT_COMMAND_KEYS.test(key);
+}
+
+function gitRules(v: CommandView, emit: Emit): void {
+  const { configs, sub, args } = gitParts(v);
+  for (const c of configs) {
+    const eq = c.indexOf("=");
+    if (isCommandSetting(eq < 0 ? c : c.slice(0, eq), eq < 0 ? "" : c.slice(eq + 1))) emit("gitRunsCommand");
+  }
+  const f = flagSet(args, { "--force": "f", "--hard": "H", "--delete": "d", "--mirror": "M", "--prune": "P",
+    "--force-with-lease": "f", "--force-if-includes": "f", "--staged": "S", "--worktree": "W", "--discard-changes": "f" });
+  const ops = operands(args);
+  switch (sub) {
+    case "push":
+      if (["f", "d", "M", "P"].some((x) => f.has(x)) || ops.slice(1).some((o) => o.startsWith("+") || o.startsWith(":"))) emit(2);
+      emit(16);
+      return;
+    case "reset":
+      if (f.has("H")) emit(3);
+      return;
+    case "clean":
+      if (f.has("f")) emit(3);
+      return;
+    case "checkout": {
+      const dashes = args.indexOf("--");
+      if (f.has("f") || ops.includes(".") || (dashes >= 0 && dashes < args.length - 1)) emit(3);
+      return;
+    }
+    case "restore":
+      if ((f.has("W") || !f.has("S")) && ops.length > 0) emit(3);
+      return;
+    case "switch":
+    case "rm":
+      if (f.has("f")) emit(3);
+      return;
+    case "filter-branch":
+    case "filter-repo":
+      emit(3);
+      return;
+    case "reflog":
+      if (ops[0] === "expire" || ops[0] === "delete") emit("gitHistory");
+      return;
+    case "gc":
+      if (args.some((a) => /^--prune=(now|all)$/.test(a))) emit("gitHistory");
+      return;
+    case "prune":
+      emit("gitHistory");
+      return;
+    case "update-ref":
+      if (f.has("d")) emit("gitHistory");
+      return;
+    case "config": {
+      const kv = ops[0] === "set" || ops[0] === "--add" ? ops.slice(1) : ops;
+      if (kv.length >= 2 && isCommandSetting(kv[0], kv[1])) emit("gitRunsCommand");
+      return;
+    }
+    case "rebase":
+    case "merge":
+    case "cherry-pick":
+    case "revert":
+      emit(18);
+      return;
+  }
+}
+
+/** The value of an option spelled "-d VALUE", "-dVALUE", "--data VALUE" or "--data=VALUE". */
+function optionValues(args: readonly string[], shorts: string, longs: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith("--")) {
+      const eq = a.indexOf("=");
+      const name = eq < 0 ? a : a.slice(0, eq);
+      if (longs.includes(name)) out.push(eq < 0 ? (args[i + 1] ?? "") : a.slice(eq + 1));
+    } else if (a.startsWith("-") && shorts) {
+      // Short options cluster; the first one that takes a value takes the rest of the word.
+      for (let j = 1; j < a.length; j++) {
+        if (shorts.includes(a[j])) {
+          out.push(j + 1 < a.length ? a.slice(j + 1) : (args[i + 1] ?? ""));
+          break;
+        }
+      }
+    }
+  }
+  return out;
+}
+
+const CURL_DATA = ["--data", "--data-binary", "--data-raw", "--data-ascii", "--data-urlencode", "--json"];
+
+function uploadRules(v: CommandView, emit: Emit): void {
+  switch (v.name) {
+    case "curl": {
+      const data = optionValues(v.args, "d", CURL_DATA);
+      const forms = optionValues(v.args, "F", ["--form"]);
+      const uploads = optionValues(v.args, "T", ["--upload-file"]);
+      if (data.some((d) => /^[^=]*@/.test(d)) || forms.some((f) => /=[@<]/.test(f)) || uploads.length) emit(10);
+      return;
+    }
+    case "wget":
+      if (optionValues(v.args, "", ["--post-file", "--body-file"]).length) emit(10);
+      return;
+    case "http":
+    case "https":
+    case "xh":
+      if (v.args.some((a) => /^@|^[^\s=:@-][^\s=:@]*(=@|@)/.test(a)) || readsFile(v.source)) emit(10);
+      return;
+    case "nc":
+    case "ncat":
+    case "netcat":
+    case "socat":
+    case "telnet":
+      if (readsFile(v.source)) emit(10);
+      return;
+  }
+}
+
+function readsFile(c: SimpleCommand): boolean {
+  return c.redirects.some((r) => (r.op === "<" || r.op === "<>") && r.target !== null);
+}
+
+type Origin = "download" | "decoded" | "produced";
+
+const DECODE_FLAGS: Readonly<Record<string, RegExp>> = {
+  base64: /^(-d|-D|--decode|-[a-zA-Z]*d[a-zA-Z]*)$/,
+  base32: /^(-d|--decode)$/,
+  basenc: /^(-d|--decode)$/,
+  xxd: /^(-r|-[a-zA-Z]*r[a-zA-Z]*)$/,
+  openssl: /^(-d|-base64|base64|-a)$/,
+  gzip: /^(-d|-[a-zA-Z]*d[a-zA-Z]*|--decompress)$/,
+  bzip2: /^(-d|-[a-zA-Z]*d[a-zA-Z]*|--decompress)$/,
+  xz: /^(-d|-[a-zA-Z]*d[a-zA-Z]*|--decompress)$/,
+  zstd: /^(-d|--decompress)$/,
+};
+const ALWAYS_DECODES: ReadonlySet<string> = new Set(["uudecode", "gunzip", "zcat", "bzcat", "xzcat", "unxz", "rev", "tr", "zstdcat"]);
+
+function isDecoder(v: CommandView): boolean {
+  if (ALWAYS_DECODES.has(v.name)) return true;
+  const flags = DECODE_FLAGS[v.name];
+  if (flags) return v.args.some((a) => flags.test(a));
+  // echo -e and printf turn escapes into other text.
+  if (v.name === "printf" || v.name === "echo") return v.args.some((a) => a.includes("\\") || (v.name === "printf" && a.includes("%")));
+  return false;
+}
+
+/** Where the text of a command list comes from, judged by every command in it and in its substitutions. */
+function originOf(commands: readonly SimpleCommand[], depth = 0): Origin {
+  let origin: Origin = "produced";
+  for (const c of commands) {
+    for (const v of viewsOf(c).views) {
+      if (DOWNLOADERS.has(v.name)) return "download";
+      if (isDecoder(v)) origin = "decoded";
+    }
+    if (depth < 4) {
+      for (const w of c.words) {
+        const inner = originOf([...w.commandSubsts, ...w.processSubsts], depth + 1);
+        if (inner === "download") return "download";
+        if (inner === "decoded") origin = "decoded";
+      }
+    }
+  }
+  return origin;
+}
+
+/** The rule for text only known when it runs, by where that text comes from. */
+export function unknownOrigin(words: readonly Word[], fallback: ExtraRuleName, sink: "shell" | "interpreter" = "shell"): RuleRef {
+  const origin = originOf(words.flatMap((w) => [...w.commandSubsts, ...w.processSubsts]));
+  if (origin === "download") return sink === "shell" ? 5 : "downloadInterpreter";
+  return origin === "decoded" ? "decodedScript" : fallback;
+}
+
+function sinkKind(v: CommandView): { kind: "shell" | "interpreter"; inline: string } | null {
+  if (SHELLS.has(v.name) || v.name === "source" || v.name === ".") return { kind: "shell", inline: "c" };
+  for (const [re, inline] of INTERPRETERS) if (re.test(v.name)) return { kind: "interpreter", inline };
+  return null;
+}
+
+/** The program operand of a shell or interpreter: null when it reads its program from standard input. */
+function programOperand(v: CommandView, inline: string): Word | "inline" | null {
+  for (let i = 0; i < v.argWords.length; i++) {
+    const a = v.args[i];
+    if (a === "-" || a === "-s") return null;
+    if (a === "--") return v.argWords[i + 1] ?? null;
+    if (a === "-o" || a === "+o" || a === "-m" && !inline.includes("m")) {
+      i++;
+      continue;
+    }
+    if (/^[-+][A-Za-z]/.test(a) && !a.startsWith("--")) {
+      if ([...a.slice(1)].some((ch) => inline.includes(ch))) return "inline";
+      continue;
+    }
+    if (a.startsWith("--")) {
+      if (/^--(eval|print|command)$/.test(a)) return "inline";
+      continue;
+    }
+    return v.argWords[i];
+  }
+  return null;
+}
+
+/** Shells and interpreters given a program that is not a file here. */
+function sinkRules(v: CommandView, emit: Emit, read: (script: string) => void): void {
+  const sink = sinkKind(v);
+  if (!sink) return;
+  const program = programOperand(v, sink.inline);
+  if (program === "inline") return;
+  if (program) {
+    if (program.processSubsts.length || program.commandSubsts.length || program.text.includes(UNKNOWN)) {
+      emit(unknownOrigin([program], "producedScript", sink.kind));
+    }
+    return;
+  }
+  const inputs = v.source.redirects.flatMap((r) => (r.input === null ? [] : [r.input]));
+  if (inputs.length) {
+    if (sink.kind === "shell") inputs.forEach(read);
+    return;
+  }
+  if (v.source.upstream.length === 0) return;
+  const origin = originOf(v.source.upstream);
+  if (origin === "download") emit(sink.kind === "shell" ? 5 : "downloadInterpreter");
+  else if (origin === "decoded") emit("decodedScript");
+  else {
+    const echoed = echoedScript(v.source.upstream);
+    if (echoed === null) emit("producedScript");
+    else if (sink.kind === "shell") read(echoed);
+  }
+}
+
+/** What `echo TEXT | sh` runs, when every command before the shell only echoes literal text. */
+function echoedScript(upstream: readonly SimpleCommand[]): string | null {
+  const texts: string[] = [];
+  for (const c of upstream) {
+    const views = viewsOf(c).views;
+    const v = views[views.length - 1];
+    if (!v || (v.name !== "echo" && v.name !== "printf") || isDecoder(v) || v.args.some((a) => a.includes(UNKNOWN))) return null;
+    texts.push(operands(v.args).join(" "));
+  }
+  return texts.join("\n");
+}
+
+/** Paths a command writes or removes, as written (unresolved). */
+function writeTargets(v: CommandView): string[] {
+  const ops = operands(v.args);
+  switch (v.name) {
+    case "tee":
+    case "rm":
+    case "unlink":
+    case "shred":
+    case "truncate":
+    case "mv":
+      return ops;
+    case "sed":
+    case "gsed":
+    case "perl":
+    case "ruby":
+      return v.args.some((a) => /^-[a-zA-Z]*i/.test(a) || a.startsWith("--in-place")) ? ops : [];
+    case "cp":
+    case "install":
+    case "ln":
+    case "rsync":
+    case "scp":
+      return [...optionValues(v.args, "t", ["--target-directory"]), ...ops.slice(-1)];
+    case "dd":
+      return v.args.filter((a) => a.startsWith("of=")).map((a) => a.slice(3));
+    case "curl":
+      return optionValues(v.args, "o", ["--output"]);
+    case "wget":
+      return optionValues(v.args, "O", ["--output-document"]);
+    case "ssh-keygen":
+      return optionValues(v.args, "f", []);
+    default:
+      return [];
+  }
+}
+
+export function isStartupFile(path: string): boolean {
+  const base = path.slice(path.lastIndexOf("/") + 1).toLowerCase();
+  return STARTUP_NAMES.has(base) || STARTUP_PATH_RE.test(path);
+}
+
+export function isSshPath(path: string): boolean {
+  return /(^|\/)\.ssh(\/|$)|^\/etc\/ssh\//i.test(path);
+}
