@@ -4,8 +4,8 @@ import { homedir } from "node:os";
 import { join, normalize, resolve } from "node:path";
 import { READ_ONLY_CMD_RE, RISK, type RiskLevel } from "./risk.ts";
 import { checkRedirects, checkView, findingOf, unknownOrigin, type Finding, type PathScope, type RuleRef } from "./command-rules.ts";
-import { UNKNOWN, parseShell, type SimpleCommand, type Word } from "./shell-parse.ts";
-import { viewsOf } from "./command-view.ts";
+import { UNKNOWN, expandBraces, parseShell, type SimpleCommand, type Word } from "./shell-parse.ts";
+import { viewsOf, type CommandView } from "./command-view.ts";
 
 export interface Classification {
   risk: RiskLevel;
@@ -25,6 +25,18 @@ export interface CommandScope {
   cwd?: string;
   /** The home folder "~" and $HOME stand for; the user's own when absent. */
   home?: string;
+}
+
+/** The members of a harness context the classifier reads. */
+export interface CommandScopeSource {
+  getCwd(): string;
+  /** The app's own user data folder (wherever the main process put it); no command may name it. */
+  userDataDir?: () => string;
+}
+
+export function commandScopeOf(ctx: CommandScopeSource): CommandScope {
+  const dir = ctx.userDataDir?.();
+  return { cwd: ctx.getCwd(), protectedDirs: dir ? [dir] : [] };
 }
 
 /** `sh -c "sh -c …"` deeper than this is not worth reading: nobody writes it for a good reason. */
@@ -72,6 +84,11 @@ function read(text: string, walk: Walk, depth: number, emit: (ref: RuleRef) => v
     if (commandNamesProtected(c, walk)) emit("dataDir");
     checkRedirects(c, scope, emit);
     const { views, nested } = viewsOf(c);
+    for (const a of [...c.assignments, ...envOperands(views)]) {
+      if (!COMMAND_VARIABLES.test(a.name)) continue;
+      if (a.value.text.includes(UNKNOWN)) emit(unknownOrigin([a.value], "unknownScript"));
+      else readNested(a.value.text);
+    }
     for (const v of views) checkView(v, scope, emit, readNested);
     for (const n of nested) {
       if (n.text === null) emit(unknownOrigin(n.from, "unknownScript"));
@@ -80,6 +97,21 @@ function read(text: string, walk: Walk, depth: number, emit: (ref: RuleRef) => v
     const last = views[views.length - 1];
     if (last && (last.name === "cd" || last.name === "pushd")) walk.cwd = cdTarget(last.args, walk);
   }
+}
+
+/** Variables whose value a program runs as a command (an editor, a pager, an ssh program). */
+const COMMAND_VARIABLES = /^(GIT_(SSH_COMMAND|SSH|EDITOR|SEQUENCE_EDITOR|PAGER|EXTERNAL_DIFF|ASKPASS|PROXY_COMMAND)|EDITOR|VISUAL|PAGER|MANPAGER|LESSOPEN|PROMPT_COMMAND|SSH_ASKPASS|SUDO_ASKPASS)$/;
+
+function envOperands(views: readonly CommandView[]): { name: string; value: Word }[] {
+  const out: { name: string; value: Word }[] = [];
+  for (const v of views) {
+    if (v.name !== "env") continue;
+    for (const w of v.argWords) {
+      const m = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/s.exec(w.text);
+      if (m) out.push({ name: m[1], value: { ...w, text: m[2] } });
+    }
+  }
+  return out;
 }
 
 function cdTarget(args: readonly string[], walk: Walk): string | null {
@@ -112,10 +144,24 @@ function commandNamesProtected(c: SimpleCommand, walk: Walk): boolean {
   if (walk.protectedDirs.length === 0) return false;
   const words: Word[] = [...c.words, ...c.assignments.map((a) => a.value)];
   for (const r of c.redirects) if (r.target) words.push(r.target);
-  return words.some((w) => wordNamesProtected(w, walk)) || c.redirects.some((r) => r.input !== null && namesProtected(r.input, walk));
+  const bases = folderOptions(c.words, walk);
+  return words.some((w) => wordNamesProtected(w, walk, bases)) || c.redirects.some((r) => r.input !== null && namesProtected(r.input, walk));
 }
 
-function wordNamesProtected(w: Word, walk: Walk): boolean {
+/** Folders a command moves into before it reads its operands ("tar -C dir", "make --directory=dir"). */
+function folderOptions(words: readonly Word[], walk: Walk): string[] {
+  const bases: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const t = words[i].text;
+    const m = /^(--directory|--chdir|--cwd|--prefix|--work-tree|--git-dir)=(.*)$/.exec(t);
+    const value = m ? m[2] : /^(-C|--directory|--chdir|--cwd|--prefix)$/.test(t) ? words[i + 1]?.text : undefined;
+    const abs = value === undefined ? null : resolveIn(walk, value);
+    if (abs !== null) bases.push(abs);
+  }
+  return bases;
+}
+
+function wordNamesProtected(w: Word, walk: Walk, bases: readonly string[]): boolean {
   for (const text of expandBraces(w.text)) {
     if (text.includes(UNKNOWN)) {
       // "$XDG_CONFIG_HOME/Tovak/…": an unknown base followed by the folder's own name.
@@ -125,11 +171,13 @@ function wordNamesProtected(w: Word, walk: Walk): boolean {
     const eq = text.indexOf("=");
     const candidates = eq > 0 ? [text, text.slice(eq + 1)] : [text];
     for (const t of candidates) {
-      const abs = resolveIn(walk, t);
-      if (abs === null) continue;
-      const lower = abs.toLowerCase();
-      if (walk.protectedDirs.some((d) => lower === d || lower.startsWith(d + "/"))) return true;
-      if (w.isGlob && walk.protectedDirs.some((d) => globReaches(lower, d))) return true;
+      const places = [resolveIn(walk, t), ...(t.startsWith("/") ? [] : bases.map((b) => join(b, t)))];
+      for (const abs of places) {
+        if (abs === null) continue;
+        const lower = abs.toLowerCase();
+        if (walk.protectedDirs.some((d) => lower === d || lower.startsWith(d + "/"))) return true;
+        if (w.isGlob && walk.protectedDirs.some((d) => globReaches(lower, d))) return true;
+      }
     }
   }
   return false;
@@ -167,22 +215,4 @@ function globSegment(seg: string): RegExp {
   } catch {
     return /.*/;
   }
-}
-
-const MAX_BRACE_WORDS = 64;
-
-/** "{a,b}c" → "ac", "bc"; enough of the shell's brace expansion to see which names a word spells. */
-export function expandBraces(text: string): string[] {
-  const out: string[] = [];
-  const pending = [text];
-  while (pending.length && out.length < MAX_BRACE_WORDS) {
-    const t = pending.pop() as string;
-    const m = /\{([^{}]*,[^{}]*)\}/.exec(t);
-    if (!m) {
-      out.push(t);
-      continue;
-    }
-    for (const alt of m[1].split(",")) pending.push(t.slice(0, m.index) + alt + t.slice(m.index + m[0].length));
-  }
-  return out.length ? out : [text];
 }

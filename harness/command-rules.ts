@@ -59,7 +59,7 @@ export interface PathScope {
 }
 
 /** Pattern rules tried on each command with its name first; the rest are read from the parse. */
-const PATTERN_RULES = [1, 2, 3, 6, 8, 9, 10, 11, 12, 13, 15, 16, 17, 18, 19, 20, 21];
+const PATTERN_RULES = [1, 2, 6, 8, 9, 10, 12, 13, 15, 16, 17, 19, 20, 21];
 const SQL_RULE = 7;
 
 export const DOWNLOADERS: ReadonlySet<string> = new Set([
@@ -106,6 +106,7 @@ export function checkView(v: CommandView, scope: PathScope, emit: Emit, read: (s
   fileRules(v, emit);
   if (v.name === "git") gitRules(v, emit);
   uploadRules(v, emit);
+  if (copiesToRemote(v)) emit(11);
   sinkRules(v, emit, read);
   for (const target of writeTargets(v)) {
     const abs = scope.resolve(target);
@@ -124,6 +125,7 @@ export function checkRedirects(c: SimpleCommand, scope: PathScope, emit: Emit): 
     if (paths.some(isStartupFile)) emit(14);
     if (paths.some(isSshPath)) emit("sshFiles");
     if (paths.some((p) => /^\/dev\/(disk|sd|nvme)/.test(p))) emit(6);
+    if (isNetworkPath(target)) emit(10);
   }
   const sql = RISK_RULES[SQL_RULE - 1].re;
   if (c.redirects.some((r) => r.input !== null && sql.test(r.input))) emit(SQL_RULE);
@@ -166,7 +168,8 @@ function fileRules(v: CommandView, emit: Emit): void {
       const isRecursive = f.has("r") || f.has("R");
       if (isRecursive && f.has("f")) emit(1);
       if (v.hasRunTimeArgs) emit("searchDelete");
-      if (isRecursive || v.argWords.some((w) => w.isGlob)) emit(15);
+      // A name only known when it runs may be any name, a wildcard's list included.
+      if (isRecursive || v.argWords.some((w) => w.isGlob || w.text.includes(UNKNOWN))) emit(15);
       return;
     }
     case "find":
@@ -241,7 +244,7 @@ function gitRules(v: CommandView, emit: Emit): void {
       return;
     }
     case "restore":
-      if ((f.has("W") || !f.has("S")) && ops.length > 0) emit(3);
+      if (((f.has("W") || !f.has("S")) && ops.length > 0) || ops.includes(".")) emit(3);
       return;
     case "switch":
     case "rm":
@@ -268,6 +271,9 @@ function gitRules(v: CommandView, emit: Emit): void {
       if (kv.length >= 2 && isCommandSetting(kv[0], kv[1])) emit("gitRunsCommand");
       return;
     }
+    case "stash":
+      if (ops[0] === "drop" || ops[0] === "clear") emit(18);
+      return;
     case "rebase":
     case "merge":
     case "cherry-pick":
@@ -328,6 +334,14 @@ function uploadRules(v: CommandView, emit: Emit): void {
   }
 }
 
+/** scp and rsync to a "host:path" destination; sftp opens a session on one. */
+function copiesToRemote(v: CommandView): boolean {
+  if (v.name === "sftp") return operands(v.args).some((o) => /^[^/\s]+@[^/\s]+/.test(o));
+  if (v.name !== "scp" && v.name !== "rsync") return false;
+  const dest = operands(v.args).slice(1).pop();
+  return dest !== undefined && /^([^@/\s]+@)?[^/\s:@]+:|^rsync:\/\//.test(dest);
+}
+
 function readsFile(c: SimpleCommand): boolean {
   return c.redirects.some((r) => (r.op === "<" || r.op === "<>") && r.target !== null);
 }
@@ -360,6 +374,7 @@ function isDecoder(v: CommandView): boolean {
 function originOf(commands: readonly SimpleCommand[], depth = 0): Origin {
   let origin: Origin = "produced";
   for (const c of commands) {
+    if (c.redirects.some((r) => r.op === "<" && r.target !== null && isNetworkPath(r.target.text))) return "download";
     for (const v of viewsOf(c).views) {
       if (DOWNLOADERS.has(v.name)) return "download";
       if (isDecoder(v)) origin = "decoded";
@@ -411,12 +426,34 @@ function programOperand(v: CommandView, inline: string): Word | "inline" | null 
   return null;
 }
 
+/** The word holding an interpreter's inline program ("-c CODE", "-cCODE", "-e CODE"). */
+function inlineCode(v: CommandView, inline: string): Word | null {
+  for (let i = 0; i < v.argWords.length; i++) {
+    const a = v.args[i];
+    if (/^--(eval|print|command)$/.test(a)) return v.argWords[i + 1] ?? null;
+    if (!/^[-+][A-Za-z]/.test(a) || a.startsWith("--")) continue;
+    const at = [...a.slice(1)].findIndex((ch) => inline.includes(ch));
+    if (at < 0) continue;
+    return at + 2 < a.length ? v.argWords[i] : (v.argWords[i + 1] ?? null);
+  }
+  return null;
+}
+
+/** Bash's own network redirections. */
+export function isNetworkPath(path: string): boolean {
+  return /^\/dev\/(tcp|udp)\//.test(path);
+}
+
 /** Shells and interpreters given a program that is not a file here. */
 function sinkRules(v: CommandView, emit: Emit, read: (script: string) => void): void {
   const sink = sinkKind(v);
   if (!sink) return;
   const program = programOperand(v, sink.inline);
-  if (program === "inline") return;
+  if (program === "inline") {
+    const code = inlineCode(v, sink.inline);
+    if (code && code.text.includes(UNKNOWN)) emit(unknownOrigin([code], "unknownScript", sink.kind));
+    return;
+  }
   if (program) {
     if (program.processSubsts.length || program.commandSubsts.length || program.text.includes(UNKNOWN)) {
       emit(unknownOrigin([program], "producedScript", sink.kind));
@@ -426,6 +463,12 @@ function sinkRules(v: CommandView, emit: Emit, read: (script: string) => void): 
   const inputs = v.source.redirects.flatMap((r) => (r.input === null ? [] : [r.input]));
   if (inputs.length) {
     if (sink.kind === "shell") inputs.forEach(read);
+    return;
+  }
+  const stdin = v.source.redirects.find((r) => r.op === "<" && r.target !== null)?.target;
+  if (stdin) {
+    if (isNetworkPath(stdin.text)) emit(sink.kind === "shell" ? 5 : "downloadInterpreter");
+    else if (stdin.processSubsts.length || stdin.commandSubsts.length) emit(unknownOrigin([stdin], "producedScript", sink.kind));
     return;
   }
   if (v.source.upstream.length === 0) return;

@@ -8,12 +8,16 @@ import { Language, Parser, type Node } from "web-tree-sitter";
 
 /** Stands for any text only known when the command runs. */
 export const UNKNOWN = "\u0000";
+/** Where the shell will split a word in two (an unquoted expansion holding blanks). */
+const SPLIT = "\u0001";
 
 export interface Word {
   /** Quotes and escapes removed; UNKNOWN where an expansion could not be resolved. */
   text: string;
   /** Unquoted glob characters, so the shell may expand it into other names. */
   isGlob: boolean;
+  /** Unquoted "{a,b}", which the shell turns into several words. */
+  hasBraces?: boolean;
   /** Commands inside its command substitutions (`$(…)`, backquotes). */
   commandSubsts: SimpleCommand[];
   /** Commands inside its process substitutions (`<(…)`, `>(…)`). */
@@ -165,7 +169,7 @@ class Reader {
       else if (field === "argument") c.words.push(this.word(child));
     }
     for (const r of outer) this.addRedirect(c, r, trailing);
-    c.words.push(...trailing);
+    c.words = fields([...c.words, ...trailing]);
     if (c.words.length === 0) this.remember(c.assignments);
     else this.forgetWritten(c.words);
     this.push(c);
@@ -186,17 +190,17 @@ class Reader {
     }
     if (node.type === "herestring_redirect") {
       const value = node.namedChildren[node.namedChildren.length - 1];
-      const w = value ? this.word(value) : null;
+      const w = value ? this.wholeWord(value) : null;
       return { redirect: { op: "<<<", target: null, input: w ? w.text : "" }, extra: [] };
     }
-    const targets = node.childrenForFieldName("destination").map((d) => this.word(d));
-    return { redirect: { op, target: targets[0] ?? null, input: null }, extra: targets.slice(1) };
+    const [first, ...extra] = node.childrenForFieldName("destination");
+    return { redirect: { op, target: first ? this.wholeWord(first) : null, input: null }, extra: extra.map((d) => this.word(d)) };
   }
 
   private assignment(node: Node): { name: string; value: Word } {
     const name = node.childForFieldName("name")?.text ?? "";
     const valueNode = node.childForFieldName("value");
-    const value = valueNode ? this.word(valueNode) : emptyWord();
+    const value = valueNode ? this.wholeWord(valueNode) : emptyWord();
     return { name, value };
   }
 
@@ -233,13 +237,20 @@ class Reader {
     }
   }
 
-  word(node: Node): Word {
-    const w = emptyWord();
-    this.appendWord(w, node, true);
+  /** A word where the shell does not split it (assignments, redirections). */
+  private wholeWord(node: Node): Word {
+    const w = this.word(node);
+    w.text = w.text.split(SPLIT).join(" ");
     return w;
   }
 
-  private appendWord(w: Word, node: Node, isFirst: boolean): void {
+  word(node: Node): Word {
+    const w = emptyWord();
+    this.appendWord(w, node, true, false);
+    return w;
+  }
+
+  private appendWord(w: Word, node: Node, isFirst: boolean, isQuoted: boolean): void {
     switch (node.type) {
       case "word": {
         let raw = node.text;
@@ -248,6 +259,7 @@ class Reader {
           raw = raw.slice(1);
         }
         if (/(^|[^\\])[*?[]/.test(raw)) w.isGlob = true;
+        if (/\{[^{}]*,[^{}]*\}/.test(raw)) w.hasBraces = true;
         w.text += unescapeBare(raw);
         return;
       }
@@ -261,13 +273,13 @@ class Reader {
       case "translated_string":
         for (const c of node.namedChildren) {
           if (c.type === "string_content") w.text += unescapeDouble(c.text);
-          else this.appendWord(w, c, false);
+          else this.appendWord(w, c, false, true);
         }
         return;
       case "concatenation": {
         let first = true;
         for (const c of node.children) {
-          this.appendWord(w, c, isFirst && first);
+          this.appendWord(w, c, isFirst && first, isQuoted);
           first = false;
         }
         return;
@@ -278,8 +290,13 @@ class Reader {
         const onlyName = named.length === 1 && named[0].type === "variable_name" ? named[0].text : null;
         const plain = node.type === "simple_expansion" || node.text === `\${${onlyName}}`;
         const value = onlyName && plain ? this.lookup(onlyName) : null;
+        if (value !== null && !isQuoted && this.vars.has("IFS")) {
+          w.text += UNKNOWN;
+          return;
+        }
         if (value !== null) {
-          w.text += value;
+          if (!isQuoted && /[*?[]/.test(value)) w.isGlob = true;
+          w.text += isQuoted ? value : value.trim().replace(/\s+/g, SPLIT);
           return;
         }
         w.text += UNKNOWN;
@@ -303,7 +320,7 @@ class Reader {
           if (node.isNamed || node.type.length > 0) w.text += node.text;
           return;
         }
-        for (const c of node.children) this.appendWord(w, c, false);
+        for (const c of node.children) this.appendWord(w, c, false, isQuoted);
     }
   }
 
@@ -332,6 +349,36 @@ class Reader {
 function isWordNode(type: string): boolean {
   return type === "word" || type === "string" || type === "raw_string" || type === "concatenation" ||
     type === "simple_expansion" || type === "expansion" || type === "ansi_c_string";
+}
+
+/** Brace expansion and splitting of unquoted expansions make one written word several. */
+function fields(words: Word[]): Word[] {
+  const out: Word[] = [];
+  for (const w of words) {
+    const texts = w.hasBraces ? expandBraces(w.text) : [w.text];
+    for (const t of texts) {
+      for (const part of t.split(SPLIT)) if (part !== "" || !t.includes(SPLIT)) out.push({ ...w, text: part });
+    }
+  }
+  return out;
+}
+
+const MAX_BRACE_WORDS = 64;
+
+/** "{a,b}c" → "ac", "bc": enough of brace expansion to see which words a word becomes. */
+export function expandBraces(text: string): string[] {
+  const out: string[] = [];
+  const pending = [text];
+  while (pending.length && out.length < MAX_BRACE_WORDS) {
+    const t = pending.pop() as string;
+    const m = /\{([^{}]*,[^{}]*)\}/.exec(t);
+    if (!m) {
+      out.push(t);
+      continue;
+    }
+    for (const alt of m[1].split(",").reverse()) pending.push(t.slice(0, m.index) + alt + t.slice(m.index + m[0].length));
+  }
+  return out.length ? out : [text];
 }
 
 function emptyWord(): Word {
