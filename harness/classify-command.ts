@@ -34,9 +34,18 @@ export interface CommandScopeSource {
   userDataDir?: () => string;
 }
 
-export function commandScopeOf(ctx: CommandScopeSource): CommandScope {
-  const dir = ctx.userDataDir?.();
-  return { cwd: ctx.getCwd(), protectedDirs: dir ? [dir] : [] };
+/** A context that cannot say where it is gives no scope: the rules still hold, the paths are not followed. */
+export function commandScopeOf(ctx: Partial<CommandScopeSource>): CommandScope {
+  const ask = (f: (() => string) | undefined): string | undefined => {
+    try {
+      const v = f?.();
+      return typeof v === "string" && v !== "" ? v : undefined;
+    } catch {
+      return undefined; // A failing member only narrows what is known.
+    }
+  };
+  const dir = ask(ctx.userDataDir?.bind(ctx));
+  return { cwd: ask(ctx.getCwd?.bind(ctx)), protectedDirs: dir ? [dir] : [] };
 }
 
 /** `sh -c "sh -c …"` deeper than this is not worth reading: nobody writes it for a good reason. */
@@ -133,11 +142,18 @@ function namesProtected(text: string, walk: Walk): boolean {
   const lower = text.toLowerCase();
   const home = walk.home.toLowerCase();
   return walk.protectedDirs.some((d) => {
-    if (lower.includes(d)) return true;
-    if (!d.startsWith(home + "/")) return false;
-    const tail = d.slice(home.length);
-    return ["~", "$home", "${home}"].some((h) => lower.includes(h + tail));
+    const spellings = [d];
+    if (d.startsWith(home + "/")) for (const h of ["~", "$home", "${home}"]) spellings.push(h + d.slice(home.length));
+    return spellings.some((sp) => containsName(lower, sp));
   });
+}
+
+/** Whether `name` occurs in `text` as a whole path, not as the start of a longer name. */
+function containsName(text: string, name: string): boolean {
+  for (let at = text.indexOf(name); at >= 0; at = text.indexOf(name, at + 1)) {
+    if (!/[a-z0-9._-]/.test(text[at + name.length] ?? "")) return true;
+  }
+  return false;
 }
 
 function commandNamesProtected(c: SimpleCommand, walk: Walk): boolean {
@@ -165,7 +181,7 @@ function wordNamesProtected(w: Word, walk: Walk, bases: readonly string[]): bool
   for (const text of expandBraces(w.text)) {
     if (text.includes(UNKNOWN)) {
       // "$XDG_CONFIG_HOME/Tovak/…": an unknown base followed by the folder's own name.
-      if (walk.protectedDirs.some((d) => text.toLowerCase().includes(`${UNKNOWN}/${d.slice(d.lastIndexOf("/") + 1)}`))) return true;
+      if (walk.protectedDirs.some((d) => containsName(text.toLowerCase(), `${UNKNOWN}/${d.slice(d.lastIndexOf("/") + 1)}`))) return true;
       continue;
     }
     const eq = text.indexOf("=");
