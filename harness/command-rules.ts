@@ -60,6 +60,8 @@ export interface PathScope {
 
 /** Pattern rules tried on each command with its name first; the rest are read from the parse. */
 const PATTERN_RULES = [1, 2, 6, 8, 9, 10, 12, 13, 15, 16, 17, 19, 20, 21];
+/** Each tried only where the command starts: sticky, so a miss there costs no scan of the rest. */
+const ANCHORED = PATTERN_RULES.map((n) => ({ n, re: new RegExp(RISK_RULES[n - 1].re.source, RISK_RULES[n - 1].re.flags.replace(/[gy]/g, "") + "y") }));
 const SQL_RULE = 7;
 
 export const DOWNLOADERS: ReadonlySet<string> = new Set([
@@ -97,9 +99,9 @@ export function checkView(v: CommandView, scope: PathScope, emit: Emit, read: (s
     return;
   }
   const canonical = canonicalText(v);
-  for (const n of PATTERN_RULES) {
-    const m = RISK_RULES[n - 1].re.exec(canonical);
-    if (m && m.index === 0) emit(n);
+  for (const { n, re } of ANCHORED) {
+    re.lastIndex = 0;
+    if (re.test(canonical)) emit(n);
   }
   const sql = RISK_RULES[SQL_RULE - 1].re;
   if (sql.test([v.name, ...v.args].join(" ")) || v.args.some((a) => sql.test(a))) emit(SQL_RULE);

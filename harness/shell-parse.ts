@@ -54,11 +54,15 @@ const BASH = await Language.load(readFileSync(require.resolve("tree-sitter-bash/
 const parser = new Parser();
 parser.setLanguage(BASH);
 
-/** Above this a command is not read at all; nobody types four megabytes into one line. */
-const MAX_TEXT = 4 * 1024 * 1024;
+/**
+ * Above these a command is not read at all: reading costs a few microseconds a
+ * word, and a line made to stall the process is not one anybody needs to run.
+ */
+const MAX_TEXT = 1024 * 1024;
+const MAX_WORDS = 50_000;
 
 export function parseShell(text: string, env: ParseEnv): ParseResult {
-  if (text.length > MAX_TEXT) return { ok: false };
+  if (text.length > MAX_TEXT || countWords(text) > MAX_WORDS) return { ok: false };
   const tree = parser.parse(text);
   if (!tree) return { ok: false };
   try {
@@ -69,6 +73,18 @@ export function parseShell(text: string, env: ParseEnv): ParseResult {
   } finally {
     tree.delete();
   }
+}
+
+function countWords(text: string): number {
+  let n = 0;
+  let isInWord = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const isBlank = c === 32 || (c >= 9 && c <= 13);
+    if (!isBlank && !isInWord) n++;
+    isInWord = !isBlank;
+  }
+  return n;
 }
 
 const OUTPUT_OPS = new Set([">", ">>", ">|", "&>", "&>>", "<>", ">&"]);
@@ -159,14 +175,12 @@ class Reader {
   private command(node: Node, upstream: SimpleCommand[], outer: Node[]): void {
     const c: SimpleCommand = { words: [], assignments: [], redirects: [], upstream };
     const trailing: Word[] = [];
-    for (let i = 0; i < node.childCount; i++) {
-      const child = node.child(i);
-      if (!child) continue;
-      const field = node.fieldNameForChild(i);
+    // By type rather than by field name: asking each child's field crosses into the parser once more per word.
+    for (const child of node.children) {
       if (child.type === "variable_assignment") c.assignments.push(this.assignment(child));
-      else if (field === "redirect") this.addRedirect(c, child, trailing);
-      else if (field === "name") c.words.push(this.word(child.namedChild(0) ?? child));
-      else if (field === "argument") c.words.push(this.word(child));
+      else if (child.type.endsWith("_redirect")) this.addRedirect(c, child, trailing);
+      else if (child.type === "command_name") c.words.push(this.word(child.namedChild(0) ?? child));
+      else if (child.isNamed && child.type !== "comment") c.words.push(this.word(child));
     }
     for (const r of outer) this.addRedirect(c, r, trailing);
     c.words = fields([...c.words, ...trailing]);
@@ -353,6 +367,7 @@ function isWordNode(type: string): boolean {
 
 /** Brace expansion and splitting of unquoted expansions make one written word several. */
 function fields(words: Word[]): Word[] {
+  if (!words.some((w) => w.hasBraces || w.text.includes(SPLIT))) return words;
   const out: Word[] = [];
   for (const w of words) {
     const texts = w.hasBraces ? expandBraces(w.text) : [w.text];
@@ -394,10 +409,12 @@ function heredocText(body: Node): string {
 }
 
 function unescapeBare(raw: string): string {
+  if (!raw.includes("\\")) return raw;
   return raw.replace(/\\\n/g, "").replace(/\\(.)/gs, "$1");
 }
 
 function unescapeDouble(raw: string): string {
+  if (!raw.includes("\\")) return raw;
   return raw.replace(/\\\n/g, "").replace(/\\([$`"\\])/g, "$1");
 }
 
