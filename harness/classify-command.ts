@@ -3,7 +3,7 @@
 import { homedir } from "node:os";
 import { join, normalize, resolve } from "node:path";
 import { READ_ONLY_CMD_RE, RISK, type RiskLevel } from "./risk.ts";
-import { checkRedirects, checkView, findingOf, unknownOrigin, type Finding, type PathScope, type RuleRef } from "./command-rules.ts";
+import { checkRedirects, checkView, downloadOutputs, findingOf, isCommandSetting, runsFile, unknownOrigin, type Finding, type PathScope, type RuleRef } from "./command-rules.ts";
 import { UNKNOWN, expandBraces, parseShell, type SimpleCommand, type Word } from "./shell-parse.ts";
 import { viewsOf, type CommandView } from "./command-view.ts";
 
@@ -55,6 +55,8 @@ interface Walk {
   home: string;
   cwd: string | null;
   protectedDirs: string[];
+  /** Files an earlier download in the same text wrote, resolved where possible. */
+  downloaded: Set<string>;
   best: Finding | null;
 }
 
@@ -64,6 +66,7 @@ export function classifyCommand(command?: unknown, scope: CommandScope = {}): Cl
     home: scope.home ?? homedir(),
     cwd: scope.cwd ?? null,
     protectedDirs: (scope.protectedDirs ?? []).filter((d) => d !== "").map((d) => resolve(d).toLowerCase()),
+    downloaded: new Set(),
     best: null,
   };
   const emit = (ref: RuleRef): void => {
@@ -94,11 +97,20 @@ function read(text: string, walk: Walk, depth: number, emit: (ref: RuleRef) => v
     checkRedirects(c, scope, emit);
     const { views, nested } = viewsOf(c);
     for (const a of [...c.assignments, ...envOperands(views)]) {
+      if (/^GIT_CONFIG_(PARAMETERS|KEY_\d+)$/.test(a.name)) {
+        if (gitConfigInjects(a.value.text)) emit("gitRunsCommand");
+        continue;
+      }
       if (!COMMAND_VARIABLES.test(a.name)) continue;
       if (a.value.text.includes(UNKNOWN)) emit(unknownOrigin([a.value], "unknownScript"));
       else readNested(a.value.text);
     }
-    for (const v of views) checkView(v, scope, emit, readNested);
+    for (const v of views) {
+      checkView(v, scope, emit, readNested);
+      for (const out of downloadOutputs(v)) walk.downloaded.add(resolveIn(walk, out) ?? out);
+      const run = walk.downloaded.size ? runsFile(v) : null;
+      if (run && walk.downloaded.has(resolveIn(walk, run.path) ?? run.path)) emit(run.rule);
+    }
     for (const n of nested) {
       if (n.text === null) emit(unknownOrigin(n.from, "unknownScript"));
       else readNested(n.text);
@@ -110,6 +122,15 @@ function read(text: string, walk: Walk, depth: number, emit: (ref: RuleRef) => v
 
 /** Variables whose value a program runs as a command (an editor, a pager, an ssh program). */
 const COMMAND_VARIABLES = /^(GIT_(SSH_COMMAND|SSH|EDITOR|SEQUENCE_EDITOR|PAGER|EXTERNAL_DIFF|ASKPASS|PROXY_COMMAND)|EDITOR|VISUAL|PAGER|MANPAGER|LESSOPEN|PROMPT_COMMAND|SSH_ASKPASS|SUDO_ASKPASS)$/;
+
+/** Settings passed to git through its environment, judged as `git -c` would be. */
+function gitConfigInjects(text: string): boolean {
+  if (text.includes(UNKNOWN)) return true;
+  return text.split(/['\s]+/).some((kv) => {
+    const eq = kv.indexOf("=");
+    return kv !== "" && isCommandSetting(eq < 0 ? kv : kv.slice(0, eq), eq < 0 ? "!" : kv.slice(eq + 1));
+  });
+}
 
 function envOperands(views: readonly CommandView[]): { name: string; value: Word }[] {
   const out: { name: string; value: Word }[] = [];

@@ -2,7 +2,7 @@
 // escapes and wrappers are gone. The reason texts of the pattern table stay in
 // risk.ts; the rules below that need more than a pattern carry texts of their own.
 import { RISK, RISK_RULES, type RiskLevel } from "./risk.ts";
-import { PRIVILEGE_WRAPPERS, SHELLS, viewsOf, type CommandView } from "./command-view.ts";
+import { PRIVILEGE_WRAPPERS, SHELLS, commandName, viewsOf, type CommandView } from "./command-view.ts";
 import { UNKNOWN, isOutputRedirect, type SimpleCommand, type Word } from "./shell-parse.ts";
 
 export interface ExtraRule {
@@ -19,6 +19,7 @@ export const COMMAND_RULES = {
   overwrite: { risk: RISK.strict, why: "overwrites or destroys file contents with no undo" },
   downloadInterpreter: { risk: RISK.strict, why: "feeds a download straight to an interpreter" },
   decodedScript: { risk: RISK.strict, why: "runs decoded text as a command" },
+  runsDownload: { risk: RISK.strict, why: "runs a program it has just downloaded" },
   gitRunsCommand: { risk: RISK.strict, why: "sets a git option that makes git run a command" },
   gitHistory: { risk: RISK.strict, why: "deletes history git keeps for recovery" },
   unknownName: { risk: RISK.review, why: "runs a command whose name is only known when it runs" },
@@ -96,6 +97,10 @@ export function checkView(v: CommandView, scope: PathScope, emit: Emit, read: (s
   if (PRIVILEGE_WRAPPERS.has(v.name) || v.wrappers.some((w) => PRIVILEGE_WRAPPERS.has(w))) emit(4);
   if (v.name === "") {
     emit(unknownOrigin([v.nameWord], "unknownName"));
+    if (v.source.upstream.length && originOf(v.source.upstream) === "download") emit(5);
+    // "r$()m", "${EMPTY}rm": what it runs when the unknown parts are empty.
+    const bare = commandName({ ...v.nameWord, text: v.nameWord.text.split(UNKNOWN).join("") });
+    if (bare !== "") checkView({ ...v, name: bare }, scope, emit, read);
     return;
   }
   const canonical = canonicalText(v);
@@ -106,7 +111,7 @@ export function checkView(v: CommandView, scope: PathScope, emit: Emit, read: (s
   const sql = RISK_RULES[SQL_RULE - 1].re;
   if (sql.test([v.name, ...v.args].join(" ")) || v.args.some((a) => sql.test(a))) emit(SQL_RULE);
   fileRules(v, emit);
-  if (v.name === "git") gitRules(v, emit);
+  if (v.name === "git") gitRules(v, emit, read);
   uploadRules(v, emit);
   if (copiesToRemote(v)) emit(11);
   sinkRules(v, emit, read);
@@ -144,8 +149,9 @@ function flagSet(args: readonly string[], long: Readonly<Record<string, string>>
   for (const a of args) {
     if (a === "--") break;
     if (a.startsWith("--")) {
-      const letter = long[a.split("=")[0]];
-      if (letter) flags.add(letter);
+      // Long options may be cut short to any prefix that is still unique ("--rec", "--forc").
+      const name = a.split("=")[0];
+      for (const [full, letter] of Object.entries(long)) if (name.length >= 3 && full.startsWith(name)) flags.add(letter);
     } else if (a.startsWith("-") && a.length > 1) {
       for (const ch of a.slice(1)) flags.add(ch);
     }
@@ -215,16 +221,20 @@ function gitParts(v: CommandView): GitParts {
   return { configs, sub: rest[0] ?? "", args: rest.slice(1), rest };
 }
 
-function isCommandSetting(key: string, value: string): boolean {
+export function isCommandSetting(key: string, value: string): boolean {
   if (/^alias\./i.test(key)) return value.trimStart().startsWith("!");
   return GIT_COMMAND_KEYS.test(key);
 }
 
-function gitRules(v: CommandView, emit: Emit): void {
+function gitRules(v: CommandView, emit: Emit, read: (script: string) => void): void {
   const { configs, sub, args } = gitParts(v);
   for (const c of configs) {
     const eq = c.indexOf("=");
-    if (isCommandSetting(eq < 0 ? c : c.slice(0, eq), eq < 0 ? "" : c.slice(eq + 1))) emit("gitRunsCommand");
+    const key = eq < 0 ? c : c.slice(0, eq);
+    const value = eq < 0 ? "" : c.slice(eq + 1);
+    if (isCommandSetting(key, value)) emit("gitRunsCommand");
+    // An alias without "!" is more git: read what it expands to.
+    else if (/^alias\./i.test(key) && !value.includes(UNKNOWN)) read(`git ${value}`);
   }
   const f = flagSet(args, { "--force": "f", "--hard": "H", "--delete": "d", "--mirror": "M", "--prune": "P",
     "--force-with-lease": "f", "--force-if-includes": "f", "--staged": "S", "--worktree": "W", "--discard-changes": "f" });
@@ -270,7 +280,8 @@ function gitRules(v: CommandView, emit: Emit): void {
       return;
     case "config": {
       const kv = ops[0] === "set" || ops[0] === "--add" ? ops.slice(1) : ops;
-      if (kv.length >= 2 && isCommandSetting(kv[0], kv[1])) emit("gitRunsCommand");
+      // An alias set now may stand for any git command, a force-push among them, in a later command.
+      if (kv.length >= 2 && (isCommandSetting(kv[0], kv[1]) || /^alias\./i.test(kv[0]))) emit("gitRunsCommand");
       return;
     }
     case "stash":
@@ -446,11 +457,32 @@ export function isNetworkPath(path: string): boolean {
   return /^\/dev\/(tcp|udp)\//.test(path);
 }
 
+/** Files a download writes: its output options, the names it takes from the address, its redirections. */
+export function downloadOutputs(v: CommandView): string[] {
+  if (!DOWNLOADERS.has(v.name)) return [];
+  const out = [...writeTargets(v)];
+  const urls = operands(v.args).filter((a) => /^[a-z]+:\/\//i.test(a));
+  const takesName = v.name === "wget" ? out.length === 0 : v.args.some((a) => a === "-O" || a === "--remote-name" || /^-[a-zA-Z]*O/.test(a));
+  if (takesName) for (const u of urls) out.push(u.replace(/[?#].*$/, "").replace(/\/+$/, "").replace(/^.*\//, ""));
+  for (const r of v.source.redirects) if (isOutputRedirect(r) && r.target) out.push(r.target.text);
+  return out;
+}
+
+/** What a run of a downloaded file means: the rule for its kind of program. */
+export function runsFile(v: CommandView): { path: string; rule: RuleRef } | null {
+  const sink = sinkKind(v);
+  if (!sink) return v.nameWord.text.includes("/") ? { path: v.nameWord.text, rule: "runsDownload" } : null;
+  const program = programOperand(v, sink.inline);
+  if (program === null || program === "inline" || program.text.includes(UNKNOWN)) return null;
+  return { path: program.text, rule: "runsDownload" };
+}
+
 /** Shells and interpreters given a program that is not a file here. */
 function sinkRules(v: CommandView, emit: Emit, read: (script: string) => void): void {
   const sink = sinkKind(v);
   if (!sink) return;
-  const program = programOperand(v, sink.inline);
+  const operand = programOperand(v, sink.inline);
+  const program = operand !== "inline" && operand !== null && /^\/(dev\/stdin|dev\/fd\/0|proc\/self\/fd\/0)$/.test(operand.text) ? null : operand;
   if (program === "inline") {
     const code = inlineCode(v, sink.inline);
     if (code && code.text.includes(UNKNOWN)) emit(unknownOrigin([code], "unknownScript", sink.kind));
@@ -462,9 +494,15 @@ function sinkRules(v: CommandView, emit: Emit, read: (script: string) => void): 
     }
     return;
   }
-  const inputs = v.source.redirects.flatMap((r) => (r.input === null ? [] : [r.input]));
+  const inputs = v.source.redirects.filter((r) => r.input !== null);
   if (inputs.length) {
-    if (sink.kind === "shell") inputs.forEach(read);
+    for (const r of inputs) {
+      const text = r.input ?? "";
+      if (text.includes(UNKNOWN)) {
+        const origin = originOf(r.inputSubsts);
+        emit(origin === "download" ? (sink.kind === "shell" ? 5 : "downloadInterpreter") : origin === "decoded" ? "decodedScript" : "unknownScript");
+      } else if (sink.kind === "shell") read(text);
+    }
     return;
   }
   const stdin = v.source.redirects.find((r) => r.op === "<" && r.target !== null)?.target;
@@ -512,6 +550,14 @@ function writeTargets(v: CommandView): string[] {
     case "perl":
     case "ruby":
       return v.args.some((a) => /^-[a-zA-Z]*i/.test(a) || a.startsWith("--in-place")) ? ops : [];
+    case "awk":
+    case "gawk":
+      return v.args.some((a, i) => a === "-i" && v.args[i + 1] === "inplace") ? ops : [];
+    case "tar":
+    case "bsdtar":
+      return optionValues(v.args, "C", ["--directory"]).map((d) => `${d}/`);
+    case "unzip":
+      return optionValues(v.args, "d", []).map((d) => `${d}/`);
     case "cp":
     case "install":
     case "ln":

@@ -58,13 +58,24 @@ export const WRAPPERS: Readonly<Record<string, WrapperSpec>> = {
   doas: { valued: ["-u", "-C"] },
   pkexec: { valued: ["--user"] },
   run0: { valued: ["-u", "--user", "-D", "--chdir", "--setenv", "--unit", "--description", "--nice", "--property"] },
+  busybox: { valued: [] },
+  toybox: { valued: [] },
+  strace: { valued: ["-o", "-e", "-p", "-s", "-u", "-E", "-a", "-b", "-I", "-O", "-S", "-X", "-P"] },
+  ltrace: { valued: ["-o", "-e", "-p", "-s", "-u", "-a", "-n", "-l", "-x", "-E", "-F", "-L", "-A"] },
+  chroot: { valued: ["--userspec", "--groups"], operands: 1 },
+  unshare: { valued: ["--map-user", "--map-group", "--setgroups", "--propagation", "-S", "--setuid", "-G", "--setgid", "-R", "--root", "-w", "--wd"] },
+  "systemd-run": { valued: ["-u", "--unit", "-p", "--property", "-E", "--setenv", "--description", "--slice", "-M", "--machine", "--uid", "--gid", "--nice", "-H", "--host", "--working-directory"] },
+  runuser: { valued: ["-u", "--user", "-g", "--group", "-G", "--supp-group", "-s", "--shell"] },
+  chrt: { valued: [], operands: 1 },
+  taskset: { valued: [], operands: 1 },
+  flock: { valued: ["-w", "--timeout", "-E", "--conflict-exit-code"], operands: 1 },
   xargs: {
     valued: ["-I", "-L", "-n", "--max-args", "-P", "--max-procs", "-d", "--delimiter", "-E", "-s", "--max-chars", "-a", "--arg-file", "--process-slot-var"],
     hasRunTimeArgs: true,
   },
 };
 
-export const PRIVILEGE_WRAPPERS: ReadonlySet<string> = new Set(["sudo", "doas", "pkexec", "run0", "su", "sudoedit"]);
+export const PRIVILEGE_WRAPPERS: ReadonlySet<string> = new Set(["sudo", "doas", "pkexec", "run0", "su", "sudoedit", "runuser"]);
 
 export const SHELLS: ReadonlySet<string> = new Set(["sh", "bash", "zsh", "dash", "ksh", "mksh", "ash", "yash", "fish", "rbash"]);
 
@@ -116,7 +127,8 @@ function makeView(words: Word[], wrappers: string[], hasRunTimeArgs: boolean, so
 function step(view: CommandView, nested: NestedScript[]): { words: Word[]; hasRunTimeArgs: boolean } | null {
   const spec = WRAPPERS[view.name];
   if (spec) return unwrap(view, spec, nested);
-  if (SHELLS.has(view.name)) {
+  // "$SHELL -c …" is read as any shell's -c would be.
+  if (SHELLS.has(view.name) || view.name === "") {
     const script = shellScript(view);
     if (script) nested.push(script);
     return null;
@@ -132,6 +144,14 @@ function step(view: CommandView, nested: NestedScript[]): { words: Word[]; hasRu
       const i = view.args.findIndex((a) => a === "-c" || a === "--command");
       if (i >= 0 && view.argWords[i + 1]) nested.push(joined([view.argWords[i + 1]]));
       else if (view.args.some((a) => a.startsWith("--command="))) nested.push({ text: null, from: view.argWords });
+      return null;
+    }
+    case "trap":
+      if (view.argWords[0] && !view.args[0].startsWith("-")) nested.push(joined([view.argWords[0]]));
+      return null;
+    case "ssh": {
+      const remote = sshCommand(view.argWords);
+      if (remote.length) nested.push(joined(remote));
       return null;
     }
     case "alias":
@@ -150,6 +170,21 @@ function step(view: CommandView, nested: NestedScript[]): { words: Word[]; hasRu
     default:
       return null;
   }
+}
+
+const SSH_VALUED = new Set(["-B", "-b", "-c", "-D", "-E", "-e", "-F", "-I", "-i", "-J", "-L", "-l", "-m", "-O", "-o", "-p", "-Q", "-R", "-S", "-W", "-w"]);
+
+/** What ssh runs on the far side: the words after the host. */
+function sshCommand(words: Word[]): Word[] {
+  let i = 0;
+  while (i < words.length && words[i].text.startsWith("-")) {
+    if (words[i].text === "--") {
+      i++;
+      break;
+    }
+    i += SSH_VALUED.has(words[i].text) ? 2 : 1;
+  }
+  return words.slice(i + 1);
 }
 
 function unwrap(view: CommandView, spec: WrapperSpec, nested: NestedScript[]): { words: Word[]; hasRunTimeArgs: boolean } | null {

@@ -29,6 +29,8 @@ export interface Redirect {
   target: Word | null;
   /** Text fed to standard input by a here-document or a here-string. */
   input: string | null;
+  /** Commands inside the substitutions of that text. */
+  inputSubsts: SimpleCommand[];
 }
 
 export interface SimpleCommand {
@@ -97,6 +99,8 @@ class Reader {
   readonly commands: SimpleCommand[] = [];
   /** Variables given a literal value earlier in the same text. */
   private readonly vars = new Map<string, string>();
+  /** What a `>(…)` in the command being read receives: that command's output and all before it. */
+  private outputFeeds: SimpleCommand[] = [];
   isBroken = false;
 
   constructor(private readonly env: ParseEnv) {}
@@ -174,6 +178,8 @@ class Reader {
 
   private command(node: Node, upstream: SimpleCommand[], outer: Node[]): void {
     const c: SimpleCommand = { words: [], assignments: [], redirects: [], upstream };
+    const feeds = this.outputFeeds;
+    this.outputFeeds = [...upstream, c];
     const trailing: Word[] = [];
     // By type rather than by field name: asking each child's field crosses into the parser once more per word.
     for (const child of node.children) {
@@ -184,6 +190,7 @@ class Reader {
     }
     for (const r of outer) this.addRedirect(c, r, trailing);
     c.words = fields([...c.words, ...trailing]);
+    this.outputFeeds = feeds;
     if (c.words.length === 0) this.remember(c.assignments);
     else this.forgetWritten(c.words);
     this.push(c);
@@ -199,16 +206,20 @@ class Reader {
     const op = node.children.find((c) => !c.isNamed)?.type ?? "";
     if (node.type === "heredoc_redirect") {
       const body = node.namedChildren.find((c) => c.type === "heredoc_body");
+      const before = this.commands.length;
       if (body) for (const c of body.namedChildren) this.visit(c, []);
-      return { redirect: { op: "<<", target: null, input: body ? heredocText(body) : "" }, extra: [] };
+      const inputSubsts = this.commands.slice(before);
+      return { redirect: { op: "<<", target: null, input: body ? heredocText(body) : "", inputSubsts }, extra: [] };
     }
     if (node.type === "herestring_redirect") {
       const value = node.namedChildren[node.namedChildren.length - 1];
       const w = value ? this.wholeWord(value) : null;
-      return { redirect: { op: "<<<", target: null, input: w ? w.text : "" }, extra: [] };
+      const inputSubsts = w ? [...w.commandSubsts, ...w.processSubsts] : [];
+      return { redirect: { op: "<<<", target: null, input: w ? w.text : "", inputSubsts }, extra: [] };
     }
     const [first, ...extra] = node.childrenForFieldName("destination");
-    return { redirect: { op, target: first ? this.wholeWord(first) : null, input: null }, extra: extra.map((d) => this.word(d)) };
+    const target = first ? this.wholeWord(first) : null;
+    return { redirect: { op, target, input: null, inputSubsts: [] }, extra: extra.map((d) => this.word(d)) };
   }
 
   private assignment(node: Node): { name: string; value: Word } {
@@ -349,7 +360,8 @@ class Reader {
   /** Commands of a substitution also count as commands of the whole text. */
   private inner(node: Node): SimpleCommand[] {
     const before = this.commands.length;
-    for (const c of node.namedChildren) this.visit(c, []);
+    const feeds = node.type === "process_substitution" && node.text.startsWith(">(") ? this.outputFeeds : [];
+    for (const c of node.namedChildren) this.visit(c, feeds);
     return this.commands.slice(before);
   }
 
