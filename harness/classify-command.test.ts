@@ -109,7 +109,7 @@ test("the app's data folder is strict only where it is protected, in every spell
   assert.equal(classifyCommand("cat ~/.config/Tovakish/x", SCOPE).risk, A);
   const dir = `${HOME}/elsewhere/data`;
   assert.equal(classifyCommand("cat ../elsewhere/data/config.json", { ...SCOPE, protectedDirs: [dir] }).risk, S);
-  assert.deepEqual(commandScopeOf({ getCwd: () => "/w", userDataDir: () => dir }), { cwd: "/w", protectedDirs: [dir] });
+  assert.deepEqual(commandScopeOf({ getCwd: () => "/w", userDataDir: dir }), { cwd: "/w", protectedDirs: [dir] });
   assert.deepEqual(commandScopeOf({ getCwd: () => { throw new Error("gone"); } }), { cwd: undefined, protectedDirs: [] });
 });
 

@@ -31,21 +31,20 @@ export interface CommandScope {
 export interface CommandScopeSource {
   getCwd(): string;
   /** The app's own user data folder (wherever the main process put it); no command may name it. */
-  userDataDir?: () => string;
+  userDataDir?: string;
 }
 
 /** A context that cannot say where it is gives no scope: the rules still hold, the paths are not followed. */
 export function commandScopeOf(ctx: Partial<CommandScopeSource>): CommandScope {
-  const ask = (f: (() => string) | undefined): string | undefined => {
-    try {
-      const v = f?.();
-      return typeof v === "string" && v !== "" ? v : undefined;
-    } catch {
-      return undefined; // A failing member only narrows what is known.
-    }
-  };
-  const dir = ask(ctx.userDataDir?.bind(ctx));
-  return { cwd: ask(ctx.getCwd?.bind(ctx)), protectedDirs: dir ? [dir] : [] };
+  let cwd: string | undefined;
+  try {
+    const v = ctx.getCwd?.();
+    cwd = typeof v === "string" && v !== "" ? v : undefined;
+  } catch {
+    cwd = undefined; // A folder that cannot be told only narrows what is known.
+  }
+  const dir = ctx.userDataDir;
+  return { cwd, protectedDirs: typeof dir === "string" && dir !== "" ? [dir] : [] };
 }
 
 /** `sh -c "sh -c …"` deeper than this is not worth reading: nobody writes it for a good reason. */

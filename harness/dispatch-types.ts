@@ -25,8 +25,6 @@ export interface DispatchContext
   mcpTools?: () => ToolDefinition[] | undefined;
   mcpCall?: (fullName: string, args: ToolArgs) => Promise<unknown> | unknown;
   authorWorkflow?: (workflow: AuthoredWorkflow) => unknown;
-  /** The app's own user data folder; a command that names it is strict. */
-  userDataDir?: () => string;
 }
 
 export interface DispatchRoute {
