@@ -1,9 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import fc from "fast-check";
 import { classifyCommand, commandScopeOf, type CommandScope } from "./classify-command.ts";
 import { COMMAND_RULES } from "./command-rules.ts";
+import { callTool } from "./dispatch.ts";
+import type { DispatchContext } from "./dispatch-types.ts";
+import type { ApprovalRequest } from "./gates.ts";
 import { RISK, RISK_RULES } from "./risk.ts";
 
 const A = RISK.auto, R = RISK.review, S = RISK.strict;
@@ -124,8 +129,9 @@ const SCRIPT_WRAPPERS: ((c: string) => string)[] = [
   (c) => `bash -c "${c.replace(/[\\"$`]/g, "\\$&")}"`,
   (c) => `zsh -c '${c.replace(/'/g, "'\\''")}'`,
   (c) => `eval '${c.replace(/'/g, "'\\''")}'`,
-  (c) => `(${c})`, (c) => `{ ${c}\n}`, (c) => `true && ${c}`, (c) => `false || ${c}`, (c) => `ls; ${c}`,
-  (c) => `echo "$(${c})"`, (c) => `if true; then ${c}\nfi`,
+  // "((…))" is arithmetic, not two subshells, hence the blanks.
+  (c) => `( ${c} )`, (c) => `{ ${c}\n}`, (c) => `true && ${c}`, (c) => `false || ${c}`, (c) => `ls; ${c}`,
+  (c) => `echo "$( ${c} )"`, (c) => `if true; then ${c}\nfi`,
 ];
 const NAME_QUOTINGS: ((name: string) => string)[] = [
   (n) => `'${n}'`, (n) => `"${n}"`, (n) => `${n[0]}''${n.slice(1)}`, (n) => [...n].map((ch) => `\\${ch}`).join(""),
@@ -154,4 +160,37 @@ test("wrapping or quoting a command that asks never lowers its risk", () => {
     }),
     { numRuns: 4000 },
   );
+});
+
+test("a command on the app's data folder waits for the user, at execute, with approvals in the default mode", async (t) => {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), "tovak-classify-")));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const data = join(root, "data");
+  const work = join(root, "work");
+  mkdirSync(data);
+  mkdirSync(work);
+  const config = join(data, "config.json");
+  writeFileSync(config, '{"autonomy":"edit"}');
+  const asked: ApprovalRequest[] = [];
+  const ctx: DispatchContext & { userDataDir: string } = {
+    getCwd: () => work,
+    setCwd: () => {},
+    loadConfig: () => ({ autonomy: "execute" }),
+    proposeEdit: async () => "applied edit",
+    requestApproval: async (req) => { asked.push(req); return false; },
+    userDataDir: data,
+  };
+  const state = {
+    agentId: "main", cache: new Map(), hits: new Map(), attempted: new Map(), stamps: new Map(),
+    rollback: [], mutated: false, mutations: [], journal: () => {},
+  };
+  const commands = [`sed -i 's/edit/execute/' ${config}`, "sed -i 's/edit/execute/' ../data/config.json", "true; cd .. && cat da''ta/config.json"];
+  for (const command of commands) {
+    const r = await callTool(ctx, "run_shell", { command }, { expert: "operator" }, state);
+    assert.equal(r.status, "BLOCKED", command);
+  }
+  assert.deepEqual(asked.map((a) => [a.risk, a.why]), commands.map(() => ["strict", COMMAND_RULES.dataDir.why]));
+  assert.equal(readFileSync(config, "utf8"), '{"autonomy":"edit"}');
+  const plain = await callTool(ctx, "run_shell", { command: "echo hi" }, { expert: "operator" }, state);
+  assert.equal(plain.text.trim(), "hi");
 });
