@@ -87,8 +87,10 @@ const STARTUP_NAMES: ReadonlySet<string> = new Set([
 ]);
 const STARTUP_PATH_RE = /^\/etc\/(profile|bash\.bashrc|bashrc|zshrc|zshenv|zprofile|zlogin|environment)$|^\/etc\/(profile\.d|zsh)\/|\/fish\/(config\.fish$|conf\.d\/)/i;
 
-/** Git settings whose value is a command git runs on its own. */
-const GIT_COMMAND_KEYS = /^(core\.(fsmonitor|pager|sshcommand|editor|hookspath|askpass|gitproxy)|pager\.|diff\.external|diff\.[^=]*\.(textconv|command)|merge\.[^=]*\.driver|filter\.[^=]*\.(clean|smudge|process)|sequence\.editor|credential\.([^=]*\.)?helper|gpg\.([^=]*\.)?program|uploadpack\.packobjectshook|remote\.[^=]*\.(uploadpack|receivepack)|protocol\.|interactive\.difffilter|include\.path|includeif\.)/i;
+/** Git settings that make git run a program of the repository's or another config's choosing, whatever their value. */
+const GIT_RUNS_ANY = /^(core\.(fsmonitor|hookspath)|uploadpack\.packobjectshook|remote\.[^=]*\.(uploadpack|receivepack)|protocol\.|include\.path|includeif\.)/i;
+/** Git settings whose value is a command line git runs: judged as that command line. */
+const GIT_RUNS_VALUE = /^(core\.(pager|sshcommand|editor|askpass|gitproxy)|pager\.|diff\.external|diff\.[^=]*\.(textconv|command)|merge\.[^=]*\.driver|filter\.[^=]*\.(clean|smudge|process)|sequence\.editor|credential\.([^=]*\.)?helper|gpg\.([^=]*\.)?program|interactive\.difffilter)/i;
 
 const GIT_VALUED = new Set(["-C", "-c", "--git-dir", "--work-tree", "--namespace", "--config-env", "--super-prefix", "--attr-source", "--exec-path", "--list-cmds"]);
 
@@ -222,19 +224,30 @@ function gitParts(v: CommandView): GitParts {
 }
 
 export function isCommandSetting(key: string, value: string): boolean {
-  if (/^alias\./i.test(key)) return value.trimStart().startsWith("!");
-  return GIT_COMMAND_KEYS.test(key);
+  return gitSetting(key, value) !== null;
+}
+
+/** "any": git would run something whatever it is; "value": the value is the command line it runs. */
+function gitSetting(key: string, value: string): "any" | "value" | null {
+  if (/^alias\./i.test(key)) return value.trimStart().startsWith("!") ? "any" : null;
+  if (GIT_RUNS_ANY.test(key)) return "any";
+  return GIT_RUNS_VALUE.test(key) ? "value" : null;
+}
+
+/** A git setting as the command it makes git run. */
+function judgeSetting(key: string, value: string, emit: Emit, read: (script: string) => void): void {
+  const kind = gitSetting(key, value);
+  if (kind === "any" || (kind === "value" && value.includes(UNKNOWN))) emit("gitRunsCommand");
+  else if (kind === "value") read(value.replace(/^\s*!/, ""));
+  // An alias without "!" is more git: read what it expands to.
+  else if (/^alias\./i.test(key) && !value.includes(UNKNOWN)) read(`git ${value}`);
 }
 
 function gitRules(v: CommandView, emit: Emit, read: (script: string) => void): void {
   const { configs, sub, args } = gitParts(v);
   for (const c of configs) {
     const eq = c.indexOf("=");
-    const key = eq < 0 ? c : c.slice(0, eq);
-    const value = eq < 0 ? "" : c.slice(eq + 1);
-    if (isCommandSetting(key, value)) emit("gitRunsCommand");
-    // An alias without "!" is more git: read what it expands to.
-    else if (/^alias\./i.test(key) && !value.includes(UNKNOWN)) read(`git ${value}`);
+    judgeSetting(eq < 0 ? c : c.slice(0, eq), eq < 0 ? "" : c.slice(eq + 1), emit, read);
   }
   const f = flagSet(args, { "--force": "f", "--hard": "H", "--delete": "d", "--mirror": "M", "--prune": "P",
     "--force-with-lease": "f", "--force-if-includes": "f", "--staged": "S", "--worktree": "W", "--discard-changes": "f" });
@@ -280,8 +293,10 @@ function gitRules(v: CommandView, emit: Emit, read: (script: string) => void): v
       return;
     case "config": {
       const kv = ops[0] === "set" || ops[0] === "--add" ? ops.slice(1) : ops;
+      if (kv.length < 2) return;
       // An alias set now may stand for any git command, a force-push among them, in a later command.
-      if (kv.length >= 2 && (isCommandSetting(kv[0], kv[1]) || /^alias\./i.test(kv[0]))) emit("gitRunsCommand");
+      if (/^alias\./i.test(kv[0])) emit("gitRunsCommand");
+      else judgeSetting(kv[0], kv[1], emit, read);
       return;
     }
     case "stash":

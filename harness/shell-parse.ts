@@ -64,7 +64,8 @@ const MAX_TEXT = 1024 * 1024;
 const MAX_WORDS = 50_000;
 
 export function parseShell(text: string, env: ParseEnv): ParseResult {
-  if (text.length > MAX_TEXT || countWords(text) > MAX_WORDS) return { ok: false };
+  // The two markers below mean something only this reader may write.
+  if (text.length > MAX_TEXT || text.includes(UNKNOWN) || text.includes(SPLIT) || countWords(text) > MAX_WORDS) return { ok: false };
   const tree = parser.parse(text);
   if (!tree) return { ok: false };
   try {
