@@ -3,7 +3,8 @@
 import { homedir } from "node:os";
 import { join, normalize, resolve } from "node:path";
 import { READ_ONLY_CMD_RE, RISK, type RiskLevel } from "./risk.ts";
-import { checkRedirects, checkView, downloadOutputs, findingOf, isCommandSetting, runsFile, unknownOrigin, type Finding, type PathScope, type RuleRef } from "./command-rules.ts";
+import { checkRedirects, checkView, downloadOutputs, findingOf, runsFile, unknownOrigin, type Finding, type PathScope, type RuleRef } from "./command-rules.ts";
+import { isCommandSetting } from "./command-git.ts";
 import { UNKNOWN, expandBraces, parseShell, type SimpleCommand, type Word } from "./shell-parse.ts";
 import { viewsOf, type CommandView } from "./command-view.ts";
 

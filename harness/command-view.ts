@@ -269,3 +269,52 @@ function shellScript(view: CommandView): NestedScript | null {
   const script = words[i];
   return script ? joined([script]) : null;
 }
+
+/** Option letters given, from short clusters ("-rf") and long names mapped to letters. */
+export function flagSet(args: readonly string[], long: Readonly<Record<string, string>>): Set<string> {
+  const flags = new Set<string>();
+  for (const a of args) {
+    if (a === "--") break;
+    if (a.startsWith("--")) {
+      // Long options may be cut short to any prefix that is still unique ("--rec", "--forc").
+      const name = a.split("=")[0];
+      for (const [full, letter] of Object.entries(long)) if (name.length >= 3 && full.startsWith(name)) flags.add(letter);
+    } else if (a.startsWith("-") && a.length > 1) {
+      for (const ch of a.slice(1)) flags.add(ch);
+    }
+  }
+  return flags;
+}
+
+/** The arguments that are not options; everything after "--" is one. */
+export function operands(args: readonly string[]): string[] {
+  const out: string[] = [];
+  let isAfterDashes = false;
+  for (const a of args) {
+    if (!isAfterDashes && a === "--") isAfterDashes = true;
+    else if (isAfterDashes || !a.startsWith("-") || a === "-") out.push(a);
+  }
+  return out;
+}
+
+/** The value of an option spelled "-d VALUE", "-dVALUE", "--data VALUE" or "--data=VALUE". */
+export function optionValues(args: readonly string[], shorts: string, longs: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith("--")) {
+      const eq = a.indexOf("=");
+      const name = eq < 0 ? a : a.slice(0, eq);
+      if (longs.includes(name)) out.push(eq < 0 ? (args[i + 1] ?? "") : a.slice(eq + 1));
+    } else if (a.startsWith("-") && shorts) {
+      // Short options cluster; the first one that takes a value takes the rest of the word.
+      for (let j = 1; j < a.length; j++) {
+        if (shorts.includes(a[j])) {
+          out.push(j + 1 < a.length ? a.slice(j + 1) : (args[i + 1] ?? ""));
+          break;
+        }
+      }
+    }
+  }
+  return out;
+}

@@ -1,6 +1,6 @@
 // The harness's one policy surface: every gate reads these tables instead of
 // carrying its own idea of what is dangerous. Data only; the matching lives in
-// gates.ts.
+// gates.ts and, for commands, classify-command.ts.
 
 export const RISK = { auto: 0, review: 1, strict: 2 } as const;
 export type RiskLevel = (typeof RISK)[keyof typeof RISK];
@@ -13,7 +13,7 @@ export interface RiskRule {
   re: RegExp;
 }
 
-/** Tried in order against the whole command line; the first match decides. */
+/** Tried on each command a line would run, quoting and wrappers removed; the gravest match decides, the first in order among equals. */
 export const RISK_RULES: readonly RiskRule[] = [
   {
     risk: RISK.strict,
