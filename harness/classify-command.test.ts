@@ -5,11 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { classifyCommand, commandScopeOf, type CommandScope } from "./classify-command.ts";
-import { COMMAND_RULES } from "./command-rules.ts";
 import { callTool } from "./dispatch.ts";
 import type { DispatchContext } from "./dispatch-types.ts";
 import type { ApprovalRequest } from "./gates.ts";
-import { RISK, RISK_RULES } from "./risk.ts";
+import { COMMAND_RULES, RISK, RISK_RULES } from "./risk.ts";
 
 const A = RISK.auto, R = RISK.review, S = RISK.strict;
 const HOME = "/home/u";

@@ -1,32 +1,10 @@
 // The rules applied to each command a command line would run, after quoting,
-// escapes and wrappers are gone. The reason texts of the pattern table stay in
-// risk.ts; the rules below that need more than a pattern carry texts of their own.
-import { RISK, RISK_RULES, type RiskLevel } from "./risk.ts";
+// escapes and wrappers are gone. Their reason texts are risk.ts's: the pattern
+// table's, and those of the rules that need more than a pattern.
+import { COMMAND_RULES, RISK, RISK_RULES, type RiskLevel } from "./risk.ts";
 import { PRIVILEGE_WRAPPERS, SHELLS, commandName, flagSet, operands, optionValues, viewsOf, type CommandView } from "./command-view.ts";
 import { gitParts, gitRules } from "./command-git.ts";
 import { UNKNOWN, isOutputRedirect, type SimpleCommand, type Word } from "./shell-parse.ts";
-
-export interface ExtraRule {
-  risk: RiskLevel;
-  why: string;
-}
-
-/** Refusal reasons beyond the pattern table; each completes "this action …". */
-export const COMMAND_RULES = {
-  unreadable: { risk: RISK.strict, why: "could not be read as a shell command, so what it would run is unknown" },
-  dataDir: { risk: RISK.strict, why: "reaches into the app's own settings and records" },
-  sshFiles: { risk: RISK.strict, why: "changes this machine's SSH keys or settings" },
-  searchDelete: { risk: RISK.strict, why: "deletes every file a search finds, with no prompt and no undo" },
-  overwrite: { risk: RISK.strict, why: "overwrites or destroys file contents with no undo" },
-  downloadInterpreter: { risk: RISK.strict, why: "feeds a download straight to an interpreter" },
-  decodedScript: { risk: RISK.strict, why: "runs decoded text as a command" },
-  runsDownload: { risk: RISK.strict, why: "runs a program it has just downloaded" },
-  gitRunsCommand: { risk: RISK.strict, why: "sets a git option that makes git run a command" },
-  gitHistory: { risk: RISK.strict, why: "deletes history git keeps for recovery" },
-  unknownName: { risk: RISK.review, why: "runs a command whose name is only known when it runs" },
-  unknownScript: { risk: RISK.review, why: "runs text that is only known when it runs" },
-  producedScript: { risk: RISK.review, why: "runs the output of another command as a script" },
-} as const satisfies Record<string, ExtraRule>;
 
 export type ExtraRuleName = keyof typeof COMMAND_RULES;
 
