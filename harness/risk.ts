@@ -127,22 +127,25 @@ export interface ExtraRule {
   why: string;
 }
 
+const strict = (why: string): ExtraRule => ({ risk: RISK.strict, why });
+const review = (why: string): ExtraRule => ({ risk: RISK.review, why });
+
 /** Refusal reasons beyond the pattern table; each completes "this action …". */
 export const COMMAND_RULES = {
-  unreadable: { risk: RISK.strict, why: "could not be read as a shell command, so what it would run is unknown" },
-  dataDir: { risk: RISK.strict, why: "reaches into the app's own settings and records" },
-  sshFiles: { risk: RISK.strict, why: "changes this machine's SSH keys or settings" },
-  searchDelete: { risk: RISK.strict, why: "deletes every file a search finds, with no prompt and no undo" },
-  overwrite: { risk: RISK.strict, why: "overwrites or destroys file contents with no undo" },
-  downloadInterpreter: { risk: RISK.strict, why: "feeds a download straight to an interpreter" },
-  decodedScript: { risk: RISK.strict, why: "runs decoded text as a command" },
-  runsDownload: { risk: RISK.strict, why: "runs a program it has just downloaded" },
-  gitRunsCommand: { risk: RISK.strict, why: "sets a git option that makes git run a command" },
-  gitHistory: { risk: RISK.strict, why: "deletes history git keeps for recovery" },
-  unknownName: { risk: RISK.review, why: "runs a command whose name is only known when it runs" },
-  unknownScript: { risk: RISK.review, why: "runs text that is only known when it runs" },
-  producedScript: { risk: RISK.review, why: "runs the output of another command as a script" },
-} as const satisfies Record<string, ExtraRule>;
+  unreadable: strict("could not be read as a shell command, so what it would run is unknown"),
+  dataDir: strict("reaches into the app's own settings and records"),
+  sshFiles: strict("changes this machine's SSH keys or settings"),
+  searchDelete: strict("deletes every file a search finds, with no prompt and no undo"),
+  overwrite: strict("overwrites or destroys file contents with no undo"),
+  downloadInterpreter: strict("feeds a download straight to an interpreter"),
+  decodedScript: strict("runs decoded text as a command"),
+  runsDownload: strict("runs a program it has just downloaded"),
+  gitRunsCommand: strict("sets a git option that makes git run a command"),
+  gitHistory: strict("deletes history git keeps for recovery"),
+  unknownName: review("runs a command whose name is only known when it runs"),
+  unknownScript: review("runs text that is only known when it runs"),
+  producedScript: review("runs the output of another command as a script"),
+} satisfies Record<string, ExtraRule>;
 
 /**
  * Deliberately narrow: a read taken for a write costs a cache miss, a write
