@@ -86,6 +86,10 @@ test("each way past the old patterns gets the reason that names what it does", (
     ["git merge-base main HEAD", A, ""],
     ["git restore --staged .github/workflows/ci.yml", A, ""],
     ["scp user@host.example:/var/log/app.log ./", A, ""],
+    ["git commit -m \"$(cat <<'EOF'\nFix the parser\n\nCovers empty input.\nEOF\n)\"", A, ""],
+    ["python3 - <<'EOF'\nprint(1)\nEOF", A, ""],
+    ["git -c core.pager=cat log", A, ""],
+    ["git -c core.pager='rm -rf ~' log", S, why(1)],
   ];
   for (const [command, risk, reason] of cases) {
     const r = classifyCommand(command, SCOPE);
