@@ -373,3 +373,25 @@ test("status, delivery and change rules", () => {
   assert.match(inputHash("t", {}), /^[0-9a-f]{16}$/);
   assert.equal(stableJson({ b: 1, a: [true, null, "x"] }), '{"a":[true,null,"x"],"b":1}');
 });
+
+test("a credential a tool returned is a marker in the TOOL_CALLED summary, never the value", async (t) => {
+  const h = harness(t);
+  const aws = "AKIA" + "Q7XK2M4N8P3R5T6V";
+  const body = "b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW";
+  const key = ["-----BEGIN OPENSSH PRIVATE KEY-----", body, "-----END OPENSSH PRIVATE KEY-----"].join("\n");
+  const cases: [string, string, string[]][] = [
+    ["key.txt", `${key}\n`, ["[redacted: a private key block]"]],
+    ["cut.txt", `${key.split("\n").slice(0, 2).join("\n")}\n`, ["[redacted: a private key block]"]],
+    ["aws.txt", `id=${aws} done\n`, ["[redacted: an AWS access key id]", "done"]],
+  ];
+  for (const [file, content, expected] of cases) {
+    writeFileSync(join(h.root, file), content);
+    const s = h.newState();
+    const r = await callTool(h.ctx, "read_file", { path: file }, route, s);
+    assert.ok(r.text.includes(content.split("\n")[0].slice(0, 20)), `${file}: the model still sees what it read`);
+    const called = s.entries.find((e) => e.event_type === "TOOL_CALLED");
+    const summary = called?.output_summary ?? "";
+    for (const want of expected) assert.ok(summary.includes(want), `${file}: ${summary}`);
+    for (const secret of [aws, body, "BEGIN OPENSSH"]) assert.ok(!summary.includes(secret), `${file}: ${summary}`);
+  }
+});

@@ -14,6 +14,7 @@ import type {
 import { defaultDeps, execTool, type DispatchDeps } from "./exec-tool.ts";
 import { classifyCommand, journalQuietly, pluginToolTier } from "./gates.ts";
 import { inputHash } from "./input-hash.ts";
+import { redactSecrets } from "./redact.ts";
 import { CACHE_POINTER_AFTER, SNAPSHOT_MAX_BYTES } from "./tool-limits.ts";
 import { BUILTIN_TOOL_NAMES, createBuiltinTools } from "./tools/catalogue.ts";
 import { resolvePath } from "./tools/paths.ts";
@@ -245,7 +246,9 @@ export async function callTool(
     }
   }
 
-  journalQuietly(state, { ...receipt, event_type: "TOOL_CALLED", delivery, output_summary: `${status}: ${summarize(resultText)}` });
+  // The journal is kept for years; what the model was shown of a credential stays out of it.
+  const kept = summarize(redactSecrets(resultText));
+  journalQuietly(state, { ...receipt, event_type: "TOOL_CALLED", delivery, output_summary: `${status}: ${kept}` });
   return { text: resultText, status, hash, delivery, cached: false };
 }
 
