@@ -9,15 +9,15 @@ import {
   gateOutsideWorkspace,
   gatePath,
   gateSecretContent,
-  isSecretPath,
   pluginTierRefusal,
   pluginToolTier,
   settingsOf,
   verifierRefusal,
 } from "./gates.ts";
 import { inputHash } from "./input-hash.ts";
-import { SECRET_BLOCK, WRITE_GATE_TEXTS } from "./risk.ts";
+import { WRITE_GATE_TEXTS } from "./risk.ts";
 import { createBuiltinTools } from "./tools/catalogue.ts";
+import { DATA_DIR_BLOCK, isInDataDir, pathRefusal } from "./tools/guard.ts";
 import { resolvePath } from "./tools/paths.ts";
 import { bareCd, bareCdTarget } from "./tools/shell.ts";
 import { nodeSystem, type ToolSystem } from "./tools/system.ts";
@@ -43,6 +43,7 @@ function workspaceOps(ctx: DispatchContext, system: ToolSystem): WorkspaceToolOp
     proposeEdit: (path, content) => ctx.proposeEdit(path, content),
     openUrl: typeof ctx.openUrl === "function" ? (url) => ctx.openUrl?.(url) : undefined,
     artifactDir: typeof ctx.artifactDir === "function" ? () => ctx.artifactDir?.() ?? "" : undefined,
+    userDataDir: ctx.userDataDir,
     system,
   };
 }
@@ -138,7 +139,14 @@ async function writeThroughGates(
   run: (args: ToolArgs) => Promise<string>,
 ): Promise<string> {
   const path = text(args.path);
-  if (name === "write_file" && isSecretPath(resolvePath(ctx, path, deps.system.home))) return SECRET_BLOCK(path);
+  const abs = resolvePath(ctx, path, deps.system.home);
+  // edit_file meets its secret-file refusal after the gates; the data folder is refused before anyone is asked.
+  if (name === "write_file") {
+    const refused = pathRefusal(ctx, path, abs);
+    if (refused) return refused;
+  } else if (isInDataDir(ctx, abs)) {
+    return DATA_DIR_BLOCK(path);
+  }
   const content = name === "write_file" ? args.content : args.new_string;
   const gates = [
     () => gateOutsideWorkspace(ctx, state, path, name, deps.system.home),

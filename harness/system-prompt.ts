@@ -1,5 +1,6 @@
 // The operator's system prompt, assembled afresh each turn from the settings
 // and the workspace, so a change of tier or ceiling reaches the next turn.
+import { pathRefusal, type DataDirSource } from "./tools/guard.ts";
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { open } from "node:fs/promises";
@@ -131,8 +132,10 @@ async function readHead(path: string): Promise<string | null> {
 }
 
 /** The first instruction file that reads as UTF-8 with something in its first 6000 characters, cut there. */
-export async function instructionFile(cwd: string): Promise<{ name: string; text: string } | null> {
+export async function instructionFile(cwd: string, guard: DataDirSource = {}): Promise<{ name: string; text: string } | null> {
   for (const name of INSTRUCTION_FILES) {
+    // A committed link named like a notes file must not carry a key into the prompt.
+    if (pathRefusal(guard, name, join(cwd, name)) !== null) continue;
     const head = await readHead(join(cwd, name));
     if (head === null) continue;
     const text = head.slice(0, INSTRUCTION_FILE_CHARS);
@@ -161,7 +164,7 @@ export async function buildSystemPrompt(ctx: HarnessContext, facts: PromptFacts 
     cfg = {};
   }
   const cwd = ctx.getCwd();
-  const [git, notes] = await Promise.all([gitBrief(cwd), instructionFile(cwd)]);
+  const [git, notes] = await Promise.all([gitBrief(cwd), instructionFile(cwd, ctx)]);
   const tier = typeof cfg.autonomy === "string" && cfg.autonomy ? cfg.autonomy : "edit";
   const approvals = typeof cfg.approvals === "string" && cfg.approvals ? cfg.approvals : "high-risk";
   const verifying = cfg.verifier !== false && (tier === "edit" || tier === "execute");

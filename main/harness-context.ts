@@ -61,7 +61,7 @@ export type MainHarnessContext = HarnessContext &
   Required<
     Pick<
       HarnessContext,
-      | "requestApproval" | "journal" | "artifactDir" | "mcpTools" | "mcpCall" | "openUrl"
+      | "requestApproval" | "journal" | "artifactDir" | "userDataDir" | "mcpTools" | "mcpCall" | "openUrl"
       | "authorWorkflow" | "getCatalog" | "getPlugins" | "rateIn" | "rateOut" | "toolbox"
     >
   >;
@@ -93,6 +93,7 @@ export function buildHarnessContext(services: HarnessServices): MainHarnessConte
       mkdirSync(dir, { recursive: true });
       return dir;
     },
+    userDataDir: services.data.root,
     mcpTools: () => (toolServers ? toolServers.mcpTools() : []),
     mcpCall: (fullName: string, args: ToolArgs) =>
       toolServers ? toolServers.mcpCall(fullName, args) : noServerText(fullName),

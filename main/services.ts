@@ -128,6 +128,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     dialogs: platform.dialogs,
     home,
     env,
+    dataDir: data.root,
   });
   // The terminal facility is loaded before the page asks whether it exists.
   const hasPty = await workspace.terminals.ptyAvailable();

@@ -1,5 +1,6 @@
 // The shape every built-in tool shares, and the narrow slice of the harness
 // context the workspace tools are given.
+import type { DataDirSource } from "./guard.ts";
 import type { CwdSource } from "./paths.ts";
 import type { ArtifactDirSource } from "./spool.ts";
 import type { ToolSystem } from "./system.ts";
@@ -31,7 +32,8 @@ export interface OpenUrlSource {
   openUrl?: (url: string) => unknown;
 }
 
-export interface WorkspaceToolOps extends CwdSource, ArtifactDirSource, SetCwdSource, ProposeEditSource, OpenUrlSource {
+export interface WorkspaceToolOps
+  extends CwdSource, ArtifactDirSource, SetCwdSource, ProposeEditSource, OpenUrlSource, DataDirSource {
   system: ToolSystem;
 }
 
