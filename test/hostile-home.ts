@@ -52,3 +52,43 @@ export function pathWithoutRg(t: { after(fn: () => void): void }): string {
   }
   return dir;
 }
+
+/**
+ * Plants in repo/.git/config every setting that makes git start a program
+ * (fsmonitor, hooks, filter drivers, diff driver and text conversion, pager,
+ * signature checks, also through an included file); each writes to the
+ * returned marker file when it runs. The repository gets a change to notice.
+ */
+export function plantCommandConfig(repo: string, scratch: string): string {
+  const marker = join(scratch, "git-ran-a-program");
+  const script = join(scratch, "planted.sh");
+  writeFileSync(script, `#!/bin/sh\necho "$0 $*" >> '${marker}'\ncat\n`, { mode: 0o755 });
+  const hooks = join(scratch, "hooks");
+  mkdirSync(hooks, { recursive: true });
+  for (const hook of ["pre-commit", "post-checkout", "post-index-change", "reference-transaction", "pre-auto-gc"]) {
+    writeFileSync(join(hooks, hook), `#!/bin/sh\necho "hook ${hook}" >> '${marker}'\n`, { mode: 0o755 });
+  }
+  const included = join(scratch, "included.gitconfig");
+  writeFileSync(included, `[core]\n\tfsmonitor = ${script} fsmonitor-included\n`);
+  const set = (key: string, value: string) => execFileSync("git", ["-C", repo, "config", key, value]);
+  set("user.name", "Test Person");
+  set("user.email", "test@example.invalid");
+  writeFileSync(join(repo, "tracked.txt"), "one\n");
+  writeFileSync(join(repo, ".gitattributes"), "* filter=evil diff=tc\n");
+  execFileSync("git", ["-C", repo, "add", "-A"]);
+  execFileSync("git", ["-C", repo, "commit", "-qm", "first", "--no-verify"]);
+  set("include.path", included);
+  set("core.fsmonitor", `${script} fsmonitor`);
+  set("core.hooksPath", hooks);
+  set("core.pager", `${script} pager`);
+  set("filter.evil.clean", `${script} clean`);
+  set("filter.evil.smudge", `${script} smudge`);
+  set("filter.evil.process", `${script} process`);
+  set("diff.external", `${script} external-diff`);
+  set("diff.tc.textconv", `${script} textconv`);
+  set("diff.tc.command", `${script} diff-command`);
+  set("log.showSignature", "true");
+  set("gpg.program", `${script} gpg`);
+  writeFileSync(join(repo, "tracked.txt"), "two\n");
+  return marker;
+}

@@ -2,7 +2,7 @@
 // app's own data folder is refused whether it is named outright or reached
 // through symbolic links, since a link makes any innocent name a door.
 import { lstatSync, readlinkSync } from "node:fs";
-import { dirname, resolve, sep } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { isSecretPath } from "../gates.ts";
 import { SECRET_BLOCK } from "../risk.ts";
 import { resolveDeepest } from "./paths.ts";
@@ -58,4 +58,28 @@ export function pathRefusal(src: DataDirSource, given: string, abs: string): str
   if (hops.some((p) => isSecretPath(p))) return SECRET_BLOCK(given);
   if (isInDataDir(src, abs, hops)) return DATA_DIR_BLOCK(given);
   return null;
+}
+
+const SHELL_STARTUP_FILES: ReadonlySet<string> = new Set([
+  ".bashrc", ".bash_profile", ".bash_login", ".bash_logout", ".profile",
+  ".zshrc", ".zshenv", ".zprofile", ".zlogin", ".zlogout",
+  ".kshrc", ".cshrc", ".tcshrc", ".login", ".logout",
+]);
+
+/** Folders under home whose files decide what runs: ssh keys and config, git's and fish's own config. */
+const HOME_COMMAND_DIRS = [".ssh", join(".config", "git"), join(".config", "fish")];
+
+/**
+ * Files whose content decides what programs run later (git's config and
+ * hooks, shell startup files, ssh's keys and config). A write to one is shown
+ * to the user even with auto-approve on: it is code that runs without asking.
+ */
+export function startsProgramsLater(abs: string, home: string): boolean {
+  return linkHops(abs).some((p) => {
+    const parts = p.split(sep);
+    if (parts.includes(".git")) return true;
+    if (SHELL_STARTUP_FILES.has(parts[parts.length - 1] ?? "")) return true;
+    if (p === join(home, ".gitconfig")) return true;
+    return HOME_COMMAND_DIRS.some((d) => isWithin(p, join(home, d)) || isWithin(p, join(resolveDeepest(home), d)));
+  });
 }
