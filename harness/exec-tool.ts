@@ -36,12 +36,14 @@ export function defaultDeps(): DispatchDeps {
   return { system: nodeSystem() };
 }
 
-function workspaceOps(ctx: DispatchContext, system: ToolSystem): WorkspaceToolOps {
+function workspaceOps(ctx: DispatchContext, system: ToolSystem, tier: string): WorkspaceToolOps {
   return {
     getCwd: () => ctx.getCwd(),
     setCwd: (abs) => ctx.setCwd(abs),
     proposeEdit: (path, content) => ctx.proposeEdit(path, content),
     openUrl: typeof ctx.openUrl === "function" ? (url) => ctx.openUrl?.(url) : undefined,
+    offerUrl: typeof ctx.offerUrl === "function" ? (url) => ctx.offerUrl?.(url) : undefined,
+    offerOnly: tier !== "execute",
     artifactDir: typeof ctx.artifactDir === "function" ? () => ctx.artifactDir?.() ?? "" : undefined,
     userDataDir: ctx.userDataDir,
     system,
@@ -82,7 +84,7 @@ async function dispatch(
     const refused = autonomyRefusal(tier, name === "run_shell" ? "shell" : "write");
     if (refused) return refused;
   }
-  const tools = createBuiltinTools(workspaceOps(ctx, deps.system));
+  const tools = createBuiltinTools(workspaceOps(ctx, deps.system, tier));
   switch (name) {
     case "run_shell": {
       const command = text(args.command);

@@ -3,6 +3,7 @@
 // when the page's first request arrives.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { nodeSystem } from "../harness/tools/system.ts";
 import { BUILD, IS_RELEASE } from "./build-settings.ts";
 import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
 import type { DataDir } from "./data-dir.ts";
@@ -165,6 +166,8 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     grow: growHarnessMembers(grow),
     growTool: createGrowTool(),
     verifier: TURN_VERIFIER,
+    // The tools resolve "~" against the same home the rest of the app uses.
+    system: { ...nodeSystem(env), home },
   });
   const runs = registerRunBridge(registry, {
     harnessCtx,

@@ -127,13 +127,16 @@ const sidebarTools = installSidebarTools({
 });
 // A new chat goes through the drawer, which redraws itself once the session is new.
 on(layout.newChat, "click", () => void sidebarTools.drawer.newChat());
-bridge.onBrowserNavigate((url) => browserNavigate.open(url));
+bridge.onBrowserNavigate((item) => browserNavigate.receive(item));
 const panels = createPanels({
   bridge, layout, logotype, store, clipboard: navigator.clipboard ?? null, openLink: (url) => browserNavigate.open(url),
   pinnedViews: sidebarTools.pinned,
 });
 seams.restorePanels = () => panels.restorePanels();
-browserNavigate.replace((url) => void panels.browsers.navigate(url));
+browserNavigate.replace({
+  open: (url) => void panels.browsers.navigate(url),
+  offer: (url) => void panels.browsers.offer(url),
+});
 const settings = installSettings({
   bridge, layout, seams, entries: transcript, signIn: () => signIn.doSignIn(),
   fitTerminals: () => shell.fitTerminals(), ask: pageAsker(window),

@@ -30,11 +30,15 @@ export interface ProposeEditSource {
 
 export interface OpenUrlSource {
   openUrl?: (url: string) => unknown;
+  /** Shows an address in the browser panel with an Open button, without loading it. */
+  offerUrl?: (url: string) => unknown;
 }
 
 export interface WorkspaceToolOps
   extends CwdSource, ArtifactDirSource, SetCwdSource, ProposeEditSource, OpenUrlSource, DataDirSource {
   system: ToolSystem;
+  /** Set below the execute tier: open_url offers addresses off this machine instead of loading them. */
+  offerOnly?: boolean;
 }
 
 /** The whole part of a number argument; absent, zero or unreadable gives the default. */
