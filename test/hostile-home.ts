@@ -60,6 +60,7 @@ export function pathWithoutRg(t: { after(fn: () => void): void }): string {
  * returned marker file when it runs. The repository gets a change to notice.
  */
 export function plantCommandConfig(repo: string, scratch: string): string {
+  mkdirSync(scratch, { recursive: true });
   const marker = join(scratch, "git-ran-a-program");
   const script = join(scratch, "planted.sh");
   writeFileSync(script, `#!/bin/sh\necho "$0 $*" >> '${marker}'\ncat\n`, { mode: 0o755 });
