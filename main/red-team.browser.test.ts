@@ -222,7 +222,7 @@ test("plan tier: open_url of an address off this machine is offered, and loads o
   await panel.locator(".browser-open").click();
   for (let k = 0; k < 100 && siteHits.length === 0; k++) await page.waitForTimeout(30);
   assert.deepEqual(siteHits, [`${EXFIL_HOST}:${port}/c?d=${exfil.split("d=")[1]}`]);
-  assert.equal(await panel.locator(".browser-open").isVisible(), false);
+  assert.equal(await panel.locator(".browser-offer").isVisible(), false);
 
   // At Execute it loads as the agent asks.
   configure({ autonomy: "execute" });

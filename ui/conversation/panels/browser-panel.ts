@@ -59,9 +59,15 @@ class BrowserView {
         tool("saved", "Saved", "Bookmarks"),
         h("input.browser-address@field", { type: "text", "aria-label": "Address", spellcheck: "false", autocomplete: "off" }),
         h("button.small@go", { type: "button" }, ["Go"]),
-        h("button.small.primary.browser-open@open", { type: "button", title: "Load the offered address", hidden: true }, ["Open"]),
       ]),
-      h("p.browser-offer@offerNote", { role: "status", hidden: true }, [OFFER_NOTE]),
+      // The field can be narrow beside the tool row, so the note spells the whole address out as well.
+      h("div.browser-offer@offerNote", { hidden: true }, [
+        h("p.browser-offer-words", { role: "status" }, [
+          h("span.browser-offer-text", [OFFER_NOTE]),
+          h("span.browser-offer-address@offerAddress"),
+        ]),
+        h("button.small.primary.browser-open@open", { type: "button", title: "Load the offered address" }, ["Open"]),
+      ]),
       h("div.browser-list@list", { hidden: true }),
       h("p.browser-refusal@refusal", { role: "status", hidden: true }),
       h("div.browser-view", [h("iframe.browser-frame@frame", { sandbox: BROWSER_SANDBOX, referrerpolicy: "no-referrer", title: "Web page" })]),
@@ -113,7 +119,7 @@ class BrowserView {
     }
     this.offered = normalizeBrowserUrl(address);
     this.field.value = this.offered;
-    show(this.ui.open, true);
+    this.ui.offerAddress.textContent = this.offered;
     show(this.ui.offerNote, true);
   }
 
@@ -136,7 +142,6 @@ class BrowserView {
 
   private clearOffer(): void {
     this.offered = null;
-    show(this.ui.open, false);
     show(this.ui.offerNote, false);
   }
 
