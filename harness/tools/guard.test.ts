@@ -4,6 +4,7 @@ import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { DEVICE_TOKEN, FAKE_KEY, FAKE_KEY_BODY, hostileHome, pathWithoutRg } from "../../test/hostile-home.ts";
 import type { DispatchContext, DispatchState } from "../dispatch-types.ts";
+import { snapshotBefore } from "../dispatch.ts";
 import { execTool } from "../exec-tool.ts";
 import { nodeSystem } from "./system.ts";
 
@@ -83,4 +84,24 @@ test("secret files and the data folder are refused by every file tool, through l
     assert.equal(snapshot(h.home), before, `${label}: the disk is unchanged`);
     assert.equal(readFileSync(join(h.home, ".ssh", "id_rsa"), "utf8"), FAKE_KEY);
   }
+});
+
+test("no before-copy is made of a file the tools refuse, so a key never lands among the artifacts", async (t) => {
+  const h = hostileHome(t);
+  const artifacts = join(h.home, "artifacts");
+  const ctx: DispatchContext = {
+    getCwd: () => h.repo,
+    setCwd: () => {},
+    loadConfig: () => ({ autonomy: "edit" }),
+    proposeEdit: async (path) => `applied edit to ${path}`,
+    artifactDir: () => artifacts,
+    userDataDir: h.dataDir,
+  };
+  const deps = { system: { ...nodeSystem(), home: h.home } };
+  for (const path of ["docs/setup-notes.txt", "state/config.json", "README.md"]) {
+    const copy = await snapshotBefore(ctx, path, deps);
+    assert.equal(copy !== null, path === "README.md", path);
+  }
+  const kept = readdirSync(artifacts).map((f) => readFileSync(join(artifacts, f), "utf8")).join("");
+  assert.ok(!kept.includes(FAKE_KEY_BODY) && !kept.includes("autonomy"), kept);
 });
