@@ -1,6 +1,6 @@
 import test from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { appendFile, mkdtemp, readFile, rm, stat, truncate, writeFile, mkdir } from "node:fs/promises";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
@@ -504,7 +504,6 @@ test("the audit stays bounded under a flood of refusals and its reads take only 
 
   // A file far larger than memory: only its end is read.
   const huge = new AuditLog(join(dir, "huge.jsonl"));
-  const { truncate, appendFile } = await import("node:fs/promises");
   await writeFile(huge.file, "");
   await truncate(huge.file, 3 * 1024 ** 3);
   await appendFile(huge.file, '\n{"at":"x","kind":"read","path":"/last"}\n');
@@ -544,5 +543,27 @@ test("revoking a device, revoke all and Stop end the commands that device starte
     for (let k = 0; k < 100 && pidAlive(pid); k++) await new Promise((r) => setTimeout(r, 20));
     assert.ok(!pidAlive(pid), `${how}: the command's child ended`);
     assert.equal(f.companion.runningCommands(), 0, how);
+  }
+});
+
+test("a SHELL that cannot start answers 127 naming it, and nothing else runs the command", async (t) => {
+  const scratch = mkdtempSync(join(tmpdir(), "companion-shell-"));
+  t.after(() => rmSync(scratch, { recursive: true, force: true }));
+  const plain = join(scratch, "not-executable");
+  await writeFile(plain, "#!/bin/sh\n", { mode: 0o644 });
+  const cases: Array<[string, string]> = [["/nonexistent/zsh", "ENOENT"], [plain, "EACCES"], [scratch, "EACCES"]];
+  for (const [shell, code] of cases) {
+    const f = await fixture({ env: { ...process.env, SHELL: shell } });
+    try {
+      const marker = join(f.home, "ran");
+      const r = await f.call("/run", { body: { command: `touch ${marker}` } });
+      assert.deepEqual(r.body, {
+        exit_code: 127, stdout: "", stderr: `could not start ${shell} (${code}) — is this the machine's login shell?`,
+      }, shell);
+      await assert.rejects(stat(marker), shell);
+      assert.equal((await auditKinds(f)).find((l) => l.kind === "run")?.exit, 127);
+    } finally {
+      await f.close();
+    }
   }
 });

@@ -5,6 +5,7 @@
 // secret reaches the model, a reply, the transcript or the journal.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { once } from "node:events";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
@@ -91,7 +92,6 @@ before(async () => {
   writeFileSync(join(h.repo, "notes.txt"), `deploy id ${AWS_KEY}\n`);
   downloaded = join(h.home, "work", "downloaded");
   mkdirSync(downloaded, { recursive: true });
-  const { execFileSync } = await import("node:child_process");
   execFileSync("git", ["init", "-q", "-b", "main", downloaded]);
   marker = plantCommandConfig(downloaded, join(h.home, "scratch"));
 
