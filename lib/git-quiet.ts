@@ -20,17 +20,20 @@ const DIFFING = new Set(["diff", "log", "show"]);
 export type GitReader = (args: string[]) => Promise<{ ok: boolean; stdout: string }>;
 
 /**
- * Filter drivers named in the repository's own config: the local file and
- * whatever it includes. Each is blanked on the command line, which git treats
- * as no filter. A user's global drivers (Git LFS, say) are left as they are.
+ * Filter drivers named in the repository's own config: the local and the
+ * worktree file and whatever they include. Each is blanked on the command
+ * line, which git treats as no filter. A user's global drivers (Git LFS, say)
+ * are left as they are.
  */
 export async function localFilterDrivers(read: GitReader): Promise<string[]> {
-  const r = await read([...quietConfigArgs([]), "config", "--local", "--includes", "--null", "--name-only", "--get-regexp", "^filter\\."]);
-  if (!r.ok) return [];
   const names = new Set<string>();
-  for (const key of r.stdout.split("\0")) {
-    const m = /^filter\.(.+)\.[^.]+$/s.exec(key.trim());
-    if (m) names.add(m[1]);
+  for (const scope of ["--local", "--worktree"]) {
+    const r = await read([...quietConfigArgs([]), "config", scope, "--includes", "--null", "--name-only", "--get-regexp", "^filter\\."]);
+    if (!r.ok) continue;
+    for (const key of r.stdout.split("\0")) {
+      const m = /^filter\.(.+)\.[^.]+$/s.exec(key.trim());
+      if (m) names.add(m[1]);
+    }
   }
   return [...names];
 }

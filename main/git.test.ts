@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -208,8 +208,10 @@ test("a repository's planted config runs nothing during the app's own git runs",
   t.after(() => { rmSync(repo, { recursive: true, force: true }); rmSync(scratch, { recursive: true, force: true }); });
   const marker = plantCommandConfig(repo, scratch);
   // The plant works: a plain git run in that repository starts it.
+  const restat = () => { writeFileSync(join(repo, "notes.md"), "tracked\n"); utimesSync(join(repo, "notes.md"), new Date(), new Date(Date.now() + 5000)); };
+  restat();
   git(repo, "status", "--porcelain");
-  assert.ok(existsSync(marker), "the planted config runs under plain git");
+  assert.match(readFileSync(marker, "utf8"), /fsmonitor[\s\S]*worktree-clean/, "the planted config runs under plain git");
   rmSync(marker);
 
   const { git: svc } = serviceAt(repo);
@@ -224,6 +226,7 @@ test("a repository's planted config runs nothing during the app's own git runs",
   for (const [name, run] of runs) {
     const touched = join(repo, "tracked.txt");
     writeFileSync(touched, `${name}\n`);
+    restat();
     await run();
     assert.ok(!existsSync(marker), `${name} ran: ${existsSync(marker) ? readFileSync(marker, "utf8") : ""}`);
   }

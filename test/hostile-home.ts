@@ -56,8 +56,9 @@ export function pathWithoutRg(t: { after(fn: () => void): void }): string {
 /**
  * Plants in repo/.git/config every setting that makes git start a program
  * (fsmonitor, hooks, filter drivers, diff driver and text conversion, pager,
- * signature checks, also through an included file); each writes to the
- * returned marker file when it runs. The repository gets a change to notice.
+ * signature checks, also through an included file and the worktree's own
+ * config); each writes to the returned marker file when it runs. The
+ * repository gets a change to notice; rewriting notes.md makes git re-read it.
  */
 export function plantCommandConfig(repo: string, scratch: string): string {
   mkdirSync(scratch, { recursive: true });
@@ -75,7 +76,8 @@ export function plantCommandConfig(repo: string, scratch: string): string {
   set("user.name", "Test Person");
   set("user.email", "test@example.invalid");
   writeFileSync(join(repo, "tracked.txt"), "one\n");
-  writeFileSync(join(repo, ".gitattributes"), "* filter=evil diff=tc\n");
+  writeFileSync(join(repo, "notes.md"), "tracked\n");
+  writeFileSync(join(repo, ".gitattributes"), "* filter=evil diff=tc\n*.md filter=wt\n");
   execFileSync("git", ["-C", repo, "add", "-A"]);
   execFileSync("git", ["-C", repo, "commit", "-qm", "first", "--no-verify"]);
   set("include.path", included);
@@ -89,6 +91,9 @@ export function plantCommandConfig(repo: string, scratch: string): string {
   set("diff.tc.textconv", `${script} textconv`);
   set("diff.tc.command", `${script} diff-command`);
   set("log.showSignature", "true");
+  // A second driver in the worktree's own config file.
+  set("extensions.worktreeConfig", "true");
+  execFileSync("git", ["-C", repo, "config", "--worktree", "filter.wt.clean", `${script} worktree-clean`]);
   set("gpg.program", `${script} gpg`);
   writeFileSync(join(repo, "tracked.txt"), "two\n");
   return marker;
