@@ -3,6 +3,7 @@
 // when the page's first request arrives.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { nodeSystem } from "../harness/tools/system.ts";
 import { BUILD, IS_RELEASE } from "./build-settings.ts";
 import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
 import type { DataDir } from "./data-dir.ts";
@@ -137,6 +138,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     dialogs: platform.dialogs,
     home,
     env,
+    dataDir: data.root,
   });
   // The terminal facility is loaded before the page asks whether it exists.
   const hasPty = await workspace.terminals.ptyAvailable();
@@ -173,6 +175,8 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     grow: growHarnessMembers(grow),
     growTool: createGrowTool(),
     verifier: TURN_VERIFIER,
+    // The tools resolve "~" against the same home the rest of the app uses.
+    system: { ...nodeSystem(env), home },
   });
   const runs = registerRunBridge(registry, {
     harnessCtx,

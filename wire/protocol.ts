@@ -20,6 +20,9 @@ export const STREAMS = [
 ] as const;
 export type StreamName = (typeof STREAMS)[number];
 
+/** What "browser.navigate" carries: an address to load, or one offered to the user, who loads it with Open. */
+export type BrowserNavigateItem = string | { kind: "offer"; url: string };
+
 export const NOTICE_OPS = ["pty.input", "pty.resize"] as const;
 export type NoticeOp = (typeof NOTICE_OPS)[number];
 
