@@ -1,7 +1,7 @@
 // The one place the markdown tree becomes elements. Elements are created one
 // by one from an allow-list of tags and attributes and every leaf is a text
 // node, so even a wrong parsing rule cannot turn reply text into markup.
-import { md, CODE_LABEL_CLASS, PART_CLASS, REPLY_LINK_CLASS, type MdElement, type MdNode } from "./markdown.ts";
+import { md, CODE_LABEL_CLASS, GROUP_CLASS, PART_CLASS, REPLY_LINK_CLASS, type MdElement, type MdNode } from "./markdown.ts";
 
 const NO_ATTRS: readonly string[] = [];
 
@@ -10,11 +10,11 @@ export const ALLOWED_ELEMENTS: Readonly<Record<string, readonly string[]>> = {
   h1: NO_ATTRS, h2: NO_ATTRS, h3: NO_ATTRS, h4: NO_ATTRS, p: NO_ATTRS, br: NO_ATTRS, hr: NO_ATTRS,
   blockquote: NO_ATTRS, ul: NO_ATTRS, ol: ["start"], li: NO_ATTRS,
   table: NO_ATTRS, thead: NO_ATTRS, tbody: NO_ATTRS, tr: NO_ATTRS, th: NO_ATTRS, td: NO_ATTRS,
-  pre: NO_ATTRS, code: NO_ATTRS, span: ["class"], a: ["href", "class", "rel"],
+  pre: NO_ATTRS, code: NO_ATTRS, span: ["class"], div: ["class"], a: ["href", "class", "rel"],
   strong: NO_ATTRS, em: NO_ATTRS, del: NO_ATTRS,
 };
 
-const ALLOWED_CLASSES = new Set([REPLY_LINK_CLASS, CODE_LABEL_CLASS, PART_CLASS]);
+const ALLOWED_CLASSES = new Set([REPLY_LINK_CLASS, CODE_LABEL_CLASS, PART_CLASS, GROUP_CLASS]);
 
 /** A web address that may be a link: http or https, no quote, no blank or control character. */
 export function isWebAddress(href: string): boolean {

@@ -2,7 +2,9 @@
 // complete line of prose lands in its block once, code is appended as it
 // comes, and only the unfinished last line is redrawn per frame. Once the
 // whole text is drawn the elements are those `md` gives for it.
-import { BlockMachine, CodeWriter, codeLabel, esc, md, type BlockSink, type MdElement, type MdNode } from "./markdown.ts";
+import {
+  BlockMachine, CodeWriter, codeLabel, esc, GROUP_CLASS, md, startsGroup, type BlockSink, type MdElement, type MdNode,
+} from "./markdown.ts";
 import { appendNode, caretHost, caretHostOf, CARET, CARET_CLASS, treeToDom } from "./markdown-dom.ts";
 import { streamSafeLen } from "./stream-reveal.ts";
 
@@ -22,12 +24,33 @@ class DomSink implements BlockSink {
 
   private readonly keep = (node: MdElement, el: Element) => void this.open.set(node, el);
 
+  /** Blocks made during one draw, put on screen together at its end. */
+  private made: DocumentFragment | null = null;
+
+  private blocks = 0;
+  private group: Element | null = null;
+
   block(node: MdElement): void {
     this.open.clear();
-    const frag = this.doc.createDocumentFragment();
-    appendNode(frag, node, this.doc, this.keep);
-    this.last = frag.lastElementChild;
-    this.container.insertBefore(frag, this.before);
+    this.made ??= this.doc.createDocumentFragment();
+    const starts = startsGroup(this.blocks++);
+    let into: ParentNode = this.made;
+    if (starts !== null) {
+      if (starts || !this.group) {
+        this.group = this.doc.createElement("div");
+        this.group.className = GROUP_CLASS;
+        this.made.append(this.group);
+      }
+      into = this.group;
+    }
+    appendNode(into, node, this.doc, this.keep);
+    this.last = into.lastElementChild;
+  }
+
+  /** Puts the blocks made since the last call on screen. */
+  place(): void {
+    if (this.made) this.container.insertBefore(this.made, this.before);
+    this.made = null;
   }
 
   append(parent: MdElement, nodes: MdNode[]): void {
@@ -70,6 +93,13 @@ export class MarkdownStream {
   private tableStart = 0;
   private tailFrom = -1;
   private tailTo = -1;
+  /**
+   * The text from base on; what lies before is drawn for good and dropped, so
+   * a frame's searches and the string joins behind them cover the unfinished
+   * rest rather than the whole reply. Offsets above are within buf.
+   */
+  private buf = "";
+  private base = 0;
 
   constructor(private readonly container: HTMLElement) {
     const doc = container.ownerDocument;
@@ -84,11 +114,18 @@ export class MarkdownStream {
     this.blocks = new BlockMachine(this.sink);
   }
 
-  /** Draws text up to shown: what is final once, the unfinished rest in the tail, and the caret after it. */
-  draw(text: string, shown: number): void {
-    const limit = Math.min(text.length, Math.floor(shown));
+  /** More text of the reply. */
+  append(piece: string): void {
+    this.buf += piece;
+  }
+
+  /** Draws the text up to shown characters: what is final once, the unfinished rest in the tail, and the caret after it. */
+  draw(shown: number): void {
+    const text = this.buf;
+    const limit = Math.max(0, Math.min(text.length, Math.floor(shown) - this.base));
     this.caret.remove();
     this.advance(text, limit, false);
+    this.sink.place();
     const from = this.mode === "label" ? this.fenceAt : this.mode === "code" ? limit
       : this.hiddenTable ? this.tableStart : this.blocks.isWaiting ? this.lineStart : this.pos;
     const safe = from < limit ? streamSafeLen(text, from, limit) : from;
@@ -102,12 +139,28 @@ export class MarkdownStream {
     const last = this.mode === "code" ? this.codeBlock : this.sink.last;
     const host = this.tail.firstChild ? caretHost(this.tail) : last ? caretHostOf(last) : null;
     host?.append(this.caret);
+    this.dropDrawn(from);
+  }
+
+  private dropDrawn(tailFrom: number): void {
+    const keep = Math.min(this.pos, tailFrom);
+    if (keep < 65536 && keep * 2 < this.buf.length) return;
+    this.buf = this.buf.slice(keep);
+    this.base += keep;
+    this.pos -= keep;
+    this.lineStart -= keep;
+    this.fenceAt -= keep;
+    this.tableStart -= keep;
+    this.tailFrom -= keep;
+    this.tailTo -= keep;
   }
 
   /** Draws the whole text for good: the tail and the caret go, and the elements are those of `md`. */
-  end(text: string): void {
+  end(): void {
+    const text = this.buf;
     this.caret.remove();
     this.advance(text, text.length, true);
+    this.sink.place();
     this.tail.remove();
     this.container.classList.remove(CONTINUES_CLASS);
   }

@@ -6,7 +6,7 @@
 export type MdTag =
   | "h1" | "h2" | "h3" | "h4" | "p" | "br" | "hr" | "blockquote"
   | "ul" | "ol" | "li" | "table" | "thead" | "tbody" | "tr" | "th" | "td"
-  | "pre" | "code" | "span" | "a" | "strong" | "em" | "del";
+  | "pre" | "code" | "span" | "div" | "a" | "strong" | "em" | "del";
 
 export interface MdElement {
   tag: MdTag;
@@ -46,6 +46,16 @@ export const PART_CLASS = "md-part";
  */
 export const PART_LINES = 64;
 
+/** Class of a run of GROUP_BLOCKS top-level blocks, laid out only when near the view. */
+export const GROUP_CLASS = "md-group";
+/** The first this many blocks of a text stand on their own; every later run of this many shares a group. */
+export const GROUP_BLOCKS = 64;
+
+/** Whether the block with this index (from 0) begins a new group; null while blocks still stand alone. */
+export function startsGroup(index: number): boolean | null {
+  return index < GROUP_BLOCKS ? null : index % GROUP_BLOCKS === 0;
+}
+
 /** Where block structure goes: a tree for a whole text, elements on screen while a reply streams. */
 export interface BlockSink {
   /** A new top-level block. */
@@ -58,8 +68,15 @@ export interface BlockSink {
 
 /** A sink that builds the tree into out. */
 export function treeSink(out: MdNode[]): BlockSink {
+  let blocks = 0;
+  let group: MdElement | null = null;
   return {
-    block: (node) => void out.push(node),
+    block: (node) => {
+      const starts = startsGroup(blocks++);
+      if (starts === null) return void out.push(node);
+      if (starts || !group) out.push((group = el("div", [], { class: GROUP_CLASS })));
+      group.children.push(node);
+    },
     append: (parent, nodes) => {
       for (const n of nodes) parent.children.push(n);
     },

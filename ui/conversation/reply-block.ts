@@ -78,7 +78,9 @@ export class ReplyStream {
     if (!fragment) return;
     this.opts.onPush?.();
     const block = this.block ?? (this.open(), this.block!);
-    block.text += burst && block.text ? `\n\n${fragment}` : fragment;
+    const piece = burst && block.text ? `\n\n${fragment}` : fragment;
+    block.text += piece;
+    block.view.append(piece);
     this.ticker.start();
   }
 
@@ -97,6 +99,7 @@ export class ReplyStream {
     block.shown = Math.min(block.shown, block.text.length);
     block.el.replaceChildren();
     block.view = new MarkdownStream(block.el);
+    block.view.append(block.text);
     this.paint();
     this.opts.onPaint?.();
   }
@@ -106,7 +109,7 @@ export class ReplyStream {
     const block = this.block;
     if (!block) return;
     this.ticker.stop();
-    block.view.end(block.text);
+    block.view.end();
     block.el.classList.remove(STREAMING_CLASS);
     this.block = null;
     this.opts.onPaint?.();
@@ -114,6 +117,6 @@ export class ReplyStream {
 
   private paint(): void {
     const b = this.block;
-    if (b) b.view.draw(b.text, b.shown);
+    if (b) b.view.draw(b.shown);
   }
 }
