@@ -64,9 +64,8 @@ server.listen(0, "127.0.0.1", () => console.log(JSON.stringify({ port: server.ad
 const server = spawn(process.execPath, ["-e", SERVER, JSON.stringify({ totalBytes: TOTAL_BYTES, chunkBytes: CHUNK_BYTES })], { stdio: ["ignore", "pipe", "inherit"] });
 const [first] = await once(server.stdout!, "data");
 const info = JSON.parse(String(first)) as { port: number; textLength: number; bytes: number };
-const client = createGatewayClient({
-  settings: { loadConfig: () => ({ baseUrl: `http://127.0.0.1:${info.port}`, token: "bench", model: "bench" }) as Settings },
-});
+const settings = { loadConfig: () => ({ baseUrl: `http://127.0.0.1:${info.port}`, token: "bench", model: "bench" }) as Settings };
+const unpaced = createGatewayClient({ settings });
 
 const root = new URL("..", import.meta.url).pathname;
 const pageDir = mkdtempSync(join(tmpdir(), "tovak-bench-"));
@@ -95,6 +94,8 @@ window.progress = () => ({ received, pushes, shown: stream.isOpen && !stream.isT
 writeFileSync(join(pageDir, "index.html"), `<!doctype html><head><!--tovak-launch-args--><script src="/bridge.js"></script>
 <style>#view{height:540px;overflow:auto}</style></head><body><div id="view"></div><script src="/reply.js"></script></body>`);
 const app = await startBridgeHost(pageDir);
+// Wired as the app wires it: streamed text is read no faster than the page takes it.
+const client = createGatewayClient({ settings, streamPace: () => app.bridge.agentEventsReady() });
 
 const browser = await launchBrowser();
 const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
@@ -116,7 +117,7 @@ async function settle(): Promise<Sample> {
 
 async function networkOnly(): Promise<number> {
   const t0 = performance.now();
-  const r = await client.gatewayChat([{ role: "user", content: "go" }], undefined, false, null, null, () => {});
+  const r = await unpaced.gatewayChat([{ role: "user", content: "go" }], undefined, false, null, null, () => {});
   if ("error" in r) throw new Error(r.error);
   return performance.now() - t0;
 }

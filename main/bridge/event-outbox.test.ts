@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { EventOutbox, FLUSH_MS, MAX_DELTA_CHARS, WINDOW_CHARS } from "./event-outbox.ts";
+import { BEHIND_CHARS, EventOutbox, FLUSH_MS, MAX_DELTA_CHARS, WINDOW_CHARS } from "./event-outbox.ts";
 
 function outbox(backlog = () => 0) {
   const sent: any[] = [];
@@ -60,5 +60,24 @@ test("a long gathered run is cut into several events without splitting a charact
   assert.equal(sent.length, 2);
   assert.equal(sent[0].text.length, MAX_DELTA_CHARS - 1);
   assert.equal(sent[1].text, "🍄b");
+  box.reset();
+});
+
+test("a producer is asked to wait while much text waits for the page, and is let go once the page takes it", async () => {
+  const { box } = outbox();
+  assert.equal(box.whenReady(), null);
+  const piece = "w".repeat(64 * 1024);
+  for (let sent = 0; sent < WINDOW_CHARS + BEHIND_CHARS * 2; sent += piece.length) box.push(delta("main", piece));
+  await tick();
+  const behind = box.whenReady();
+  assert.ok(behind, "the page has not acknowledged anything, so the producer waits");
+  let isReleased = false;
+  void behind.then(() => (isReleased = true));
+  await tick(5);
+  assert.equal(isReleased, false);
+  box.ack(box.unacknowledged);
+  await tick(5);
+  assert.equal(isReleased, true);
+  assert.equal(box.whenReady(), null);
   box.reset();
 });

@@ -12,6 +12,8 @@ export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
 /** The most text one gathered delta carries; a longer run goes out as several. */
 export const MAX_DELTA_CHARS = 256 * 1024;
 const DRAIN_POLL_MS = 5;
+/** Above this many characters waiting here, producers are asked to wait (see `whenReady`). */
+export const BEHIND_CHARS = 1024 * 1024;
 
 export interface OutboxDeps {
   /** Sends one item to the page; answers the length of the frame sent (0 when it was not sent). */
@@ -44,6 +46,8 @@ export class EventOutbox {
   private inFlight = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private drain: ReturnType<typeof setInterval> | null = null;
+  private waitingChars = 0;
+  private ready: { promise: Promise<void>; resolve: () => void } | null = null;
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -57,11 +61,30 @@ export class EventOutbox {
     return this.queue.length - this.head;
   }
 
+  /** Null while little text waits here; otherwise a promise that settles once the page has taken most of it. */
+  whenReady(): Promise<void> | null {
+    if (this.waitingChars <= BEHIND_CHARS) return null;
+    if (!this.ready) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.ready = { promise, resolve };
+    }
+    return this.ready.promise;
+  }
+
+  private release(): void {
+    if (this.ready && this.waitingChars <= BEHIND_CHARS) {
+      this.ready.resolve();
+      this.ready = null;
+    }
+  }
+
   push(item: unknown): void {
     const agent = deltaAgent(item);
     if (agent !== null) {
       const text = (item as { text: string }).text;
       if (text === "") return;
+      this.waitingChars += text.length;
       const open = this.openDelta.get(agent);
       if (open) open.parts!.push(text);
       else {
@@ -97,12 +120,14 @@ export class EventOutbox {
   flush(): void {
     while (this.head < this.queue.length) {
       if (this.isBlocked()) {
+        this.release();
         this.waitForSocket();
         return;
       }
       const entry = this.queue[this.head];
       if (entry.parts) {
         const text = this.take(entry);
+        this.waitingChars -= text.length;
         const delta = entry.item as Record<string, unknown>;
         this.inFlight += this.deps.send({ ...delta, text });
         if (entry.parts.length > 0) continue;
@@ -115,6 +140,7 @@ export class EventOutbox {
     }
     this.queue = [];
     this.head = 0;
+    this.release();
   }
 
   /** Up to MAX_DELTA_CHARS of an entry's text, never splitting a surrogate pair. */
@@ -159,5 +185,7 @@ export class EventOutbox {
     this.head = 0;
     this.openDelta.clear();
     this.inFlight = 0;
+    this.waitingChars = 0;
+    this.release();
   }
 }

@@ -55,6 +55,11 @@ export class BridgeServer implements Pusher {
     return this.active?.bufferedAmount ?? 0;
   }
 
+  /** Null while the page keeps up with agent events, else a promise that settles when it has caught up. */
+  agentEventsReady(): Promise<void> | null {
+    return this.active ? this.agentEvents.whenReady() : null;
+  }
+
   /** Takes over upgrades to the bridge path on the page's HTTP server. */
   attach(server: Server, port: number): void {
     this.expectedHost = `127.0.0.1:${port}`;
