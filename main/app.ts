@@ -120,6 +120,7 @@ export class App {
       registry: this.registry,
       pusher: this.bridge,
       backlog: () => this.bridge.backlog,
+      streamPace: () => this.bridge.agentEventsReady(),
       hasWindow: () => this.bridge.connected,
       origins: this.origins,
       platform: (this.facilities = await this.platform()),

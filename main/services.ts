@@ -51,6 +51,8 @@ export type ServiceDeps = {
   pusher: Pusher;
   /** Bytes queued towards the page; terminals pause while it is high. */
   backlog: () => number;
+  /** Null while the window keeps up with streamed agent text; streamed replies are read no faster than it. */
+  streamPace?: () => Promise<void> | null;
   hasWindow: () => boolean;
   origins: { gateway: string; identity: string };
   platform: Platform;
@@ -108,7 +110,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     onSignedIn: () => catalog.fetchCatalog(),
   });
   deps.disposables.register(signIn);
-  const gateway = createGatewayClient({ settings, refreshToken: () => signIn.refreshToken() });
+  const gateway = createGatewayClient({ settings, refreshToken: () => signIn.refreshToken(), streamPace: deps.streamPace });
   const keys = createKeyStore({ dataDir: data.root, cipher: platform.cipher });
 
   const journal = new Journal({ dataDir: data });
