@@ -29,22 +29,25 @@ export async function privateSessionBus(t: TestContext): Promise<string> {
   </policy>
 </busconfig>
 `);
-  // The shell prints the address dbus-run-session gave it, then waits on its input, which the test closes.
+  // The shell prints the address dbus-run-session gave it, then waits on its input. Closing that input
+  // ends the shell, and dbus-run-session then ends its daemon; killing it instead would orphan the daemon.
   const child = spawn("dbus-run-session", [`--config-file=${config}`, "--", "sh", "-c", 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat'], {
-    stdio: ["pipe", "pipe", "inherit"],
+    stdio: ["pipe", "pipe", "pipe"],
   });
-  t.after(() => {
-    child.stdin?.end();
-    child.kill();
+  let err = "";
+  child.stderr!.on("data", (b) => (err += String(b)));
+  const exited = new Promise((resolve) => child.on("exit", resolve));
+  t.after(async () => {
+    child.stdin!.end();
+    await exited;
   });
   let out = "";
-  for await (const chunk of child.stdout!) {
-    out += String(chunk);
-    if (out.includes("\n")) break;
-  }
-  const address = out.trim();
-  if (!address) throw new Error("dbus-run-session printed no address");
-  return address;
+  child.stdout!.on("data", (b) => (out += String(b)));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on("data", () => out.includes("\n") && resolve());
+    child.on("exit", () => reject(new Error(`dbus-run-session printed no address: ${err}`)));
+  });
+  return out.trim();
 }
 
 export async function connectTestBus(t: TestContext, address: string): Promise<MessageBus> {
