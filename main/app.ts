@@ -9,7 +9,7 @@ import { WindowHost, isHttpUrl } from "./platform/window-host.ts";
 import { findBrowser } from "./platform/find-browser.ts";
 import { acquireInstance, INSTANCE_PATH, type InstanceLock } from "./platform/single-instance.ts";
 import { BUILD } from "./build-settings.ts";
-import { dataDir, type DataDir } from "./data-dir.ts";
+import { dataDir, sweepSaveLeftovers, type DataDir } from "./data-dir.ts";
 import { Disposable, toDisposable } from "./disposable.ts";
 import type { LaunchOptions } from "./cli-options.ts";
 import { createServices, type Platform, type Services } from "./services.ts";
@@ -87,6 +87,8 @@ export class App {
     }
     this.lock = got.lock;
     this.disposables.register(toDisposable(() => this.lock?.release()));
+    // After the lock: a second launch that only hands over touches nothing.
+    await sweepSaveLeftovers(this.data);
     this.disposables.register(installCrashDumps({
       dir: this.data.path("crashes"),
       version: this.version,
@@ -114,6 +116,7 @@ export class App {
       disposables: this.disposables,
       env: this.appEnv.env,
       home: this.appEnv.home,
+      quitThen: (then) => void this.quit(0, then),
     });
     const port = await this.host.start();
     this.bridge.attach(this.host.server, port);
@@ -134,11 +137,12 @@ export class App {
       return { menu: this.menu };
     });
 
-    // Start-up, in order: legacy sign-in data, the window, the menu, the tray, usage and fault reports, the shortcut, then the timers.
+    // Start-up, in order: legacy sign-in data, the window, the menu, the tray, updates, usage and fault reports, the shortcut, then the timers.
     this.services.signIn.migrateLegacyAuth();
     await this.createWindow();
     this.buildMenu();
     void this.startTray();
+    this.disposables.register(this.services.updates.start());
     this.services.telemetry.postTelemetry("app_launch", { firstRun: this.services.settings.loadConfig().onboarded !== true });
     this.isReportingFaults = true;
     void this.trayShortcut?.registerGlobalShortcut();
@@ -265,15 +269,18 @@ export class App {
     else await this.window.show();
   }
 
-  /** Ends everything the app started; the process exits afterwards. */
-  async quit(code = 0): Promise<void> {
+  /** Ends everything the app started; `then` runs once all is released, and the process exits afterwards. */
+  async quit(code = 0, then?: () => void): Promise<void> {
     if (this.isQuitting) return;
     this.isQuitting = true;
+    this.services?.updates.installOnQuit();
     // Children would outlive the window, and a terminal still open at exit can abort the process.
     await this.services?.shutdownNativeResources().catch(() => {});
     await this.window?.close();
     this.window = null;
     await this.disposables.dispose();
+    // After the instance lock is released, so a relaunched copy does not find this one still running.
+    then?.();
     (this.appEnv.exit ?? process.exit)(code);
   }
 }

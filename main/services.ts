@@ -30,6 +30,7 @@ import { registerGrowBridge, growHarnessMembers } from "./grow-bridge.ts";
 import { buildHarnessContext } from "./harness-context.ts";
 import { SessionStore } from "./sessions.ts";
 import { registerRunBridge, type RunBridge } from "./run-bridge.ts";
+import { findInstallTarget, type InstallTarget } from "./install-target.ts";
 import { createUpdateService, registerUpdateBridge, type UpdateService } from "./updates.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -53,6 +54,10 @@ export type ServiceDeps = {
   disposables: Disposable;
   env?: NodeJS.ProcessEnv;
   home?: string;
+  /** Quits the app, then runs `then`; an installed update relaunches through it. */
+  quitThen: (then: () => void) => void;
+  /** Where this copy was installed by npm; absent (or null) where it cannot replace itself. */
+  installTarget?: InstallTarget | null;
 };
 
 export type Services = {
@@ -176,7 +181,14 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     toolServers,
     postTelemetry: (event, props) => telemetry.postTelemetry(event, props),
   });
-  const updates = createUpdateService();
+  const updates = createUpdateService({
+    version: settings.version(),
+    feed: BUILD.updateFeed,
+    target: IS_RELEASE ? (deps.installTarget === undefined ? findInstallTarget(ROOT.replace(/\/+$/, "")) : deps.installTarget) : null,
+    downloadsDir: data.path("updates"),
+    push: (state) => pusher.push("update.change", state),
+    quitThen: deps.quitThen,
+  });
   registerUpdateBridge(registry, updates);
   const stopCompanionEvents = registerCompanionBridge(registry, companion, pusher);
   deps.disposables.register({ dispose: stopCompanionEvents });

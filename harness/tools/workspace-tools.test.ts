@@ -8,7 +8,7 @@ import { createBuiltinTools } from "./catalogue.ts";
 import { CLIP_MARKER } from "./list-dir.ts";
 import { bareCd, bareCdTarget, runShell } from "./shell.ts";
 import { spool, writeArtifact } from "./spool.ts";
-import { nodeProcessOps, nodeSystem, userShell, type ProcessOps, type ToolSystem } from "./system.ts";
+import { nodeProcessOps, nodeSystem, type ProcessOps, type ToolSystem } from "./system.ts";
 import type { WorkspaceToolOps } from "./tool.ts";
 
 interface Fixture {
@@ -224,8 +224,10 @@ test("run_shell: output order, exit markers, no output and time-outs", async (t)
   const started = Date.now();
   assert.equal(await runShell(f.ops, "echo begun; sleep 5 & sleep 6; echo never", 300, f.ops.system), "begun\n\n(exit timeout)");
   assert.ok(Date.now() - started < 3000, "the time-out did not end the command and its children");
-  assert.equal(userShell({ SHELL: "/bin/bash" }), "/bin/bash");
-  assert.equal(userShell({}), existsSync("/bin/zsh") ? "/bin/zsh" : "/bin/sh");
+  // A wrong SHELL is named, not swapped for another shell that would run the command.
+  const wrong = nodeSystem({ ...process.env, SHELL: join(f.root, "no-such", "zsh") });
+  assert.equal(await runShell(f.ops, `touch ${join(f.root, "ran")}`, 5000, wrong), `could not start ${join(f.root, "no-such", "zsh")} (ENOENT)\n(exit 1)`);
+  assert.ok(!existsSync(join(f.root, "ran")));
 });
 
 test("bare cd moves the workspace folder; anything longer is taken whole and fails", async (t) => {
