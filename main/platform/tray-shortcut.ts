@@ -86,9 +86,9 @@ export class TrayShortcut implements IDisposable {
     return this.bus;
   }
 
-  /** Runs now, or at once when the owner has already been released. */
+  /** Kept until dispose, or run at once when that has already happened. */
   private own(release: () => void): void {
-    if (this.isDisposed) release();
+    if (this.isDisposed) runRelease(release);
     else this.releases.push(release);
   }
 
@@ -153,12 +153,14 @@ export class TrayShortcut implements IDisposable {
   /** Releases the shortcut and the icon, then leaves the bus. */
   dispose(): void {
     this.isDisposed = true;
-    for (const release of this.releases.splice(0).reverse()) {
-      try {
-        release();
-      } catch {
-        /* the bus may already be gone */
-      }
-    }
+    for (const release of this.releases.splice(0).reverse()) runRelease(release);
+  }
+}
+
+function runRelease(release: () => void): void {
+  try {
+    release();
+  } catch {
+    /* the bus may already be gone */
   }
 }
