@@ -38,7 +38,7 @@ export {
 export {
   allTools, callTool, execTool, createToolbox, inputHash, stableJson, statusOf, summarize, deliveryOf, didMutate, mutationLabel,
   fileStamp, snapshotBefore, builtinToolDefinitions, WORKFLOW_TOOL, DISPATCH_TEXTS, type ToolboxOptions, type DispatchDeps,
-} from "./dispatch.ts";
+} from "./call-tool.ts";
 export type { DispatchContext, DispatchState, ExtraTool } from "./dispatch-types.ts";
 export { SKIP_DIRS } from "./tool-limits.ts";
 export { resolvePath } from "./tools/paths.ts";

@@ -14,7 +14,7 @@ import type {
 } from "./context.ts";
 import { runBlock } from "./block.ts";
 import { overBudget } from "./budget.ts";
-import { builtinToolDefinitions, summarize } from "./dispatch.ts";
+import { builtinToolDefinitions, summarize } from "./call-tool.ts";
 import { autonomyTier, settingsOf } from "./gates.ts";
 import { VERIFY_MAX_ROUNDS } from "./limits.ts";
 import { catalogModelForRole, catalogOf } from "./routing.ts";

@@ -12,7 +12,7 @@ import type {
   ToolArgs,
   TurnVerifier,
 } from "../harness/context.ts";
-import { createToolbox } from "../harness/dispatch.ts";
+import { createToolbox } from "../harness/call-tool.ts";
 import type { ToolSystem } from "../harness/tools/system.ts";
 import type { WorkflowAuthoredEvent } from "../wire/agent-events.ts";
 import type { BrowserNavigateItem } from "../wire/protocol.ts";

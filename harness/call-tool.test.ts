@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, u
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DispatchContext, DispatchState, ExtraTool } from "./dispatch-types.ts";
-import { allTools, callTool, createToolbox, deliveryOf, didMutate, inputHash, stableJson, statusOf, summarize } from "./dispatch.ts";
+import { allTools, callTool, createToolbox, deliveryOf, didMutate, inputHash, stableJson, statusOf, summarize } from "./call-tool.ts";
 import { defaultDeps } from "./exec-tool.ts";
 import type { ApprovalDecision, ApprovalRequest, GateJournalEntry } from "./gates.ts";
 import { GATE_REFUSALS } from "./risk.ts";
