@@ -3,7 +3,7 @@
 // tier before the settings have been read.
 import { on, type Disposable } from "../dom.ts";
 import type { BridgeCall } from "../bridge-types.ts";
-import type { KeyValueStore } from "./theme.ts";
+import type { KeyValueStore } from "../key-value-store.ts";
 import { TIER_KEY } from "./startup.ts";
 
 export const TIER_HINT: Readonly<Record<string, string>> = {

@@ -4,7 +4,7 @@ import { on, DisposableStore, type Disposable } from "../dom.ts";
 import type { BridgeCall, TovakBridge } from "../bridge-types.ts";
 import type { Layout } from "./layout.ts";
 import type { ShellSeams } from "./startup.ts";
-import type { KeyValueStore } from "./theme.ts";
+import type { KeyValueStore } from "../key-value-store.ts";
 import { callsOf, subscriptionOf } from "./bridge-calls.ts";
 import { AutonomyControl } from "./autonomy.ts";
 import { dispatchMenuAction, type PinName } from "./menu-bus.ts";

@@ -6,7 +6,7 @@ import { on, DisposableStore, type Disposable } from "../dom.ts";
 import type { BridgeCall, TovakBridge } from "../bridge-types.ts";
 import type { Layout } from "./layout.ts";
 import type { ShellSeams } from "./startup.ts";
-import type { KeyValueStore } from "./theme.ts";
+import type { KeyValueStore } from "../key-value-store.ts";
 import { ChangesPane, type GitApi } from "./changes-pane.ts";
 import { FileTree } from "./file-tree.ts";
 import { FileViewer } from "./file-viewer.ts";

@@ -3,7 +3,7 @@
 import { h, reset } from "../dom.ts";
 import type { TovakBridge, BridgeCall } from "../bridge-types.ts";
 import type { Layout } from "./layout.ts";
-import type { KeyValueStore } from "./theme.ts";
+import type { KeyValueStore } from "../key-value-store.ts";
 import type { ShellSeams } from "./startup.ts";
 import { Spaces } from "./spaces.ts";
 import { ProjectsHome } from "./home.ts";

@@ -6,7 +6,7 @@ import type { TovakBridge } from "../../bridge-types.ts";
 import type { DecisionCards } from "../decisions.ts";
 import type { Layout } from "../../shell/layout.ts";
 import type { Logotype } from "../../mark/logotype.ts";
-import type { KeyValueStore } from "../../shell/theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { mountAgentPanel, type AgentSeed } from "./agent-panel.ts";
 import { fleetMount } from "./fleet-panel.ts";
 import { operatorMount } from "./operator-panel.ts";

@@ -3,7 +3,7 @@
 // read through the main process, presets, a run history and a usage meter.
 import { h, on, reset, show, type Built } from "../../dom.ts";
 import type { BridgeCall, TovakBridge } from "../../bridge-types.ts";
-import type { KeyValueStore } from "../../shell/theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
 import { mdDom } from "../markdown-dom.ts";
