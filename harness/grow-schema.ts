@@ -2,9 +2,9 @@
 // these keys, the agent's log_grow tool is described from them, and the lanes
 // show them. A key on one side only would be a record nobody ever sees.
 import type { GrowWriteResult } from "./context.ts";
-import type { DispatchContext, DispatchRoute, ExtraTool, ToolDefinition } from "./dispatch-types.ts";
+import type { DispatchContext, DispatchRoute, ToolDefinition } from "./dispatch-types.ts";
 import { autonomyTier, settingsOf } from "./gates.ts";
-import type { ToolArgs } from "./tools/tool.ts";
+import { text, type JsonSchemaObject, type ToolArgs, type ToolRecord } from "./tools/tool.ts";
 
 export const GROW_TYPES = ["blocks", "flushes", "contam", "env", "strains", "recipes", "log"] as const;
 export type GrowType = (typeof GROW_TYPES)[number];
@@ -212,24 +212,22 @@ export function growToolDescription(): string {
   return `${GROW_GUIDANCE}\n\nRecord types and their fields:\n${lines.join("\n")}`;
 }
 
-export const GROW_TOOL: ToolDefinition = {
-  type: "function",
-  function: {
-    name: "log_grow",
-    description: growToolDescription(),
-    parameters: {
+const GROW_TOOL_PARAMETERS: JsonSchemaObject = {
+  type: "object",
+  properties: {
+    type: { type: "string", enum: [...GROW_TYPES], description: "Which record type to write." },
+    record: {
       type: "object",
-      properties: {
-        type: { type: "string", enum: [...GROW_TYPES], description: "Which record type to write." },
-        record: {
-          type: "object",
-          description:
-            "Field names to values, using only the fields listed for that type. Include id to correct an existing record.",
-        },
-      },
-      required: ["type", "record"],
+      description:
+        "Field names to values, using only the fields listed for that type. Include id to correct an existing record.",
     },
   },
+  required: ["type", "record"],
+};
+
+export const GROW_TOOL: ToolDefinition = {
+  type: "function",
+  function: { name: "log_grow", description: growToolDescription(), parameters: GROW_TOOL_PARAMETERS },
 };
 
 export const GROW_TOOL_TEXTS = {
@@ -272,10 +270,18 @@ async function writeRecord(ctx: GrowToolContext, args: ToolArgs, route: Dispatch
 }
 
 /** The log_grow tool as dispatch takes it: offered on cultivation turns, refusing everywhere else. */
-export function createGrowTool(): ExtraTool {
+export function createGrowTool(): ToolRecord {
   return {
-    definition: GROW_TOOL,
-    offered: (route) => route.expert === CULTIVATION,
-    run: (ctx: GrowToolContext, args, route) => writeRecord(ctx, args ?? {}, route ?? {}),
+    name: GROW_TOOL.function.name,
+    description: GROW_TOOL.function.description,
+    parameters: GROW_TOOL_PARAMETERS,
+    // It applies its own tier rule: a record is a write, but not a file's.
+    kind: "handover",
+    delivery: "compensatable",
+    verifier: "refused",
+    changed: (_args, resultText) => resultText.startsWith("logged") || resultText.startsWith("corrected"),
+    label: (args) => `log_grow ${text(args?.type)}`,
+    offered: (_ctx, route) => route.expert === CULTIVATION,
+    run: (args, { ctx, route }) => writeRecord(ctx, args ?? {}, route ?? {}),
   };
 }
