@@ -184,7 +184,7 @@ test("what each event sequence leaves in the message", async () => {
         "msg-copy: Copy",
         "colophon: 1 tool call|0 tok · $0.0000",
       ],
-      conversation: "Before.After.",
+      conversation: "Before.\n\nAfter.",
     },
   ];
   for (const c of cases) {
