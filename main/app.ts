@@ -122,7 +122,7 @@ export class App {
     this.disposables.register(toDisposable(() => this.host.close()));
     this.disposables.register(toDisposable(() => this.bridge.close()));
 
-    this.registry.handle(HOST_MENU_OP, () => this.menu);
+    this.registry.handle(HOST_MENU_OP, () => this.buildMenu());
     this.registry.handle(HOST_MENU_CHOOSE_OP, async (id: unknown) => {
       await chooseMenuItem(id, {
         showWindow: () => this.showWindow(),

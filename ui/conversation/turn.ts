@@ -131,7 +131,8 @@ export class Turn {
       case "telemetry": {
         const t = telemetryText(ev);
         setText(hud.tokens, t.tokens);
-        setText(hud.speed, t.speed);
+        // The verifier reads without streaming, so its pace is not the operator's.
+        if (ev.stage !== "verify") setText(hud.speed, t.speed);
         setText(hud.cost, costText(state.sessionCost + num(ev.cost)));
         state.runCost = num(ev.cost);
         this.runTokens = num(ev.promptTokens) + num(ev.completionTokens);
