@@ -202,6 +202,23 @@ test("the trace shows one lot's records and exports them as text through the sav
     const text = readFileSync(saved, "utf8");
     assert.ok(text.startsWith("LOT TRACE — b-1\nGenerated "));
     assert.match(text, /\nHARVESTS \(0, 0 lb total\)\n  none recorded\n/);
+    assert.equal(await page.locator(".trace-export-note").isVisible(), false);
+
+    // No dialog program at all: the button says it failed and the line beside it says why.
+    const stub = join(dir, "bin", "zenity");
+    const script = readFileSync(stub, "utf8");
+    rmSync(stub);
+    try {
+      await page.click(".trace-picker button:text-is('Saved'), .trace-picker button:text-is('Export')");
+      await page.waitForSelector(".trace-picker button:text-is('Failed')");
+      assert.equal(await page.textContent(".trace-export-note"), "Could not export: no file dialog program is available (install zenity or kdialog)");
+    } finally {
+      writeFileSync(stub, script);
+      chmodSync(stub, 0o755);
+    }
+    await page.click(".trace-picker button:text-is('Failed')");
+    await page.waitForSelector(".trace-picker button:text-is('Saved')");
+    assert.equal(await page.locator(".trace-export-note").isVisible(), false, "a later export that worked clears the reason");
     assert.deepEqual(errors, []);
   } finally {
     await close();
