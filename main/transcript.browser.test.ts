@@ -231,6 +231,12 @@ test("a whole turn: streamed text, a tool, an edit approved with A, an approval 
   assert.equal(await page.locator(".send").isVisible(), true);
   assert.equal(await page.locator(".composer-bar button.danger").isVisible(), false);
   assert.equal(await reply.locator(".msg-copy").count(), 1, "the reply has its Copy button");
+  // A denied command reads as refused, not as a success.
+  const denied = reply.locator(".tool-card", { hasText: "git push --force" });
+  assert.match((await denied.getAttribute("class"))!, /is-blocked/);
+  assert.match(await denied.locator(".tool-result").innerText(), /^blocked:/);
+  // The turn saved a session, and the drawer shows it without being asked.
+  await page.waitForSelector(".session-row.is-current");
 
   // A reply link opens in the in-app browser, not in a window of its own.
   const windows = ctx.pages().length;
@@ -331,6 +337,9 @@ test("the session was saved and draws again statically; a new chat restores the 
   const assistants = page.locator(".msg-assistant");
   assert.equal(await assistants.count(), 2);
   assert.equal(await assistants.first().locator(".reply-block strong").innerText(), "greeting", "saved text is rendered as markdown");
+  // The rounds of the first turn were kept as separate paragraphs, not glued into one.
+  assert.deepEqual((await assistants.first().locator(".reply-block p").allInnerTexts()).slice(0, 2),
+    ["Let me look at the readme first.", "Changed the greeting. Notes: https://example.com/docs"]);
   // A stopped run's result text is empty, and that is what was saved for it.
   assert.equal(await assistants.nth(1).locator(".reply-block").innerText(), "");
   for (const sel of [".card", ".thinking", ".colophon", ".md-caret", ".route-line"]) {
@@ -345,4 +354,21 @@ test("the session was saved and draws again statically; a new chat restores the 
   assert.equal(await textOf(".hud-tokens"), "0 / 0 tok");
   assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("composer-input")), true);
   assert.equal(await page.locator(".welcome .chip").count(), 3);
+});
+
+test("the file tree follows a file the agent wrote, without a refresh", async () => {
+  await page.click(".dock-tab[data-view='files']");
+  await page.waitForSelector(".file-tree .tree-row[title='README.md']");
+  assert.equal(await page.locator(".file-tree .tree-row[title='NOTES.md']").count(), 0);
+  dev.gateway.script([
+    toolCall("write_file", { path: "NOTES.md", content: "remember\n" }),
+    streamed("Wrote the notes."),
+    toolCall("submit_verdict", { status: "pass", summary: "NOTES.md exists.", checks: [] }),
+  ]);
+  await page.fill(".composer-input", "Write NOTES.md.");
+  await page.press(".composer-input", "Enter");
+  await page.locator(".edit-card").last().waitFor();
+  await page.keyboard.press("a");
+  await page.waitForSelector(".file-tree .tree-row[title='NOTES.md']", { timeout: 10_000 });
+  assert.equal(readFileSync(join(work, "NOTES.md"), "utf8"), "remember\n");
 });

@@ -42,6 +42,8 @@ export interface TranscriptDeps {
   onGrowLogged?: () => void;
   /** The status line: workspace path and tool-server badge. */
   refreshStatus?: () => void | Promise<void>;
+  /** The run has ended, and the main process has saved its session by then. */
+  onRunEnded?: () => void;
 }
 
 export interface SendOptions {
@@ -230,6 +232,7 @@ export class Transcript {
       turn.stream.finish();
       turn.thinking.remove();
     }
+    this.deps.onRunEnded?.();
     await Promise.resolve(this.deps.refreshStatus?.()).catch(() => {});
   }
 
