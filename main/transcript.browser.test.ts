@@ -130,6 +130,7 @@ test("signed out, a send shows the prompt and keeps the text; the header signs i
   await page.click("button.sign-in");
   await page.waitForSelector(".user-badge:not([hidden])", { timeout: 20_000 });
   await Promise.all(logins);
+  assert.equal(await page.locator(".sign-in-prompt").count(), 0, "signed in, the prompt has gone");
   assert.equal(await textOf(".user-badge"), "dev@tovak.local · pro");
   assert.equal(await page.locator("button.sign-in").isVisible(), false);
   assert.equal(await textOf("button.sign-in"), "Sign in with Tovak ID", "the label came back");
@@ -139,7 +140,11 @@ test("signed out, a send shows the prompt and keeps the text; the header signs i
   await page.waitForSelector("button.sign-in:not([hidden])");
   assert.equal(await page.locator(".user-badge").isVisible(), false);
   await page.press(".composer-input", "Enter");
-  await page.waitForFunction(() => document.querySelectorAll(".sign-in-prompt").length === 2);
+  await page.waitForSelector(".sign-in-prompt");
+  await page.press(".composer-input", "Enter");
+  await page.press(".composer-input", "Enter");
+  await page.waitForFunction(() => document.querySelector(".transcript > :last-child .sign-in-prompt"));
+  assert.equal(await page.locator(".sign-in-prompt").count(), 1, "refused sends share the one prompt");
   assert.equal(await page.locator(".msg-user").count(), 0, "signed out again: the send shows the prompt");
 
   // A cancelled sign-in says so in the transcript and gives the button back at once.
@@ -156,6 +161,8 @@ test("signed out, a send shows the prompt and keeps the text; the header signs i
   await page.locator(".prompt-sign-in").last().click();
   await page.waitForSelector(".user-badge:not([hidden])", { timeout: 20_000 });
   await Promise.all(logins);
+  assert.equal(await page.locator(".sign-in-prompt").count(), 0);
+  assert.equal(await page.locator(".transcript .error-box").count(), 1, "what else was said stays");
 });
 
 test("a whole turn: streamed text, a tool, an edit approved with A, an approval denied with R, a verdict, the colophon", async () => {

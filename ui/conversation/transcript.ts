@@ -136,6 +136,12 @@ export class Transcript {
     return { root: built.root, mark, body: built.body };
   }
 
+  /** Takes out an entry that no longer applies; an emptied transcript gets its welcome back. */
+  removeEntry(root: HTMLElement): void {
+    root.remove();
+    if (this.el.childElementCount === 0) this.restoreWelcome();
+  }
+
   addErrorBox(body: HTMLElement, text: string): void {
     body.append(errorBox(text));
     this.follow();
