@@ -226,6 +226,7 @@ export class App {
       startUrl: this.pageUrl,
       permissionOrigins: BUILD.makerOrigins,
       onNewWindowRequest: (url) => this.bridge.push("browser.navigate", url),
+      onFrameNavigated: (nav) => this.bridge.push("browser.frame", nav),
       openExternal: (url) => void this.facilities.openExternal(url).catch(() => {}),
       onClosed: () => {
         this.window = null;

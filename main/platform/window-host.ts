@@ -1,8 +1,9 @@
 // The main window: the user's Chromium-family browser in app mode, launched and
 // guarded over a private pipe. It refuses new windows, keeps the main page on
 // the app's origin and grants only the permissions the app asks for.
-import type { BrowserContext, Page, Route, Request } from "playwright-core";
+import type { BrowserContext, Frame, Page, Route, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
+import { PANEL_FRAME_ATTR, type BrowserFrameEvent } from "../../wire/browser-frames.ts";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 840;
@@ -29,6 +30,8 @@ export type WindowHostOptions = {
   /** The main page tried to leave the app for an https address. */
   openExternal: (url: string) => void;
   onClosed: () => void;
+  /** A browser panel's frame went somewhere, or got the browser's error page. */
+  onFrameNavigated?: (nav: BrowserFrameEvent) => void;
   /** Tests run the same host without a display. */
   headless?: boolean;
   revealFallbackMs?: number;
@@ -39,6 +42,32 @@ export const GRANTED_PERMISSIONS = ["camera", "microphone", "notifications", "cl
 
 export function isHttpUrl(url: string): boolean {
   return /^https?:\/\//i.test(url);
+}
+
+/**
+ * Reports the navigations of the main page's own frames that carry a panel id. The
+ * page cannot read another origin's address; the browser can, and it also knows when
+ * a frame got its error page (a site that refuses to be framed, or one out of reach).
+ */
+export function watchPanelFrames(page: Page, report: (nav: BrowserFrameEvent) => void): void {
+  // One chain per frame keeps its reports in the order the navigations happened.
+  const chains = new WeakMap<Frame, Promise<string | null>>();
+  page.on("framenavigated", (frame) => {
+    if (frame.parentFrame() !== page.mainFrame()) return;
+    const url = frame.url();
+    const failed = url.startsWith("chrome-error:");
+    if (!failed && !isHttpUrl(url)) return;
+    const before = chains.get(frame) ?? frame.frameElement().then((el) => el.getAttribute(PANEL_FRAME_ATTR)).catch(() => null);
+    const next = before.then((panelId) => {
+      try {
+        if (panelId) report({ panelId, url: failed ? "" : url, failed });
+      } catch {
+        /* a lost report leaves the panel's address as it was */
+      }
+      return panelId;
+    });
+    chains.set(frame, next);
+  });
 }
 
 export class WindowHost {
@@ -104,6 +133,7 @@ export class WindowHost {
 
   private adoptMain(page: Page): void {
     this.page = page;
+    if (this.opts.onFrameNavigated) watchPanelFrames(page, this.opts.onFrameNavigated);
     page.on("close", () => {
       if (this.page === page) this.closed();
     });

@@ -20,7 +20,7 @@ import { ptyOf, TerminalMap, terminalTheme } from "./terminal-widget.ts";
 export const HOME_ADDRESS = "https://tovak.ai/";
 
 export type PanelsDeps = {
-  bridge: Pick<TovakBridge, "pty" | "agent" | "approval">;
+  bridge: Pick<TovakBridge, "pty" | "agent" | "approval"> & Partial<Pick<TovakBridge, "browser">>;
   layout: Layout;
   logotype: Pick<Logotype, "thinkingCopy">;
   store: KeyValueStore | null;
@@ -69,7 +69,10 @@ export function createPanels(deps: PanelsDeps): Panels {
     agent: deps.bridge.agent, pty, terminals, logotype: deps.logotype, store: deps.store,
     frames: (fn: () => void) => void requestAnimationFrame(fn), reducedMotion, openLink: deps.openLink,
   };
-  const browsers = new BrowserPanels({ deck: () => deck, ownOrigin: location.origin, clipboard: deps.clipboard });
+  const browsers = new BrowserPanels({
+    deck: () => deck, ownOrigin: location.origin, clipboard: deps.clipboard,
+    onFrame: deps.bridge.browser?.onFrame, openExternal: deps.bridge.browser?.openExternal,
+  });
   const workflows = new WorkflowsPanels({
     deck: () => deck, agent: deps.bridge.agent, approval: deps.bridge.approval, store: deps.store, clipboard: deps.clipboard,
   });
