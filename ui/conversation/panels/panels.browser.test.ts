@@ -220,14 +220,16 @@ test("in a narrow window every tab stays reachable: arrows at the ends, and each
     // The restored active tab is the last, so the pinned tabs are scrolled away to the left.
     assert.equal(await inView(".pinned-tab[data-view='git']"), false);
     assert.equal(await back.isVisible(), true);
-    assert.equal(await onward.isVisible(), false);
-    for (let i = 0; i < 10 && await back.isVisible(); i++) {
+    assert.equal(await onward.isVisible(), true);
+    assert.equal(await onward.isDisabled(), true, "nothing lies beyond the last tab");
+    assert.equal(await inView(".panel-tab.is-current"), true, "the arrows took their room without hiding the current tab");
+    for (let i = 0; i < 10 && await back.isEnabled(); i++) {
       await back.click();
       await page.waitForTimeout(400);
     }
     assert.equal(await inView(".pinned-tab[data-view='git']"), true, "the arrow brought Changes back");
-    assert.equal(await back.isVisible(), false);
-    assert.equal(await onward.isVisible(), true);
+    assert.equal(await back.isDisabled(), true);
+    assert.equal(await onward.isEnabled(), true);
     await page.click(".pinned-tab[data-view='git']");
     assert.equal(await page.getAttribute(".pinned-tab[data-view='git']", "aria-current"), "true");
 
@@ -251,6 +253,11 @@ test("in a narrow window every tab stays reachable: arrows at the ends, and each
       "the focus stays in the strip, on the tab that took the closed one's place");
     assert.deepEqual(await accessibilityFaults(page, [".dock"]), []);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "tabs-narrow.png") });
+    // Once the tabs fit again the arrows give their room back.
+    await page.setViewportSize({ width: 1900, height: 560 });
+    await back.waitFor({ state: "hidden" });
+    assert.equal(await back.isVisible(), false);
+    assert.equal(await onward.isVisible(), false);
   } finally {
     await ctx.close();
   }

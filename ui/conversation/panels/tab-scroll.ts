@@ -1,17 +1,28 @@
 // Keeps every tab of the dock's strip within reach when they do not fit: arrow
-// buttons at the ends that show only while there is more to see that way, and the
-// mouse wheel scrolling the strip sideways.
+// buttons at the ends while the tabs overflow, each usable while there is more to
+// see that way, and the mouse wheel scrolling the strip sideways.
 import { on, show, type Disposable } from "../../dom.ts";
 
 /** How much of the visible strip one press of an arrow moves. */
 const SCROLL_SHARE = 0.7;
 
 export function bindTabScroll(strip: HTMLElement, back: HTMLElement, onward: HTMLElement): Disposable {
+  let isOverflowing = false;
   const update = () => {
     const max = strip.scrollWidth - strip.clientWidth;
+    // While shown, the arrows hold room the tabs would get back without them.
+    const gap = parseFloat(getComputedStyle(strip.parentElement ?? strip).columnGap) || 0;
+    const room = isOverflowing ? back.offsetWidth + onward.offsetWidth + 2 * gap : 0;
     // A pixel of slack: fractional widths leave a remainder at either end.
-    show(back, max > 1 && strip.scrollLeft > 1);
-    show(onward, max > 1 && strip.scrollLeft < max - 1);
+    const overflows = max > room + 1;
+    (back as HTMLButtonElement).disabled = strip.scrollLeft <= 1;
+    (onward as HTMLButtonElement).disabled = strip.scrollLeft >= max - 1;
+    if (overflows === isOverflowing) return;
+    isOverflowing = overflows;
+    show(back, overflows);
+    show(onward, overflows);
+    // The arrows take room from the strip; the current tab must stay in sight.
+    strip.querySelector(".is-current")?.scrollIntoView({ block: "nearest", inline: "nearest" });
   };
   const by = (sign: number) => strip.scrollBy({ left: sign * Math.max(40, strip.clientWidth * SCROLL_SHARE), behavior: "smooth" });
   const resize = new ResizeObserver(update);
