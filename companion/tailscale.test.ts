@@ -3,7 +3,19 @@ import assert from "node:assert/strict";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir, type NetworkInterfaceInfo } from "node:os";
 import { delimiter, join, relative } from "node:path";
-import { magicDnsName, TAILSCALE_PROGRAMS, tailscaleAddress } from "./tailscale.ts";
+import { readFile } from "node:fs/promises";
+import { LOOKUP_LIMIT_MS, magicDnsName, TAILSCALE_PROGRAMS, tailscaleAddress } from "./tailscale.ts";
+import { manualTimers } from "../test/manual-timers.ts";
+
+/** A process that has ended but was not yet reaped by its new parent counts as ended. */
+async function isRunning(pid: number): Promise<boolean> {
+  for (let i = 0; i < 200; i++) {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    if (!stat || / Z /.test(stat)) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return true;
+}
 
 function v4(address: string, internal = false): NetworkInterfaceInfo {
   return { address, netmask: "255.255.255.255", family: "IPv4", mac: "00:00:00:00:00:00", internal, cidr: `${address}/32` };
@@ -37,7 +49,7 @@ test("magicDnsName asks each candidate program in turn", async (t) => {
   const bare = await program("bare", `echo '{"Self":{"DNSName":"studio."}}'`);
   const down = await program("down", `echo '{"BackendState":"Stopped","Self":{"DNSName":""}}'`);
   const junk = await program("junk", "echo 'not json'");
-  const hangs = await program("hangs", "sleep 10 & sleep 10");
+  const hangs = await program("hangs", `sleep 30 & echo $! > ${join(dir, "child.pid")}; sleep 30`);
   const missing = join(dir, "missing");
 
   await t.test("a status document gives the name without its trailing dot", async () => {
@@ -49,11 +61,17 @@ test("magicDnsName asks each candidate program in turn", async (t) => {
     assert.equal(await magicDnsName([missing, bare, down, junk]), null);
   });
 
-  await t.test("a program that hangs is given up on after 4 s and the next one is asked", async () => {
-    const began = Date.now();
-    assert.equal(await magicDnsName([hangs, good]), "studio.tail4c2e1.ts.net");
-    const took = Date.now() - began;
-    assert.ok(took >= 3900 && took < 5500, `took ${took} ms`);
+  await t.test("a program that hangs is given up on at the limit, with what it started, and the next one is asked", async () => {
+    const timers = manualTimers();
+    const lookup = magicDnsName([hangs, good], {}, timers);
+    await timers.untilPending();
+    assert.deepEqual(timers.pending(), [LOOKUP_LIMIT_MS]);
+    assert.equal(LOOKUP_LIMIT_MS, 4000);
+    let childPid = "";
+    while (!childPid) childPid = await readFile(join(dir, "child.pid"), "utf8").catch(() => "");
+    timers.fireAll();
+    assert.equal(await lookup, "studio.tail4c2e1.ts.net");
+    assert.equal(await isRunning(Number(childPid)), false, "the hung client's own child is ended with it");
   });
 });
 

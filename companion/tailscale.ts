@@ -4,6 +4,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { spawn } from "node:child_process";
 import { access, constants, stat } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
+import { REAL_TIMERS, type Timers } from "../lib/timers.ts";
 
 export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -15,7 +16,7 @@ export const TAILSCALE_PROGRAMS: readonly string[] = [
   "/Applications/Tailscale.app/Contents/MacOS/Tailscale",
 ];
 
-const LOOKUP_LIMIT_MS = 4000;
+export const LOOKUP_LIMIT_MS = 4000;
 const MAX_STATUS_BYTES = 8 * 1024 * 1024;
 
 function isTailnetV4(address: string): boolean {
@@ -35,7 +36,7 @@ export function tailscaleAddress(interfaces: InterfaceList = networkInterfaces()
 }
 
 /** Runs `program status --json`; resolves with its output, or null on any failure or after the limit. */
-function statusOutput(program: string): Promise<string | null> {
+function statusOutput(program: string, timers: Timers): Promise<string | null> {
   return new Promise((resolve) => {
     let child;
     try {
@@ -51,7 +52,7 @@ function statusOutput(program: string): Promise<string | null> {
     const finish = (value: string | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      cancelLimit();
       try {
         if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
       } catch {
@@ -61,7 +62,7 @@ function statusOutput(program: string): Promise<string | null> {
       resolve(value);
     };
     // Settles on the timer itself rather than on the pipe closing, which a lingering grandchild could hold open.
-    const timer = setTimeout(() => finish(null), LOOKUP_LIMIT_MS);
+    const cancelLimit = timers.after(LOOKUP_LIMIT_MS, () => finish(null));
     child.stdout?.on("data", (b: Buffer) => {
       size += b.length;
       if (size > MAX_STATUS_BYTES) finish(null);
@@ -111,6 +112,7 @@ export async function findOnPath(name: string, pathList: string | undefined): Pr
 export async function magicDnsName(
   programs: readonly string[] = TAILSCALE_PROGRAMS,
   env: NodeJS.ProcessEnv = process.env,
+  timers: Timers = REAL_TIMERS,
 ): Promise<string | null> {
   for (const candidate of programs) {
     const program = candidate.includes("/") ? candidate : await findOnPath(candidate, env.PATH);
@@ -120,7 +122,7 @@ export async function magicDnsName(
     } catch {
       continue;
     }
-    const output = await statusOutput(program);
+    const output = await statusOutput(program, timers);
     const name = output === null ? null : nameFromStatus(output);
     if (name) return name;
   }
