@@ -169,8 +169,9 @@ test("a chip and the composer ask in Chat through the transcript", async () => {
     await page.click(".space-button[data-space='cultivation']");
     await page.fill(".cult .home-input", "  How wet should the sawdust be?  ");
     await page.click(".cult button[type='submit']");
-    await page.waitForFunction(() => document.querySelectorAll(".sign-in-prompt").length === 2);
-    assert.equal(await page.inputValue(".composer-input"), "How wet should the sawdust be?");
+    await page.waitForFunction(() => document.querySelector(".composer-input") instanceof HTMLTextAreaElement
+      && (document.querySelector(".composer-input") as HTMLTextAreaElement).value === "How wet should the sawdust be?");
+    assert.equal(await page.locator(".sign-in-prompt").count(), 1, "the second refused send shares the one prompt");
     assert.equal(await page.inputValue(".cult .home-input"), "");
     assert.deepEqual(errors, []);
   } finally {
