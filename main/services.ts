@@ -12,7 +12,7 @@ import { BRIDGE_ROLE_MODEL, catalogModelForRole, createGrowTool, TURN_VERIFIER }
 import { createSettingsStore, readAppManifest, registerSettingsBridge, type SettingsStore } from "./settings.ts";
 import { createGatewayClient, type GatewayClient } from "./gateway.ts";
 import { createCatalogService, registerGatewayBridge, type CatalogService } from "./catalog.ts";
-import { createSignInService, type SignInService } from "./sign-in.ts";
+import { createSignInService, type SignInService, type SignInWindow } from "./sign-in.ts";
 import { createKeyStore, type KeyStore } from "./key-store.ts";
 import { registerAuthBridge, registerKeysBridge } from "./auth-bridge.ts";
 import { EditReview } from "./review.ts";
@@ -39,6 +39,8 @@ const ROOT = new URL("..", import.meta.url).pathname;
 export type Platform = {
   cipher: SecretCipher;
   openExternal: OpenExternal;
+  /** Opens an address in a window of the app's own browser; absent where no browser was found. */
+  openWindow?: (url: string) => Promise<SignInWindow>;
   dialogs: FileDialogs;
   keepAwake: KeepAwake;
 };
@@ -100,6 +102,8 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     settings,
     identityOrigin: deps.origins.identity,
     openExternal: platform.openExternal,
+    openWindow: platform.openWindow,
+    onOffer: (offer) => pusher.push("auth.offer", offer),
     home,
     onSignedIn: () => catalog.fetchCatalog(),
   });

@@ -22,7 +22,7 @@ export type TovakBridge = {
   readonly keys: Family;
   readonly operator: Family;
   readonly agent: { run: BridgeCall; stop: BridgeCall; stopAll: BridgeCall; onEvent: BridgeSubscribe };
-  readonly auth: { login: BridgeCall; logout: BridgeCall; status: BridgeCall };
+  readonly auth: { login: BridgeCall; logout: BridgeCall; status: BridgeCall; openWindow: BridgeCall; onOffer: BridgeSubscribe };
   /** Opening a framed site's address in the user's browser, and what the window host saw of the frames. */
   readonly browser: { openExternal: BridgeCall; onFrame: BridgeSubscribe };
   readonly getConfig: BridgeCall;
