@@ -22,6 +22,7 @@ import { artifactsFolder } from "./artifacts.ts";
 import { harnessReviewMembers, type ReviewServices } from "./review-bridge.ts";
 import { splitToolName } from "./mcp-client.ts";
 import type { JournalEntry } from "./journal.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
 
 /** The tool-server side: the server table's tools, calls and plugin manifests. */
 export interface ToolServerMembers {
@@ -99,7 +100,7 @@ export function buildHarnessContext(services: HarnessServices): MainHarnessConte
     openUrl: (url: string) => pushQuietly(services, "browser.navigate", url),
     // Stamped "main": only the chat is offered the authoring tool.
     authorWorkflow: (workflow: AuthoredWorkflow) => {
-      const event: WorkflowAuthoredEvent = { type: "workflow_authored", workflow, agentId: "main" };
+      const event: WorkflowAuthoredEvent = { type: "workflow_authored", workflow, agentId: MAIN_AGENT };
       pushQuietly(services, "agent.event", event);
     },
     getCatalog: () => services.catalog.cache().models,

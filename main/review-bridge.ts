@@ -4,6 +4,7 @@ import type { BridgeRegistry } from "./bridge/registry.ts";
 import type { EditReview } from "./review.ts";
 import type { ActionApprovals, ApprovalDecision, ApprovalRequest } from "./approvals.ts";
 import type { JournalEntry } from "./journal.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
 
 export interface ReviewServices {
   edits: EditReview;
@@ -50,7 +51,7 @@ export function releaseAgent(services: ReviewServices, agentId?: string): { edit
 export function harnessReviewMembers(
   services: ReviewServices,
   journal: { write(entry: JournalEntry): void },
-  agentId = "main",
+  agentId = MAIN_AGENT,
 ) {
   return {
     proposeEdit: (path: string, content: string, asking?: string): Promise<string> =>

@@ -8,6 +8,7 @@ import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { refuseSpecialFile } from "../lib/file-kind.ts";
 import { resolvePath } from "../harness/tools/paths.ts";
 import { diffLines } from "./line-diff.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
 
 export interface EditFiles {
   /** The current text; a missing or unreadable file reads as "". */
@@ -76,7 +77,7 @@ export class EditReview {
    * Resolves with the text for the agent once the edit is written or refused.
    * Rejects only when an approved write fails.
    */
-  async proposeEdit(path: string, content: string, agentId = "main"): Promise<string> {
+  async proposeEdit(path: string, content: string, agentId = MAIN_AGENT): Promise<string> {
     const abs = resolvePath(this.deps, path, this.deps.home ?? homedir());
     const current = await this.files.read(abs);
     if (this.isAutoApprove()) {

@@ -1,7 +1,8 @@
 // Where the main process hands work to the harness: the table of live runs,
 // each run's hooks, stopping by id or all at once, the operator's status
 // record, and the bridge families `agent`, `sessions` and `operator`.
-import type { ChatMessage, HarnessContext, RunHooks, RunResult } from "../harness/context.ts";
+import { MAIN_AGENT, type ChatMessage } from "../wire/chat.ts";
+import type { HarnessContext, RunHooks, RunResult } from "../harness/context.ts";
 import { runAgent } from "../harness/index.ts";
 import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
 import { cutText, usableTemperature, type GatewayChat, type ToolDefinition as GatewayTool } from "./gateway.ts";
@@ -9,7 +10,7 @@ import { runContext } from "./harness-context.ts";
 import { releaseAgent, type ReviewServices } from "./review-bridge.ts";
 import type { SessionStore } from "./sessions.ts";
 
-export const MAIN_AGENT = "main";
+export { MAIN_AGENT } from "../wire/chat.ts";
 export const CONTEXT_CHARS = 8000;
 
 /** One live run: its stop flag and the cancel handle of the gateway call in flight. */

@@ -8,8 +8,9 @@ import { BUILD } from "./build-settings.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import type { BridgeRegistry } from "./bridge/registry.ts";
 
-export const TIERS = ["plan", "readonly", "edit", "execute"] as const;
-export type Tier = (typeof TIERS)[number];
+import { isTier, type Tier } from "../wire/chat.ts";
+
+export { TIERS, type Tier } from "../wire/chat.ts";
 
 export const APPROVAL_MODES = ["off", "high-risk", "strict"] as const;
 export type ApprovalMode = (typeof APPROVAL_MODES)[number];
@@ -101,7 +102,7 @@ function usableCeiling(value: unknown, fallback: number): number {
 
 /** Turns any stored autonomy value into a tier; the unreadable lands on `edit`. */
 export function normaliseTier(value: unknown): Tier {
-  return (TIERS as readonly unknown[]).includes(value) ? (value as Tier) : "edit";
+  return isTier(value) ? value : "edit";
 }
 
 export function normaliseApprovals(value: unknown): ApprovalMode {

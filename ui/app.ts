@@ -39,6 +39,7 @@ import { installSettings, pageAsker, type SettingsScreens } from "./shell/settin
 import { installSpaces, type SpacesScreens } from "./shell/spaces-install.ts";
 import { installCultivationSpace } from "./shell/cultivation-install.ts";
 import type { CultivationSpace } from "./shell/cultivation.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
 
 /** What later surfaces receive: the regions and the window's shared pieces. */
 export type Shell = {
@@ -156,7 +157,7 @@ const panels = createPanels({
 seams.restorePanels = async () => {
   await panels.restorePanels();
   // Cards go to their surfaces once those exist; the ones pushed before are in the list asked for next.
-  decisions.listen(bridge.agent.onEvent, (agentId) => agentId === "main" && transcript.isDrawingTurn);
+  decisions.listen(bridge.agent.onEvent, (agentId) => agentId === MAIN_AGENT && transcript.isDrawingTurn);
   on(window, BRIDGE_OPEN_EVENT, () => void decisions.resync());
   await decisions.resync();
 };

@@ -5,6 +5,7 @@
 // A card whose surface is gone is answered as a rejection, so no run waits on it.
 import type { BridgeCall, TovakBridge } from "../bridge-types.ts";
 import { ApprovalCard, createEditCard, focusUnlessTyping, type DecisionCard } from "./cards.ts";
+import { MAIN_AGENT } from "../../wire/chat.ts";
 
 export const GONE_STATUS = "no longer waiting";
 
@@ -57,7 +58,7 @@ export function decisionKind(ev: unknown): DecisionKind | null {
 
 /** The agent a card belongs to; one that names none is the transcript's. */
 export function agentOf(ev: { agentId?: unknown }): string {
-  return typeof ev.agentId === "string" && ev.agentId !== "" ? ev.agentId : "main";
+  return typeof ev.agentId === "string" && ev.agentId !== "" ? ev.agentId : MAIN_AGENT;
 }
 
 /** Whether an agent id is one a panel derived from its own id. */

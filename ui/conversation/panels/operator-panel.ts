@@ -4,6 +4,7 @@
 import { h, on, reset } from "../../dom.ts";
 import type { BridgeCall, TovakBridge } from "../../bridge-types.ts";
 import type { PanelMount } from "./deck.ts";
+import { MAIN_AGENT } from "../../../wire/chat.ts";
 
 export const REFRESH_MS = 5000;
 export const EMERGENCY_QUESTION = "Stop every agent and terminal process?";
@@ -78,7 +79,7 @@ export function operatorMount(deps: OperatorDeps): PanelMount {
       ui.dot.dataset.healthy = String(s.app === "running");
     };
     on(ui.refresh, "click", () => void refresh());
-    on(ui.stopMain, "click", () => void Promise.resolve(deps.agent.stop("main")).catch(() => {}).then(refresh));
+    on(ui.stopMain, "click", () => void Promise.resolve(deps.agent.stop(MAIN_AGENT)).catch(() => {}).then(refresh));
     on(ui.stopVoice, "click", () => deps.stopVoice());
     on(ui.emergency, "click", () => {
       if (!deps.confirm(EMERGENCY_QUESTION)) return;
