@@ -1,16 +1,9 @@
 // The companion's audit log: one compact JSON object per line, appended.
 import { appendFile, mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import type { AuditEntry, AuditLine } from "../wire/bridge-records.ts";
 
-export type AuditEntry =
-  | { kind: "denied"; path: string; reason: string }
-  | { kind: "run"; device: string; deviceId: string; command: string; exit: number }
-  | { kind: "read"; device: string; deviceId: string; path: string }
-  | { kind: "write"; device: string; deviceId: string; path: string; bytes: number }
-  | { kind: "error"; device: string; path: string; detail: string }
-  | { kind: "server-error"; detail: string };
-
-export type AuditLine = { at: string } & AuditEntry;
+export type { AuditEntry, AuditLine } from "../wire/bridge-records.ts";
 
 export class AuditLog {
   private tail: Promise<void> = Promise.resolve();

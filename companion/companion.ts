@@ -7,6 +7,9 @@ import { serveRequest, type ApiDeps } from "./http-api.ts";
 import { AuditLog, type AuditLine } from "./audit.ts";
 import { DeviceRegistry, type Device, type DeviceView } from "./devices.ts";
 import { magicDnsName, tailscaleAddress, TAILSCALE_PROGRAMS, type InterfaceList } from "./tailscale.ts";
+import type { CompanionEvent, CompanionStatus } from "../wire/bridge-records.ts";
+
+export type { CompanionEvent, CompanionStatus } from "../wire/bridge-records.ts";
 
 export const PORT = 8787;
 
@@ -14,26 +17,6 @@ export const PORT = 8787;
 export interface KeepAwake {
   acquire(reason: string): { release(): void };
 }
-
-export type CompanionEvent =
-  | { type: "started"; host: string; name: string | null; port: number; keepingAwake: boolean }
-  | { type: "stopped" }
-  | { type: "error"; detail: string }
-  | { type: "device-added"; id: string; name: string }
-  | { type: "device-revoked"; id: string; name: string }
-  | { type: "run"; command: string }
-  | { type: "write"; path: string };
-
-export type CompanionStatus = {
-  running: boolean;
-  host: string | null;
-  port: number;
-  tailscale: string | null;
-  name: string | null;
-  keepingAwake: boolean;
-  devices: DeviceView[];
-  paired: boolean;
-};
 
 export type CompanionOptions = {
   /** The legacy single-token file; the devices and audit files are named from it. */

@@ -153,7 +153,7 @@ export class ActionApprovals {
     this.push(event);
   }
 
-  private push(item: unknown): void {
+  private push(item: ApprovalRequestEvent | ApprovalExpiredEvent): void {
     try {
       this.deps.pusher.push("agent.event", item);
     } catch {

@@ -4,6 +4,9 @@ import { open, readdir, stat } from "node:fs/promises";
 import { basename, isAbsolute, resolve } from "node:path";
 import { refuseSpecialFile } from "../lib/file-kind.ts";
 import type { FileDialogs } from "./platform/facilities.ts";
+import type { DirEntry, ListReply, WalkReply, PickedFile, ContextFile } from "../wire/bridge-records.ts";
+
+export type { DirEntry, ListReply, WalkReply, PickedFile, ContextFile } from "../wire/bridge-records.ts";
 
 export const WALK_SKIP = [
   "node_modules", ".git", "dist", "build", "out", ".next", "__pycache__", ".venv", "venv", "target", ".cache",
@@ -16,12 +19,6 @@ export const CONTEXT_CHARS = 100_000;
 export const CONTEXT_FILES = 12;
 export const PICK_TITLE = "Attach context files";
 export const UNREADABLE_CONTEXT = "File could not be read as text";
-
-export type DirEntry = { name: string; dir: boolean };
-export type ListReply = { cwd: string; entries: DirEntry[]; error?: string };
-export type WalkReply = { root: string; files: string[]; truncated: boolean };
-export type PickedFile = { path: string; name: string; size: number };
-export type ContextFile = { path: string; content: string } | { path: string; error: string };
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -15,6 +15,7 @@ import type {
 import { createToolbox } from "../harness/dispatch.ts";
 import type { ToolSystem } from "../harness/tools/system.ts";
 import type { WorkflowAuthoredEvent } from "../wire/agent-events.ts";
+import type { StreamItems } from "../wire/bridge-api.ts";
 import type { Pusher } from "./bridge/registry.ts";
 import { RATE_IN, RATE_OUT } from "./catalog.ts";
 import type { DataDir } from "./data-dir.ts";
@@ -69,7 +70,7 @@ export type MainHarnessContext = HarnessContext &
 
 export const noServerText = (fullName: string): string => `MCP server '${splitToolName(fullName).server}' not connected`;
 
-function pushQuietly(services: HarnessServices, stream: "agent.event" | "browser.navigate", item: unknown): void {
+function pushQuietly<S extends "agent.event" | "browser.navigate">(services: HarnessServices, stream: S, item: StreamItems[S]): void {
   try {
     if (!services.hasWindow()) return;
     services.pusher.push(stream, item);

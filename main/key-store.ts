@@ -6,6 +6,9 @@ import { writeFileAtomicSync } from "../lib/atomic-file.ts";
 import { BUILD } from "./build-settings.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import { NO_ENCRYPTION } from "./settings.ts";
+import type { KeyStatus, KeyList, KeyChange, KeyTestReply } from "../wire/bridge-records.ts";
+
+export type { KeyStatus, KeyList, KeyChange, KeyTestReply } from "../wire/bridge-records.ts";
 
 export type KeyProvider = {
   id: string;
@@ -40,13 +43,6 @@ export type PluginEnv = Record<string, string>;
 
 /** The decrypted file: provider entries, and beside them a part no key operation touches. */
 type CredentialRecord = { providers: Record<string, KeyEntry>; pluginEnv: Record<string, PluginEnv> };
-
-export type KeyStatus = { id: string; label: string; configured: boolean; updatedAt: number; testedAt: number; healthy: boolean };
-export type KeyList = { encrypted: boolean; providers: KeyStatus[] };
-export type KeyChange = { ok: true; providers: KeyStatus[] } | { error: string };
-export type KeyTestReply =
-  | { ok: boolean; status: number; error: string; providers: KeyStatus[] }
-  | { ok: false; error: string; providers?: KeyStatus[] };
 
 export type KeyStoreDeps = {
   dataDir: string;

@@ -18,8 +18,9 @@ function optionalAgent(v: unknown): string | undefined {
 
 export function registerReviewBridge(registry: BridgeRegistry, services: ReviewServices): void {
   registry.family("edit", {
-    decide: (id: unknown, approved: unknown): void => {
+    decide: (id: unknown, approved: unknown) => {
       services.edits.decide(id, approved);
+      return null;
     },
     list: (agentId?: unknown) => services.edits.list(optionalAgent(agentId)),
   });

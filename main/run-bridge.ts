@@ -9,6 +9,12 @@ import { cutText, usableTemperature, type GatewayChat, type ToolDefinition as Ga
 import { runContext } from "./harness-context.ts";
 import { releaseAgent, type ReviewServices } from "./review-bridge.ts";
 import type { SessionStore } from "./sessions.ts";
+import type { OperatorStatus, RunOptions, RunReply } from "../wire/bridge-records.ts";
+
+export type { OperatorStatus, RunOptions, RunReply } from "../wire/bridge-records.ts";
+
+/** Run options as the page sent them: each one is checked before use. */
+type UntrustedOptions = { [K in keyof RunOptions]?: unknown };
 
 export { MAIN_AGENT } from "../wire/chat.ts";
 export const CONTEXT_CHARS = 8000;
@@ -17,20 +23,6 @@ export const CONTEXT_CHARS = 8000;
 export interface RunRecord {
   aborted: boolean;
   controller: AbortController | null;
-}
-
-export interface OperatorStatus {
-  app: "running";
-  agents: number;
-  agentIds: string[];
-  terminals: number;
-  terminalIds: string[];
-  mcpServers: number;
-  mcpTools: number;
-  cwd: string;
-  autonomy: string;
-  version: string;
-  uptime: number;
 }
 
 export interface RunBridgeDeps {
@@ -48,9 +40,6 @@ export interface RunBridgeDeps {
   uptime?: () => number;
   runAgent?: (ctx: HarnessContext, messages: ChatMessage[], deps: RunHooks) => Promise<RunResult>;
 }
-
-export type RunOptions = { role?: unknown; context?: unknown; temperature?: unknown };
-export type RunReply = { done: true; text: string };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -77,7 +66,7 @@ export class RunBridge {
   async run(messages: unknown, id?: unknown, opts?: unknown): Promise<RunReply> {
     if (!Array.isArray(messages)) throw new Error("agent.run needs a list of messages");
     const agentId = agentIdOf(id);
-    const options: RunOptions = isRecord(opts) ? opts : {};
+    const options: UntrustedOptions = isRecord(opts) ? opts : {};
     const record: RunRecord = { aborted: false, controller: null };
     this.agentRuns.set(agentId, record);
     this.liveRuns.add(record);
@@ -108,7 +97,7 @@ export class RunBridge {
     }
   }
 
-  private hooksFor(record: RunRecord, agentId: string, options: RunOptions): RunHooks {
+  private hooksFor(record: RunRecord, agentId: string, options: UntrustedOptions): RunHooks {
     const { gatewayChat, pusher } = this.deps;
     const temperature = usableTemperature(options.temperature);
     const chatOptions = temperature === undefined ? null : { temperature };

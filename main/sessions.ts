@@ -5,6 +5,9 @@ import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import { jsonText, writeFileAtomic } from "../lib/atomic-file.ts";
 import { cutText } from "./gateway.ts";
+import type { SessionMessage, SessionListEntry, SessionLoadReply } from "../wire/bridge-records.ts";
+
+export type { SessionMessage, SessionListEntry, SessionLoadReply } from "../wire/bridge-records.ts";
 
 export const TITLE_CHARS = 60;
 export const UNTITLED = "Untitled";
@@ -14,17 +17,12 @@ export const NOT_A_SESSION = "the session file does not hold a JSON object";
 /** Only such ids become file names; anything else names a session that does not exist. */
 const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
 
-export type SessionMessage = { role: "user" | "assistant"; content: string };
-
 export interface SessionFile {
   id: string;
   title: string;
   updatedAt: number;
   messages: SessionMessage[];
 }
-
-export type SessionListEntry = { id: string; title: string; updatedAt: number; current: boolean };
-export type SessionLoadReply = { messages: SessionMessage[]; title: string } | { error: string };
 
 export interface SessionStoreDeps {
   /** The sessions folder; created by the first save. */

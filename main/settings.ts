@@ -9,6 +9,9 @@ import type { SecretCipher } from "./platform/facilities.ts";
 import type { BridgeRegistry } from "./bridge/registry.ts";
 
 import { isTier, type Tier } from "../wire/chat.ts";
+import type { McpStatusEntry, DisplayConfig } from "../wire/bridge-records.ts";
+
+export type { McpStatusEntry, DisplayConfig } from "../wire/bridge-records.ts";
 
 export { TIERS, type Tier } from "../wire/chat.ts";
 
@@ -273,8 +276,6 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   };
 }
 
-export type McpStatusEntry = { name: string; tools: number };
-
 export type SettingsBridgeDeps = {
   settings: SettingsStore;
   /** Connects every configured tool server again; the set operation waits for it. */
@@ -282,24 +283,6 @@ export type SettingsBridgeDeps = {
   /** Connected tool servers, in the order their names entered the table. */
   toolServers?: () => McpStatusEntry[];
   ptyAvailable?: () => boolean;
-};
-
-/** The secret-free copy of the settings that the page may see. */
-export type DisplayConfig = {
-  baseUrl: string;
-  hasToken: boolean;
-  cwd: string;
-  autoApprove: unknown;
-  autonomy: unknown;
-  approvals: unknown;
-  turnBudgetUsd: unknown;
-  verifier: boolean;
-  telemetry?: boolean;
-  onboarded?: boolean;
-  mcp: McpStatusEntry[];
-  ptyAvailable: boolean;
-  version?: string;
-  agentsSite?: string;
 };
 
 function displayOf(record: Settings, deps: SettingsBridgeDeps): DisplayConfig {

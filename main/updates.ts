@@ -6,9 +6,9 @@ import type { BridgeRegistry } from "./bridge/registry.ts";
 import { checkFeed, downloadRelease, type Release, type UpdateFeed } from "./update-feed.ts";
 import type { InstallTarget } from "./install-target.ts";
 import { toDisposable, type IDisposable } from "./disposable.ts";
+import type { UpdateStatus, UpdateState } from "../wire/bridge-records.ts";
 
-export type UpdateStatus = "idle" | "available" | "current" | "downloading" | "ready" | "error";
-export type UpdateState = { status: UpdateStatus; version: string; notes: string; percent?: number; message?: string };
+export type { UpdateStatus, UpdateState } from "../wire/bridge-records.ts";
 
 export const LAUNCH_CHECK_DELAY_MS = 4000;
 const MESSAGE_CHARS = 200;

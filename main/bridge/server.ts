@@ -7,10 +7,11 @@ import {
   BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES,
   parsePageFrame, type MainFrame, type StreamName,
 } from "../../wire/protocol.ts";
-import type { BridgeRegistry, Pusher } from "./registry.ts";
+import type { StreamItems } from "../../wire/bridge-api.ts";
+import type { Dispatcher, Pusher } from "./registry.ts";
 
 export type BridgeServerOptions = {
-  registry: BridgeRegistry;
+  registry: Dispatcher;
   /** The per-launch secret the page must present in its hello frame. */
   secret: string;
   /** Called when a page authenticates (for example to note that a window exists). */
@@ -126,7 +127,7 @@ export class BridgeServer implements Pusher {
   }
 
   /** Pushes an item to the page's subscribers when a window is connected; otherwise drops it. */
-  push(stream: StreamName, item: unknown): void {
+  push<S extends StreamName>(stream: S, item: StreamItems[S]): void {
     if (this.active) this.send(this.active, { kind: "push", stream, item });
   }
 
