@@ -135,7 +135,7 @@ const sidebarTools = installSidebarTools({
 });
 // A new chat goes through the drawer, which redraws itself once the session is new.
 on(layout.newChat, "click", () => void sidebarTools.drawer.newChat());
-bridge.onBrowserNavigate((url) => browserNavigate.open(url));
+bridge.onBrowserNavigate((item) => browserNavigate.receive(item));
 const voice = new Voice({
   mic: layout.micButton,
   speak: layout.speakButton,
@@ -161,7 +161,10 @@ seams.restorePanels = async () => {
   on(window, BRIDGE_OPEN_EVENT, () => void decisions.resync());
   await decisions.resync();
 };
-browserNavigate.replace((url) => void panels.browsers.navigate(url));
+browserNavigate.replace({
+  open: (url) => void panels.browsers.navigate(url),
+  offer: (url) => void panels.browsers.offer(url),
+});
 const settings = installSettings({
   bridge, layout, seams, entries: transcript, signIn: () => signIn.doSignIn(),
   fitTerminals: () => shell.fitTerminals(), ask: pageAsker(window),

@@ -5,7 +5,7 @@
 // be matched on both sides before anything compiles.
 import type { AgentStreamEvent } from "./agent-events.ts";
 import type { ChatMessage, GatewayResult } from "./chat.ts";
-import type { NoticeOp, StreamName } from "./protocol.ts";
+import type { BrowserNavigateItem, NoticeOp, StreamName } from "./protocol.ts";
 import type { ApprovalRequestEvent, EditProposalEvent } from "./review-events.ts";
 import type { MenuModel } from "./menu.ts";
 import type {
@@ -42,8 +42,7 @@ type KeyedBy<T, K extends PropertyKey> = [keyof T] extends [K] ? ([K] extends [k
 export type StreamItems = KeyedBy<{
   "agent.event": AgentStreamEvent;
   "pty.data": PtyData;
-  /** An address to open in the in-app browser. */
-  "browser.navigate": string;
+  "browser.navigate": BrowserNavigateItem;
   /** One action word of the application menu, the tray or the global shortcut. */
   "menu.action": string;
   "update.change": UpdateState;
