@@ -42,7 +42,7 @@ export type SessionMessage = { role: "user" | "assistant"; content: string };
 export type SessionListEntry = { id: string; title: string; updatedAt: number; current: boolean };
 export type SessionLoadReply = { messages: SessionMessage[]; title: string } | ErrorReply;
 
-export interface OperatorStatus {
+export type OperatorStatus = {
   app: "running";
   agents: number;
   agentIds: string[];
@@ -54,7 +54,7 @@ export interface OperatorStatus {
   autonomy: string;
   version: string;
   uptime: number;
-}
+};
 
 // Cultivation records
 

@@ -2,7 +2,7 @@
 // settings record is the authority; the local key only lets the control show a
 // tier before the settings have been read.
 import { on, type Disposable } from "../dom.ts";
-import type { BridgeCall } from "../bridge-types.ts";
+import type { TovakBridge } from "../bridge-types.ts";
 import type { KeyValueStore } from "./theme.ts";
 import { TIER_KEY } from "./startup.ts";
 
@@ -23,7 +23,7 @@ export type AutonomyDeps = {
   composer: HTMLTextAreaElement | HTMLInputElement;
   root: HTMLElement;
   store: KeyValueStore | null;
-  setConfig: BridgeCall;
+  setConfig: TovakBridge["setConfig"];
   /** Called when storing a tier fails; the control keeps what it showed. */
   onError?(message: string): void;
 };

@@ -2,7 +2,7 @@
 // commit, pull and push. Every failure lands in the branch label; pull and push
 // failures also go to the Output pane. Paths, diffs and git's words are only text.
 import { $, h, on, reset, DisposableStore, type Disposable } from "../dom.ts";
-import type { BridgeCall } from "../bridge-types.ts";
+import type { BridgeFamily } from "../bridge-types.ts";
 
 export const NOT_A_REPO = "This workspace is not a git repository.";
 export const CLEAN = "Working tree clean.";
@@ -12,7 +12,7 @@ export const OUTPUT_CHARS = 400;
 export type StatusFile = { index: string; work: string; path: string; staged: boolean; untracked: boolean };
 export type GitStatus = { repo: false } | { repo: true; branch: string; files: StatusFile[] };
 
-export type GitApi = Record<"status" | "diff" | "stage" | "unstage" | "commit" | "pull" | "push", BridgeCall>;
+export type GitApi = Pick<BridgeFamily<"git">, "status" | "diff" | "stage" | "unstage" | "commit" | "pull" | "push">;
 
 export type ChangesParts = {
   branchLine: HTMLElement;

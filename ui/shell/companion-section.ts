@@ -1,7 +1,7 @@
 // The phone companion section of the settings dialog. The page never holds a
 // pairing link or token: it gets finished drawings and rebuilds them safely.
 import { h, on, reset, type Child } from "../dom.ts";
-import type { BridgeCall } from "../bridge-types.ts";
+import type { BridgeFamily } from "../bridge-types.ts";
 import type { Asker } from "./key-manager.ts";
 import { safeSvg } from "./safe-svg.ts";
 
@@ -15,7 +15,7 @@ const AWAKE_LINE = "This Mac is being kept awake while the companion runs, so th
 const ACTIVITY_LIMIT = 40;
 const WHAT_MAX = 160;
 
-export type CompanionCalls = Record<"status" | "start" | "stop" | "rotate" | "addDevice" | "revokeDevice" | "audit" | "pairSvg", BridgeCall>;
+export type CompanionCalls = Pick<BridgeFamily<"companion">, "status" | "start" | "stop" | "rotate" | "addDevice" | "revokeDevice" | "audit" | "pairSvg">;
 
 type Device = { id: string; name: string; lastSeen: number | null };
 type Status = { running: boolean; host: string | null; tailscale: string | null; keepingAwake: boolean; devices: Device[] };

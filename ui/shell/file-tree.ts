@@ -1,7 +1,7 @@
 // The Files pane's tree: one folder at a time, "../" first, folders before files.
 // Names come from the disk and are only ever text.
 import { h, on, reset, DisposableStore, type Disposable } from "../dom.ts";
-import type { BridgeCall } from "../bridge-types.ts";
+import type { BridgeFamily } from "../bridge-types.ts";
 import type { FileViewer } from "./file-viewer.ts";
 
 export type DirEntry = { name: string; dir: boolean };
@@ -26,7 +26,7 @@ export class FileTree implements Disposable {
   /** The folder now shown, as the listing answered it. */
   current = "";
 
-  constructor(private readonly host: HTMLElement, private readonly list: BridgeCall, private readonly viewer: FileViewer) {}
+  constructor(private readonly host: HTMLElement, private readonly list: BridgeFamily<"fs">["list"], private readonly viewer: FileViewer) {}
 
   /** Lists a folder (the workspace folder when none is given) and redraws the tree. */
   async loadTree(dir?: string): Promise<void> {

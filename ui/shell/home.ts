@@ -1,7 +1,7 @@
 // The Projects Home: a composer that hands its task to Chat, and four cards
 // filled afresh on every opening from the catalogue, the sessions and the settings.
 import { h, on, reset, DisposableStore, type Built, type Disposable } from "../dom.ts";
-import type { BridgeCall } from "../bridge-types.ts";
+import type { BridgeFamily, TovakBridge } from "../bridge-types.ts";
 import { ago } from "./relative-time.ts";
 import { parseSessions, UNTITLED, type SessionSummary } from "./sessions-drawer.ts";
 import { endpointHost, parseCatalog, roleRows, type CatalogView } from "./catalog-view.ts";
@@ -14,7 +14,7 @@ const RECENT_COUNT = 4;
 
 export type HomeDeps = {
   surface: HTMLElement;
-  api: { catalog: BridgeCall; sessions: BridgeCall; settings: BridgeCall };
+  api: { catalog: BridgeFamily<"catalog">["get"]; sessions: BridgeFamily<"sessions">["list"]; settings: TovakBridge["getConfig"] };
   /** Loads a saved session into the transcript. */
   loadSession(id: string): unknown;
   setSpace(id: string): void;

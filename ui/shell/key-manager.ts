@@ -1,9 +1,9 @@
 // The provider key manager of the settings dialog. Keys go in through the bridge
 // and never come back: rows show only whether a key is stored and when it was tested.
 import { h, on, reset } from "../dom.ts";
-import type { BridgeCall } from "../bridge-types.ts";
+import type { BridgeFamily } from "../bridge-types.ts";
 
-export type KeyCalls = Record<"list" | "set" | "remove" | "test", BridgeCall>;
+export type KeyCalls = Pick<BridgeFamily<"keys">, "list" | "set" | "remove" | "test">;
 
 export const KEY_MANAGER_LINE = "Provider keys are encrypted by the operating system and never stored in workspace state.";
 
@@ -93,8 +93,8 @@ export class KeyManager {
     if (!key) return;
     input.value = "";
     try {
-      const r = (await this.deps.keys.set(k.id, key)) as { error?: unknown } | null;
-      if (r && typeof r.error === "string") this.deps.ask.alert(r.error);
+      const r = await this.deps.keys.set(k.id, key);
+      if ("error" in r && typeof r.error === "string") this.deps.ask.alert(r.error);
     } catch (err) {
       this.deps.ask.alert(err instanceof Error ? err.message : String(err));
     }
@@ -106,7 +106,7 @@ export class KeyManager {
     button.disabled = true;
     let isOk = false;
     try {
-      isOk = ((await this.deps.keys.test(k.id)) as { ok?: unknown } | null)?.ok === true;
+      isOk = (await this.deps.keys.test(k.id)).ok === true;
     } catch {
       isOk = false;
     }

@@ -1,7 +1,7 @@
 // Quick open: a fuzzy jump to any file of the workspace. The walk is held for
 // 30 seconds and only for the folder it was walked from.
 import { h, on, reset, show, DisposableStore, type Disposable } from "../dom.ts";
-import type { BridgeCall } from "../bridge-types.ts";
+import type { BridgeFamily } from "../bridge-types.ts";
 import { rankFiles } from "./fuzzy.ts";
 
 export const INDEX_TTL_MS = 30_000;
@@ -11,7 +11,7 @@ export type FileIndex = { root: string; files: string[]; at: number };
 export type QuickOpenParts = { dialog: HTMLElement; input: HTMLInputElement; list: HTMLElement; composer: HTMLTextAreaElement };
 
 export type QuickOpenDeps = {
-  walk: BridgeCall;
+  walk: BridgeFamily<"fs">["walk"];
   /** The workspace folder as the settings hold it now. */
   workspaceFolder(): Promise<string>;
   /** Switches to Chat, brings the Files pane forward and shows the file. */
@@ -67,7 +67,7 @@ export class QuickOpen implements Disposable {
     if (this.index && this.index.root === root && t - this.index.at <= INDEX_TTL_MS) return this.index;
     let files: string[] = [];
     try {
-      const reply = (await this.deps.walk()) as { files?: unknown } | null;
+      const reply = await this.deps.walk();
       if (Array.isArray(reply?.files)) files = reply.files.filter((f): f is string => typeof f === "string");
     } catch {
       files = [];

@@ -2,7 +2,7 @@
 // the signed-in flag the rest of the page reads, and the prompt the transcript
 // shows when a message is sent while signed out. No token ever reaches the page.
 import { h, on, show } from "../dom.ts";
-import type { BridgeCall, BridgeSubscribe } from "../bridge-types.ts";
+import type { BridgeFamily } from "../bridge-types.ts";
 
 export const SIGN_IN_LABEL = "Sign in with Tovak ID";
 export const OPENING_LABEL = "Opening browser...";
@@ -14,7 +14,7 @@ export const OWN_WINDOW_LABEL = "Open in a Tovak window";
 export const OFFER_DONE_LINE = "This sign-in has ended.";
 
 export interface SignInBridge {
-  auth: { login: BridgeCall; logout: BridgeCall; status: BridgeCall; openWindow: BridgeCall; onOffer: BridgeSubscribe };
+  auth: Pick<BridgeFamily<"auth">, "login" | "logout" | "status" | "openWindow" | "onOffer">;
 }
 
 /** The parts of the transcript the sign-in controls write into. */

@@ -10,6 +10,7 @@ import type { DecisionCards } from "../decisions.ts";
 import { mdDom, routeReplyLinks } from "../markdown-dom.ts";
 import type { PanelRecord } from "./panel-state.ts";
 import { CONSOLE_FONT_SIZE, createWidget, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
+import type { StartReply } from "../../../wire/bridge-records.ts";
 
 export const AGENT_CONSOLE_KEY = "tovak-agent-console";
 /** The maker's command-line agent program, typed into the console's shell at start. */
@@ -138,7 +139,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     setState(text, "idle");
   };
   const start = async () => {
-    let reply: unknown;
+    let reply: StartReply;
     try {
       reply = await deps.pty.start({ id, cols: term.cols, rows: term.rows });
     } catch (err) {

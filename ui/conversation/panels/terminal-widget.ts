@@ -4,7 +4,8 @@
 import { Terminal, type ITheme } from "@xterm/xterm";
 import { FitAddon } from "@xterm/addon-fit";
 import "@xterm/xterm/css/xterm.css";
-import type { BridgeCall, BridgeNotice, BridgeSubscribe, TovakBridge } from "../../bridge-types.ts";
+import type { BridgeFamily, TovakBridge } from "../../bridge-types.ts";
+import type { PtyData, StartReply } from "../../../wire/bridge-records.ts";
 
 export const TERMINAL_FONT = '"JetBrains Mono Variable", "JetBrains Mono", ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace';
 export const TERMINAL_FONT_SIZE = 12.5;
@@ -14,23 +15,16 @@ export const SCROLLBACK_LINES = 5000;
 const SETTLE_MS = 300;
 
 /** The `pty` family as the panels call it. */
-export type PtyApi = {
-  start: BridgeCall;
-  input: BridgeNotice;
-  resize: BridgeNotice;
-  close: BridgeCall;
-  onData: BridgeSubscribe;
-};
+export type PtyApi = BridgeFamily<"pty">;
 
 export function ptyOf(bridge: Pick<TovakBridge, "pty">): PtyApi {
-  return bridge.pty as unknown as PtyApi;
+  return bridge.pty;
 }
 
 /** A start reply is a failure only when it says so; its error text is then shown in the widget. */
-export function startFailure(reply: unknown): { error: string | null } | null {
-  if (!reply || typeof reply !== "object" || (reply as { ok?: unknown }).ok !== false) return null;
-  const error = (reply as { error?: unknown }).error;
-  return { error: typeof error === "string" && error !== "" ? error : null };
+export function startFailure(reply: StartReply): { error: string | null } | null {
+  if (reply.ok !== false) return null;
+  return { error: reply.error !== "" ? reply.error : null };
 }
 
 /** Every line of the active buffer without its trailing white space; trailing empty lines are dropped. */
@@ -104,9 +98,9 @@ export class TerminalMap {
   }
 
   /** Shell output for a panel id; output for an id with no widget is dropped. */
-  route(item: unknown): void {
+  route(item: PtyData): void {
     if (!item || typeof item !== "object") return;
-    const { id, data } = item as { id?: unknown; data?: unknown };
+    const { id, data } = item;
     if (typeof id !== "string" || typeof data !== "string") return;
     this.entries.get(id)?.term.write(data);
   }
