@@ -4,6 +4,7 @@ import { h, on, reset, type Child } from "../dom.ts";
 import type { BridgeFamily } from "../bridge-types.ts";
 import type { Asker } from "./key-manager.ts";
 import { safeSvg } from "./safe-svg.ts";
+import type { AddedDevice, PairDrawing } from "../../wire/bridge-records.ts";
 
 export const COMPANION_LINE =
   "Let Tovak on your phone use this machine's shell, files and git. Reached over Tailscale, so nothing is exposed to the internet, and the tier you pick on the phone still decides what it may do.";
@@ -38,9 +39,8 @@ function asStatus(v: unknown): Status {
   };
 }
 
-function errorOf(v: unknown): string | null {
-  const e = (v as { error?: unknown } | null)?.error;
-  return typeof e === "string" ? e : null;
+function errorOf(v: object | null): string | null {
+  return v && "error" in v && typeof v.error === "string" ? v.error : null;
 }
 
 /** One activity line: "{time} · {device} · {what}". */
@@ -168,7 +168,7 @@ export class CompanionSection {
   }
 
   private async drawPairCode(area: HTMLElement): Promise<void> {
-    let reply: unknown;
+    let reply: PairDrawing;
     try {
       reply = await this.deps.companion.pairSvg();
     } catch (err) {
@@ -177,8 +177,8 @@ export class CompanionSection {
     this.showDrawing(area, reply);
   }
 
-  private showDrawing(area: HTMLElement, reply: unknown): void {
-    const drawing = safeSvg((reply as { svg?: unknown } | null)?.svg);
+  private showDrawing(area: HTMLElement, reply: PairDrawing | AddedDevice): void {
+    const drawing = safeSvg(reply && "svg" in reply ? reply.svg : undefined);
     if (drawing) reset(area, drawing);
     else reset(area, h("p.companion-error", [errorOf(reply) ?? "could not draw the code"]));
   }

@@ -2,6 +2,7 @@
 // and never come back: rows show only whether a key is stored and when it was tested.
 import { h, on, reset } from "../dom.ts";
 import type { BridgeFamily } from "../bridge-types.ts";
+import type { KeyList } from "../../wire/bridge-records.ts";
 
 export type KeyCalls = Pick<BridgeFamily<"keys">, "list" | "set" | "remove" | "test">;
 
@@ -52,16 +53,15 @@ export class KeyManager {
 
   async renderKeyManager(): Promise<void> {
     this.badge.textContent = "Checking vault";
-    let reply: unknown = null;
+    let r: KeyList | null = null;
     try {
-      reply = await this.deps.keys.list();
+      r = await this.deps.keys.list();
     } catch {
-      reply = null;
+      r = null;
     }
-    const r = (reply ?? {}) as { encrypted?: unknown; providers?: unknown };
-    this.badge.textContent = r.encrypted === true ? "Native vault ready" : "Vault unavailable";
-    this.badge.classList.toggle("is-ok", r.encrypted === true);
-    const providers = Array.isArray(r.providers) ? r.providers.map(asStatus).filter((k): k is KeyStatus => k !== null) : [];
+    this.badge.textContent = r?.encrypted === true ? "Native vault ready" : "Vault unavailable";
+    this.badge.classList.toggle("is-ok", r?.encrypted === true);
+    const providers = Array.isArray(r?.providers) ? r.providers.map(asStatus).filter((k): k is KeyStatus => k !== null) : [];
     reset(this.rows, ...providers.map((k) => this.row(k)));
   }
 

@@ -136,7 +136,7 @@ export class SettingsDialog {
     let s: Settings = {};
     try {
       const v = await this.deps.bridge.getConfig();
-      s = v && typeof v === "object" ? (v as Settings) : {};
+      s = v && typeof v === "object" ? v : {};
     } catch {
       s = {};
     }
@@ -198,7 +198,7 @@ export class SettingsDialog {
 
   private async refreshSettings(): Promise<void> {
     try {
-      this.deps.seams.showSettings((await this.deps.bridge.getConfig()) as DisplaySettings | null);
+      this.deps.seams.showSettings(await this.deps.bridge.getConfig());
     } catch {
       /* the header keeps what it showed */
     }

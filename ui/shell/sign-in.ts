@@ -3,6 +3,7 @@
 // shows when a message is sent while signed out. No token ever reaches the page.
 import { h, on, show } from "../dom.ts";
 import type { BridgeFamily } from "../bridge-types.ts";
+import type { ErrorReply, OkReply } from "../../wire/bridge-records.ts";
 
 export const SIGN_IN_LABEL = "Sign in with Tovak ID";
 export const OPENING_LABEL = "Opening browser...";
@@ -146,13 +147,13 @@ export class SignInControls {
     });
     on(view.own, "click", async () => {
       (view.own as HTMLButtonElement).disabled = true;
-      let reply: unknown;
+      let reply: OkReply | ErrorReply;
       try {
         reply = await this.deps.bridge.auth.openWindow();
       } catch (err) {
         reply = { error: err instanceof Error ? err.message : String(err) };
       }
-      const error = reply && typeof reply === "object" ? (reply as { error?: unknown }).error : "";
+      const error = reply && "error" in reply ? reply.error : "";
       if (typeof error === "string" && error) {
         view.failure.textContent = error;
         show(view.failure, true);

@@ -142,7 +142,7 @@ export function runStartup(deps: StartupDeps): Startup {
     // Unreadable settings (or a build without them yet) mean the defaults, silently.
     try {
       const v = await deps.bridge.getConfig();
-      settings = v && typeof v === "object" ? (v as DisplaySettings) : null;
+      settings = v && typeof v === "object" ? v : null;
     } catch {
       settings = null;
     }

@@ -199,8 +199,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     addRow("input", objective);
     (ui.objective as HTMLTextAreaElement).value = "";
     (ui.run as HTMLButtonElement).disabled = true;
-    const unsubscribe = deps.agent.onEvent((item) => {
-      const e = item as AgentStreamEvent;
+    const unsubscribe = deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== id) return;
       if (e.type === "tool_call") {
         const name = eventText(e.name) || "tool";
@@ -221,7 +220,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
         setState("failed", "failed", "Needs attention");
         return;
       }
-      const text = eventText((result as { text?: unknown } | null)?.text);
+      const text = eventText(result?.text);
       addRow("verified", (answer || text || "Completed").slice(0, ANSWER_ROW_CHARS), true);
       setState("verified", "idle", "Verified");
     } catch (err) {
