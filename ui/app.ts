@@ -123,6 +123,7 @@ const transcript = new Transcript({
   cultivationDigest: () => cultivation?.growContext() ?? "",
   onGrowLogged: () => void cultivation?.refreshCultivation(),
   refreshStatus: async () => seams.showSettings(await bridge.getConfig()),
+  onRunEnded: () => void sidebarTools.drawer.renderSessions(),
 });
 signIn = new SignInControls({ bridge, button: layout.signIn, badge: layout.userBadge, entries: transcript });
 seams.refreshAuth = () => signIn.refreshAuth();

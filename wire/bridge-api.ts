@@ -8,11 +8,12 @@ import type { ChatMessage, GatewayResult } from "./chat.ts";
 import type { BrowserNavigateItem, NoticeOp, StreamName } from "./protocol.ts";
 import type { ApprovalRequestEvent, EditProposalEvent } from "./review-events.ts";
 import type { MenuModel } from "./menu.ts";
+import type { BrowserFrameEvent } from "./browser-frames.ts";
 import type {
   AddedDevice, AuditLine, AuthStatus, BranchesReply, CatalogReply, CompanionEvent, CompanionStatus, ContextFile,
   DeviceView, DisableReply, DisplayConfig, EnableReply, ErrorReply, GitResult, GrowDeleteResult, GrowExportResult,
   GrowRow, GrowSaveResult, KeyChange, KeyList, KeyRemoved, KeyTestReply, ListReply, LogEntry, OkReply,
-  OperatorStatus, OutReply, PairDrawing, PickedFile, PluginListEntry, PtyData, PtySize, ReadReply, Refusal,
+  OpenExternalReply, OperatorStatus, OutReply, PairDrawing, PickedFile, PluginListEntry, PtyData, PtySize, ReadReply, Refusal,
   RevokeReply, RunOptions, RunReply, SessionListEntry, SessionLoadReply, SignInOffer, SignInResult, StartReply,
   StatusReply, StopAllReply, UpdateCheckReply, UpdateState, WalkReply,
 } from "./bridge-records.ts";
@@ -43,6 +44,7 @@ export type StreamItems = KeyedBy<{
   "agent.event": AgentStreamEvent;
   "pty.data": PtyData;
   "browser.navigate": BrowserNavigateItem;
+  "browser.frame": BrowserFrameEvent;
   /** One action word of the application menu, the tray or the global shortcut. */
   "menu.action": string;
   "update.change": UpdateState;
@@ -158,6 +160,13 @@ export interface KeysFamily {
   test: Call<[id: string], KeyTestReply>;
 }
 
+export interface BrowserFamily {
+  /** Opens an https address in the user's own browser; anything else is refused. */
+  openExternal: Call<[url: string], OpenExternalReply>;
+  /** What the window host saw of the browser panels' frames. */
+  onFrame: Subscribe<"browser.frame">;
+}
+
 export interface OperatorFamily {
   status: Call<[], OperatorStatus>;
   /** Stops every run and closes every terminal. */
@@ -181,6 +190,7 @@ export interface BridgeFamilies {
   plugins: PluginsFamily;
   keys: KeysFamily;
   operator: OperatorFamily;
+  browser: BrowserFamily;
 }
 
 /** Members at the top of the record rather than inside a family. */

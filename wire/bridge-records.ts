@@ -147,6 +147,10 @@ export type UpdateStatus = "idle" | "available" | "current" | "downloading" | "r
 export type UpdateState = { status: UpdateStatus; version: string; notes: string; percent?: number; message?: string };
 export type UpdateCheckReply = UpdateState | { status: "dev" } | { status: "error"; message: string };
 
+// The browser panel
+
+export type OpenExternalReply = { ok: true } | { ok: false; error: string };
+
 // The phone companion
 
 export type DeviceView = { id: string; name: string; created: number; lastSeen: number | null };

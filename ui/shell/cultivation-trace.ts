@@ -1,5 +1,5 @@
 // The lot trace view: pick a lot, see everything recorded about it, export it.
-import { h, on, reset, DisposableStore, type Child } from "../dom.ts";
+import { h, on, reset, show, DisposableStore, type Child } from "../dom.ts";
 import { readGrowLists } from "./grow-context.ts";
 import { age, day, distinct, oneDecimal, val, type GrowRow } from "./grow-records.ts";
 import { growTrace, traceText, type LotTrace } from "./grow-trace.ts";
@@ -57,6 +57,7 @@ export class TraceView {
       h("span.grow-caption", [codes.length ? `${codes.length}${codes.length === 1 ? " lot" : " lots"} on the books` : "No blocks recorded yet"]),
       h("button.ghost@exp", { type: "button" }, ["Export"]),
       h("button.primary", { type: "submit" }, ["Trace"]),
+      h("p.trace-export-note@note", { role: "status", hidden: true }),
     ]);
     (picker.input as HTMLInputElement).value = this.lot;
     this.rows.add(on(picker.form, "submit", (ev: Event) => {
@@ -69,21 +70,25 @@ export class TraceView {
       return;
     }
     const trace = growTrace(this.lot, lists);
-    this.rows.add(on(picker.exp, "click", () => void this.exportTrace(trace, picker.exp)));
+    this.rows.add(on(picker.exp, "click", () => void this.exportTrace(trace, picker.exp, picker.note)));
     reset(body, picker.root, this.head(trace), ...this.sections(trace));
   }
 
-  private async exportTrace(trace: LotTrace, button: HTMLElement): Promise<void> {
-    let r: GrowExportResult | null;
+  private async exportTrace(trace: LotTrace, button: HTMLElement, note: HTMLElement): Promise<void> {
+    let r: GrowExportResult;
     try {
       r = await this.deps.export(trace.code, traceText(trace));
-    } catch {
-      r = null;
+    } catch (err) {
+      r = { ok: false, error: err instanceof Error ? err.message : "" };
     }
-    if (r?.ok === true) {
+    const isFailed = r.ok !== true && !("canceled" in r && r.canceled);
+    // The reason sits beside the button, which keeps its short word.
+    note.textContent = isFailed ? `Could not export: ${"error" in r && r.error ? r.error : "unknown"}` : "";
+    show(note, isFailed);
+    if (r.ok === true) {
       button.textContent = "Saved";
       (this.deps.setTimer ?? setTimeout)(() => { button.textContent = "Export"; }, SAVED_MS);
-    } else button.textContent = r !== null && "canceled" in r ? "Export" : "Failed";
+    } else button.textContent = isFailed ? "Failed" : "Export";
   }
 
   private head(t: LotTrace): HTMLElement {
