@@ -58,6 +58,9 @@ export async function pageSideOfTheContract(): Promise<void> {
   // @ts-expect-error the operator's status is a record, not a list
   void (await tovak.operator.status()).length;
 
+  // @ts-expect-error an address travels as its text
+  await tovak.browser.openExternal(new URL("https://example.com/"));
+
   // @ts-expect-error settings are patched with a record
   await tovak.setConfig("autonomy=edit");
 

@@ -187,7 +187,7 @@ export function installMenuBar(call: HostCall): void {
         openButton = button;
         button.setAttribute("aria-expanded", "true");
         root.append(openList);
-        void call(HOST_MENU_OP, []).then((m) => takeModel(m as MenuModel), () => {});
+        void call(HOST_MENU_OP, []).then(takeModel, () => {});
       };
       button.addEventListener("click", (e) => {
         e.stopPropagation();
