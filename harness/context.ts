@@ -5,7 +5,7 @@ import type { AgentEvent, AgentStage, VerdictCheck, VerdictRejection, VerdictSta
 import type { AuthoredWorkflow, BeforeCopy, ToolDefinition } from "./dispatch-types.ts";
 import type { ApprovalDecision, ApprovalRequest, GateJournalEntry, PluginManifest } from "./gates.ts";
 import type { Toolbox } from "./toolbox.ts";
-import type { ChatMessage, GatewayResult, ToolCall } from "../wire/chat.ts";
+import type { ChatMessage, GatewayResult } from "../wire/chat.ts";
 import type { ToolArgs } from "./tools/tool.ts";
 
 export type { AgentEvent, AgentStage, VerdictCheck, VerdictRejection, VerdictStatus } from "../wire/agent-events.ts";

@@ -5,7 +5,7 @@ import { DEFAULT_MODEL } from "./settings.ts";
 import { gatewayUrl, type GatewayChat, type ChatMessage, type GatewayResult } from "./gateway.ts";
 import type { BridgeRegistry } from "./bridge/registry.ts";
 import type { IDisposable } from "./disposable.ts";
-import { ROUTED_ROLES, type RoutedRole, type CatalogEntry, type RoleSource, type RoleTable, type CatalogReply } from "../wire/bridge-records.ts";
+import { ROUTED_ROLES, type CatalogEntry, type RoleTable, type CatalogReply } from "../wire/bridge-records.ts";
 
 export { ROUTED_ROLES, type RoutedRole, type CatalogEntry, type RoleSource, type RoleTable, type CatalogReply } from "../wire/bridge-records.ts";
 

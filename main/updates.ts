@@ -6,7 +6,7 @@ import type { BridgeRegistry } from "./bridge/registry.ts";
 import { checkFeed, downloadRelease, type Release, type UpdateFeed } from "./update-feed.ts";
 import type { InstallTarget } from "./install-target.ts";
 import { toDisposable, type IDisposable } from "./disposable.ts";
-import type { UpdateStatus, UpdateState } from "../wire/bridge-records.ts";
+import type { UpdateState } from "../wire/bridge-records.ts";
 
 export type { UpdateStatus, UpdateState } from "../wire/bridge-records.ts";
 

@@ -23,7 +23,7 @@ import { createLogotype, fetchAssetText, makeLockup, type Logotype } from "./mar
 import { buildLayout, SPACE_BUTTONS, type Layout } from "./shell/layout.ts";
 import { installShellControls } from "./shell/shell-controls.ts";
 import { bindSplit, clampSplit, type Split } from "./shell/split.ts";
-import { baseSeams, runStartup, type DisplaySettings, type ShellSeams } from "./shell/startup.ts";
+import { baseSeams, runStartup, type ShellSeams } from "./shell/startup.ts";
 import { paintTheme, readTheme, storeTheme, type KeyValueStore, type Theme } from "./shell/theme.ts";
 import { BRIDGE_OPEN_EVENT, type TovakBridge } from "./bridge-types.ts";
 import { DecisionCards } from "./conversation/decisions.ts";

@@ -5,7 +5,6 @@ import { h, on, show } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { Logotype } from "../../mark/logotype.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
-import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
 import type { DecisionCards } from "../decisions.ts";
 import { mdDom, routeReplyLinks } from "../markdown-dom.ts";
 import { RunText, takeRunText } from "../run-text.ts";

@@ -4,7 +4,6 @@
 import { h, on, reset, show, type Built } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
-import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
 import type { PanelDeck, PanelMount } from "./deck.ts";
