@@ -6,7 +6,7 @@ import { refuseSpecialFile } from "../lib/file-kind.ts";
 import { isSecretPath } from "../harness/gates.ts";
 import { isInDataDir, linkHops } from "../harness/tools/guard.ts";
 import type { FileDialogs } from "./platform/facilities.ts";
-import type { DirEntry, ListReply, WalkReply, PickedFile, ContextFile } from "../wire/bridge-records.ts";
+import type { DirEntry, ListReply, WalkReply, PickedFile, ContextFile, ReadReply } from "../wire/bridge-records.ts";
 
 export type { DirEntry, ListReply, WalkReply, PickedFile, ContextFile } from "../wire/bridge-records.ts";
 
@@ -118,7 +118,7 @@ export class FileService {
     }
   }
 
-  async read(path: unknown): Promise<{ content: string } | { error: string }> {
+  async read(path: unknown): Promise<ReadReply> {
     try {
       return { content: await readTextHead(this.resolve(path), READ_CHARS) };
     } catch (e) {

@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import { localFilterDrivers, quietGitArgs, quietGitEnv } from "../lib/git-quiet.ts";
 import { normaliseTier } from "./settings.ts";
-import type { GitResult, Refusal, StatusFile, StatusReply, LogEntry, OutReply } from "../wire/bridge-records.ts";
+import type { GitResult, Refusal, StatusFile, StatusReply, LogEntry, OutReply, BranchesReply } from "../wire/bridge-records.ts";
 
 export type { GitResult, Refusal, StatusFile, StatusReply, LogEntry, OutReply } from "../wire/bridge-records.ts";
 
@@ -180,7 +180,7 @@ export class GitService {
     return r.ok ? parseLog(r.out) : [];
   }
 
-  async branches(): Promise<{ current: string; branches: string[] }> {
+  async branches(): Promise<BranchesReply> {
     const read = this.reader(this.deps.cwd());
     const head = await read(["rev-parse", "--abbrev-ref", "HEAD"]);
     const list = await read(["branch", "--format=%(refname:short)"]);

@@ -6,7 +6,7 @@ import { writeFileAtomicSync } from "../lib/atomic-file.ts";
 import { BUILD } from "./build-settings.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import { NO_ENCRYPTION } from "./settings.ts";
-import type { KeyStatus, KeyList, KeyChange, KeyTestReply } from "../wire/bridge-records.ts";
+import type { KeyStatus, KeyList, KeyChange, KeyTestReply, KeyRemoved } from "../wire/bridge-records.ts";
 
 export type { KeyStatus, KeyList, KeyChange, KeyTestReply } from "../wire/bridge-records.ts";
 
@@ -57,7 +57,7 @@ export type KeyStoreDeps = {
 export interface KeyStore {
   list(): KeyList;
   set(id: unknown, key: unknown): KeyChange;
-  remove(id: unknown): { ok: true; providers: KeyStatus[] };
+  remove(id: unknown): KeyRemoved;
   test(id: unknown): Promise<KeyTestReply>;
   /** A plugin's stored environment values, or null when none are stored. */
   pluginEnv(pluginId: string): PluginEnv | null;
@@ -153,7 +153,7 @@ export function createKeyStore(deps: KeyStoreDeps): KeyStore {
     return { ok: true, providers: statuses(record) };
   }
 
-  function remove(id: unknown): { ok: true; providers: KeyStatus[] } {
+  function remove(id: unknown): KeyRemoved {
     const record = read();
     const provider = providerOf(id);
     if (provider) delete record.providers[provider.id];

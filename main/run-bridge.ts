@@ -9,7 +9,7 @@ import { cutText, usableTemperature, type GatewayChat, type ToolDefinition as Ga
 import { runContext } from "./harness-context.ts";
 import { releaseAgent, type ReviewServices } from "./review-bridge.ts";
 import type { SessionStore } from "./sessions.ts";
-import type { OperatorStatus, RunOptions, RunReply } from "../wire/bridge-records.ts";
+import type { OperatorStatus, RunOptions, RunReply, StopAllReply } from "../wire/bridge-records.ts";
 
 export type { OperatorStatus, RunOptions, RunReply } from "../wire/bridge-records.ts";
 
@@ -141,7 +141,7 @@ export class RunBridge {
     return { ok: true };
   }
 
-  stopAll(): { ok: true; stopped: number } {
+  stopAll(): StopAllReply {
     const live = [...this.liveRuns];
     for (const record of live) this.halt(record);
     releaseAgent(this.deps.review);

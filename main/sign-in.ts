@@ -10,7 +10,7 @@ import type { IDisposable } from "./disposable.ts";
 import { cutText } from "./gateway.ts";
 import type { OpenExternal } from "./platform/facilities.ts";
 import type { Settings, SettingsPatch } from "./settings.ts";
-import type { SignedInUser, SignInOffer, SignInResult } from "../wire/bridge-records.ts";
+import type { SignedInUser, SignInOffer, SignInResult, AuthStatus } from "../wire/bridge-records.ts";
 
 export type { SignedInUser, SignInOffer, SignInResult } from "../wire/bridge-records.ts";
 
@@ -107,7 +107,7 @@ export interface SignInService extends IDisposable {
   openOfferInWindow(): Promise<{ ok: true } | { error: string }>;
   signOut(): { ok: true };
   /** The user record, refreshed first when it has expired or is about to. */
-  status(): Promise<{ user: SignedInUser | null }>;
+  status(): Promise<AuthStatus>;
   /** A new access token, or null; never fails. */
   refreshToken(): Promise<string | null>;
   currentUser(): SignedInUser | null;
@@ -273,7 +273,7 @@ export function createSignInService(deps: SignInDeps): SignInService {
     return refreshInFlight;
   }
 
-  async function status(): Promise<{ user: SignedInUser | null }> {
+  async function status(): Promise<AuthStatus> {
     const user = currentUser();
     if (!user || user.exp <= 0) return { user };
     const left = user.exp * 1000 - now();

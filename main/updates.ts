@@ -6,7 +6,7 @@ import type { BridgeRegistry } from "./bridge/registry.ts";
 import { checkFeed, downloadRelease, type Release, type UpdateFeed } from "./update-feed.ts";
 import type { InstallTarget } from "./install-target.ts";
 import { toDisposable, type IDisposable } from "./disposable.ts";
-import type { UpdateState } from "../wire/bridge-records.ts";
+import type { UpdateState, UpdateCheckReply } from "../wire/bridge-records.ts";
 
 export type { UpdateStatus, UpdateState } from "../wire/bridge-records.ts";
 
@@ -21,7 +21,7 @@ export interface UpdateService {
   /** Whether this build can replace itself. */
   readonly isAvailable: boolean;
   state(): UpdateState;
-  check(): Promise<UpdateState | { status: "dev" } | { status: "error"; message: string }>;
+  check(): Promise<UpdateCheckReply>;
   download(): Promise<{ ok: true } | { error: string }>;
   install(): Promise<{ ok: true } | { error: string }>;
   /** The launch check, 4 s from now; returns what cancels it. */
