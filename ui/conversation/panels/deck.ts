@@ -339,7 +339,7 @@ export class PanelDeck {
       if (isActive) activeTab = tab.root;
       return tab;
     });
-    reset(layout.panelTabs, ...tabs);
+    reset(layout.panelTabs, tabs);
     (activeTab as HTMLElement | null)?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   }
 
