@@ -18,6 +18,14 @@ export const FLUSH_CHARS = 64 * 1024;
 /** Above this many bytes waiting for the page, shells are paused; they resume below the low mark. */
 export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
 export const LOW_WATER_BYTES = 1024 * 1024;
+/**
+ * A page that says what its widget has parsed is paused above this many characters
+ * still unparsed, and resumed below the low mark: the socket's backlog alone does not
+ * see what the browser has already read but not yet drawn, and an emulator that
+ * falls far enough behind throws data away.
+ */
+export const ACK_HIGH_CHARS = 1024 * 1024;
+export const ACK_LOW_CHARS = 256 * 1024;
 const DRAIN_POLL_MS = 5;
 /** How long a hung-up shell gets before it is killed outright at shutdown. */
 const KILL_GRACE_MS = 1000;
@@ -95,6 +103,9 @@ class Terminal {
   private window: ReturnType<typeof setTimeout> | null = null;
   private sentInWindow = 0;
   private drain: ReturnType<typeof setInterval> | null = null;
+  /** Characters pushed that the page has not yet said it parsed; counted once it first says so. */
+  private unacked = 0;
+  private isAcking = false;
   exited = false;
 
   constructor(
@@ -137,19 +148,37 @@ class Terminal {
 
   private send(data: string): void {
     this.sentInWindow += data.length;
+    this.unacked += data.length;
     this.pusher.push("pty.data", { id: this.id, data });
     this.checkPressure();
   }
 
+  /** The page's widget parsed this many more characters. */
+  ack(chars: number): void {
+    this.isAcking = true;
+    this.unacked = Math.max(0, this.unacked - chars);
+    if (this.drain !== null && this.isRelieved()) this.resume();
+  }
+
+  private isPressed(): boolean {
+    return (this.backlog !== undefined && this.backlog() > HIGH_WATER_BYTES) || (this.isAcking && this.unacked > ACK_HIGH_CHARS);
+  }
+
+  private isRelieved(): boolean {
+    return (this.backlog === undefined || this.backlog() <= LOW_WATER_BYTES) && (!this.isAcking || this.unacked <= ACK_LOW_CHARS);
+  }
+
   private checkPressure(): void {
-    if (!this.backlog || this.drain !== null || this.exited) return;
-    if (this.backlog() <= HIGH_WATER_BYTES) return;
+    if (this.drain !== null || this.exited || !this.isPressed()) return;
     this.proc.pause();
     this.drain = setInterval(() => {
-      if (this.backlog!() > LOW_WATER_BYTES) return;
-      this.stopDraining();
-      if (!this.exited) this.proc.resume();
+      if (this.isRelieved()) this.resume();
     }, DRAIN_POLL_MS);
+  }
+
+  private resume(): void {
+    this.stopDraining();
+    if (!this.exited) this.proc.resume();
   }
 
   private stopDraining(): void {
@@ -223,6 +252,12 @@ export class TerminalService {
     } catch {
       /* a shell that is going away takes no more input */
     }
+  }
+
+  /** The page says its widget parsed `chars` more characters of this terminal's output. */
+  ack(id: unknown, chars: unknown): void {
+    if (typeof chars !== "number" || !Number.isFinite(chars) || chars <= 0) return;
+    this.ptyProcs.get(terminalId(id))?.ack(chars);
   }
 
   resize(id: unknown, cols: unknown, rows: unknown): void {

@@ -19,7 +19,7 @@ export const STREAMS = [
 ] as const;
 export type StreamName = (typeof STREAMS)[number];
 
-export const NOTICE_OPS = ["pty.input", "pty.resize"] as const;
+export const NOTICE_OPS = ["pty.input", "pty.resize", "pty.ack"] as const;
 export type NoticeOp = (typeof NOTICE_OPS)[number];
 
 export type HelloFrame = { kind: "hello"; token: string };

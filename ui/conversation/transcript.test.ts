@@ -316,7 +316,7 @@ test("a long saved session draws its end at once and the rest above it in idle s
     while (env.idle.length) env.idle.shift()();
     return { first, atEnd, slices, shifted, all, afterNew: el.querySelectorAll(".msg").length, conversation: env.transcript.conversation.length };
   });
-  assert.equal(r.first.length, 16, "the end is drawn at once");
+  assert.equal(r.first.length, 10, "the end is drawn at once");
   assert.deepEqual(r.first.slice(-2), ["message 298", "message 299"]);
   assert.ok(r.atEnd, "and the view is at the end");
   assert.ok(r.slices >= 1);

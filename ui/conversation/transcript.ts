@@ -18,7 +18,7 @@ export const IDLE = "idle";
 export const RUNNING = "running";
 export const MODEL_LABEL = "TovakLM";
 /** Messages of a saved session drawn at once, from its end: more than a screen. */
-export const FIRST_DRAW_MESSAGES = 16;
+export const FIRST_DRAW_MESSAGES = 10;
 /** How long one slice of a session's older messages may draw, far below a long task. */
 export const SLICE_MS = 8;
 
@@ -181,7 +181,9 @@ export class Transcript {
   }
 
   private savedMessage(m: ConversationMessage): HTMLElement {
-    return m.role === "user" ? this.userMessage(m.content) : this.savedAssistant(m.content);
+    const el = m.role === "user" ? this.userMessage(m.content) : this.savedAssistant(m.content);
+    el.classList.add("is-saved");
+    return el;
   }
 
   async send(text: string, opts: SendOptions = {}): Promise<void> {

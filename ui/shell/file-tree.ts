@@ -18,16 +18,22 @@ const PAD_PX = 6;
 /** Rows drawn while the pane is hidden and has no height of its own. */
 const HIDDEN_VIEW_ROWS = 40;
 
-export function parseListing(reply: unknown, asked: string): ListReply {
+type Row = { label: string; isDir: boolean; isUp: boolean; name: string };
+
+/** The listing as rows, "../" first, in one pass: a folder may hold a hundred thousand entries. */
+export function listingRows(reply: unknown, asked: string): { cwd: string; rows: Row[] } {
   const r = reply && typeof reply === "object" ? (reply as Record<string, unknown>) : {};
   const cwd = typeof r.cwd === "string" ? r.cwd : asked;
-  const entries: DirEntry[] = [];
+  const rows: Row[] = [{ label: "../", isDir: true, isUp: true, name: ".." }];
   if (Array.isArray(r.entries)) {
     for (const e of r.entries as unknown[]) {
-      if (e && typeof e === "object" && typeof (e as DirEntry).name === "string") entries.push({ name: (e as DirEntry).name, dir: (e as DirEntry).dir === true });
+      const name = e && typeof e === "object" ? (e as DirEntry).name : undefined;
+      if (typeof name !== "string") continue;
+      const isDir = (e as DirEntry).dir === true;
+      rows.push({ label: isDir ? `${name}/` : name, isDir, isUp: false, name });
     }
   }
-  return { cwd, entries, ...(typeof r.error === "string" ? { error: r.error } : {}) };
+  return { cwd, rows };
 }
 
 export function childPath(dir: string, name: string): string {
@@ -42,8 +48,6 @@ export function visibleRange(count: number, scrollTop: number, viewHeight: numbe
   const last = Math.min(count - 1, Math.ceil((top + viewHeight) / pitch) + overscan);
   return { first, last: Math.max(first, last) };
 }
-
-type Row = { label: string; isDir: boolean; isUp: boolean; name: string };
 
 export class FileTree implements Disposable {
   private seq = 0;
@@ -83,11 +87,9 @@ export class FileTree implements Disposable {
       reply = { error: err instanceof Error ? err.message : String(err) };
     }
     if (n !== this.seq) return;
-    const listing = parseListing(reply, dir ?? "");
+    const listing = listingRows(reply, dir ?? "");
     this.current = listing.cwd;
-    const rows: Row[] = [{ label: "../", isDir: true, isUp: true, name: ".." }];
-    for (const e of listing.entries) rows.push({ label: e.dir ? `${e.name}/` : e.name, isDir: e.dir, isUp: false, name: e.name });
-    this.rows = rows;
+    this.rows = listing.rows;
     this.host.dataset.cwd = listing.cwd;
     this.host.title = listing.cwd;
     this.host.scrollTop = 0;

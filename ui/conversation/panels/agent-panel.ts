@@ -8,7 +8,7 @@ import type { KeyValueStore } from "../../shell/theme.ts";
 import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
 import { mdDom, routeReplyLinks } from "../markdown-dom.ts";
 import type { PanelRecord } from "./panel-state.ts";
-import { CONSOLE_FONT_SIZE, createWidget, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
+import { CONSOLE_FONT_SIZE, loadEmulator, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
 
 export const AGENT_CONSOLE_KEY = "tovak-agent-console";
 /** The maker's command-line agent program, typed into the console's shell at start. */
@@ -121,7 +121,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     ui.events.scrollTop = ui.events.scrollHeight;
   };
 
-  const { term, fit } = createWidget(ui.host, CONSOLE_FONT_SIZE);
+  const { term, fit } = (await loadEmulator()).createWidget(ui.host, CONSOLE_FONT_SIZE);
   const setLabel = (text: string) => {
     ui.root.dataset.shell = text;
   };
