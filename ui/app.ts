@@ -228,5 +228,12 @@ function installShell(): void {
   void startup.done.then(() => document.documentElement.setAttribute("data-started", ""));
 }
 
-if (pageReducedMotion(window)()) installShell();
-else requestAnimationFrame(() => setTimeout(installShell, 0));
+if (pageReducedMotion(window)()) {
+  installShell();
+} else {
+  layout.page.classList.add("is-veiled");
+  requestAnimationFrame(() => setTimeout(() => {
+    installShell();
+    layout.page.classList.remove("is-veiled");
+  }, 0));
+}
