@@ -220,7 +220,9 @@ for (const wl of workloads) {
   const r = { name: wl.name, app: [] as Run[], bare: [] as Run[] };
   for (let i = 0; i < ROUNDS; i++) {
     r.bare.push(await viaBare(wl.file));
+    process.stderr.write(`${wl.name}, round ${i + 1}: bare ${r.bare[i].ms.toFixed(0)} ms\n`);
     r.app.push(await viaApp(wl.file));
+    process.stderr.write(`${wl.name}, round ${i + 1}: app ${r.app[i].ms.toFixed(0)} ms\n`);
   }
   results.push(r);
 }

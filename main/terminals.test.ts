@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { StreamName } from "../wire/protocol.ts";
 import {
-  ACK_HIGH_CHARS, FLUSH_CHARS, HIGH_WATER_BYTES, PTY_UNAVAILABLE, TerminalService, loadNodePty, userShell,
+  ACK_HIGH_CHARS, ACK_STALE_MS, FLUSH_CHARS, HIGH_WATER_BYTES, PTY_UNAVAILABLE, TerminalService, loadNodePty, userShell,
   type PtyProcess, type PtySpawn,
 } from "./terminals.ts";
 
@@ -136,6 +136,60 @@ test("close and shutdown leave no shell behind, even one that ignores the hang-u
   await service.shutdown();
   assert.equal(service.count(), 0);
   await waitFor("shells gone", () => spawned.every((p) => !isAlive(p.pid)), 5000);
+});
+
+/** A shell that prints what the test tells it to and shows whether it is paused. */
+class FakeShell implements PtyProcess {
+  readonly pid = 1;
+  paused = false;
+  private onOut: (d: string) => void = () => {};
+  private onEnd: (e: { exitCode: number }) => void = () => {};
+  readonly spawn: PtySpawn = () => this;
+  write(): void {}
+  resize(): void {}
+  kill(): void {
+    this.onEnd({ exitCode: 0 });
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+  }
+  onData(fn: (d: string) => void): void {
+    this.onOut = fn;
+  }
+  onExit(fn: (e: { exitCode: number }) => void): void {
+    this.onEnd = fn;
+  }
+  emit(data: string): void {
+    this.onOut(data);
+  }
+}
+
+test("a page that stops reporting what it parsed slows its shell but never stops it; a new widget owes nothing", async () => {
+  const shell = new FakeShell();
+  const pusher = new CollectingPusher();
+  const service = new TerminalService({
+    cwd: () => tmpdir(), loadConfig: () => ({ autonomy: "execute" }), pusher, loadPty: async () => shell.spawn,
+  });
+  await service.start({ id: "t" });
+  service.ack("t", 1);
+  shell.emit("x".repeat(ACK_HIGH_CHARS + 1));
+  assert.equal(shell.paused, true, "paused while the page is more than the high mark behind");
+  service.ack("t", ACK_HIGH_CHARS);
+  await waitFor("resumed once the page caught up", () => !shell.paused, 1000);
+
+  shell.emit("y".repeat(ACK_HIGH_CHARS + 1));
+  assert.equal(shell.paused, true);
+  await waitFor("resumed after a pause with no report", () => !shell.paused, ACK_STALE_MS * 3);
+
+  service.ack("t", 1);
+  shell.emit("z".repeat(ACK_HIGH_CHARS + 1));
+  assert.equal(shell.paused, true);
+  await service.start({ id: "t" });
+  assert.equal(shell.paused, false, "a page starting the terminal again is a new widget");
+  await service.shutdown();
 });
 
 /**

@@ -26,6 +26,12 @@ export const LOW_WATER_BYTES = 1024 * 1024;
  */
 export const ACK_HIGH_CHARS = 1024 * 1024;
 export const ACK_LOW_CHARS = 256 * 1024;
+/**
+ * Output the page never parses (pushed while no page was connected, or to a widget a
+ * reload replaced) is never reported; a pause with no report for this long forgets
+ * the count, so a lost report can slow a shell but never stop it.
+ */
+export const ACK_STALE_MS = 1000;
 const DRAIN_POLL_MS = 5;
 /** How long a hung-up shell gets before it is killed outright at shutdown. */
 const KILL_GRACE_MS = 1000;
@@ -106,6 +112,7 @@ class Terminal {
   /** Characters pushed that the page has not yet said it parsed; counted once it first says so. */
   private unacked = 0;
   private isAcking = false;
+  private lastAckAt = 0;
   exited = false;
 
   constructor(
@@ -156,6 +163,7 @@ class Terminal {
   /** The page's widget parsed this many more characters. */
   ack(chars: number): void {
     this.isAcking = true;
+    this.lastAckAt = Date.now();
     this.unacked = Math.max(0, this.unacked - chars);
     if (this.drain !== null && this.isRelieved()) this.resume();
   }
@@ -170,10 +178,20 @@ class Terminal {
 
   private checkPressure(): void {
     if (this.drain !== null || this.exited || !this.isPressed()) return;
+    // The page gets its full grace from the pause, however quiet the shell was before.
+    this.lastAckAt = Date.now();
     this.proc.pause();
     this.drain = setInterval(() => {
+      if (this.isAcking && Date.now() - this.lastAckAt > ACK_STALE_MS) this.forgetAcks();
       if (this.isRelieved()) this.resume();
     }, DRAIN_POLL_MS);
+  }
+
+  /** Back to the socket's backlog alone until the page reports again. */
+  forgetAcks(): void {
+    this.isAcking = false;
+    this.unacked = 0;
+    if (this.drain !== null && this.isRelieved()) this.resume();
   }
 
   private resume(): void {
@@ -219,7 +237,12 @@ export class TerminalService {
     if (!spawn) return { ok: false, error: PTY_UNAVAILABLE };
     const tier = normaliseTier(this.deps.loadConfig().autonomy);
     if (tier !== "execute") return { ok: false, error: shellOffText(tier) };
-    if (this.ptyProcs.has(id)) return { ok: true, id };
+    const open = this.ptyProcs.get(id);
+    if (open) {
+      // A page starting a terminal it already has is a new widget: what the old one never parsed is not owed.
+      open.forgetAcks();
+      return { ok: true, id };
+    }
     const env = this.deps.env ?? process.env;
     let proc: PtyProcess;
     try {
