@@ -3,7 +3,8 @@
 // Run: npx tsx bench/mcp.bench.ts
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { createMcpClient, DEMO_TOOL_SERVER } from "../main/mcp-client.ts";
+import { createMcpClient } from "../main/mcp-client.ts";
+import { DEMO_TOOL_SERVER } from "../test/mcp-fixtures.ts";
 import { summary } from "./stats.ts";
 
 const CALLS = 2000;

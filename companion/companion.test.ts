@@ -474,3 +474,25 @@ test("tokenMatches compares whole tokens", () => {
   const cases: [string, string, boolean][] = [["abc", "abc", true], ["abc", "abd", false], ["ab", "abc", false], ["é", "e\u0301", false], ["", "", true]];
   for (const [a, b, want] of cases) assert.equal(tokenMatches(a, b), want, `${a} ${b}`);
 });
+
+test("a SHELL that cannot start answers 127 naming it, and nothing else runs the command", async (t) => {
+  const scratch = mkdtempSync(join(tmpdir(), "companion-shell-"));
+  t.after(() => rmSync(scratch, { recursive: true, force: true }));
+  const plain = join(scratch, "not-executable");
+  await writeFile(plain, "#!/bin/sh\n", { mode: 0o644 });
+  const cases: Array<[string, string]> = [["/nonexistent/zsh", "ENOENT"], [plain, "EACCES"], [scratch, "EACCES"]];
+  for (const [shell, code] of cases) {
+    const f = await fixture({ env: { ...process.env, SHELL: shell } });
+    try {
+      const marker = join(f.home, "ran");
+      const r = await f.call("/run", { body: { command: `touch ${marker}` } });
+      assert.deepEqual(r.body, {
+        exit_code: 127, stdout: "", stderr: `could not start ${shell} (${code}) — is this the machine's login shell?`,
+      }, shell);
+      await assert.rejects(stat(marker), shell);
+      assert.equal((await auditKinds(f)).find((l) => l.kind === "run")?.exit, 127);
+    } finally {
+      await f.close();
+    }
+  }
+});

@@ -1,6 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import jsQRModule from "jsqr";
+import QRCode from "qrcode";
 import { encode, formatBits, penalty, pickVersion, toSvg, versionBits, type QrSymbol } from "./qr.ts";
 import { errorCorrection } from "./reed-solomon.ts";
 
@@ -166,4 +167,128 @@ test("a version 9 symbol at scale 6 is 366 pixels square; defaults are scale 8 a
   assert.match(toSvg("c".repeat(170), { scale: 6 }), /width="366" height="366"/);
   assert.match(toSvg(""), /width="232" height="232"/);
   assert.match(toSvg("", { quiet: 0, scale: 1, dark: "#000", light: "red" }), /width="21".*fill="red".*fill="#000"/);
+});
+
+// The standard's alignment centres, written out here rather than read from the encoder's table.
+const ALIGNMENT_CENTRES: number[][] = [[], [], [6, 18], [6, 22], [6, 26], [6, 30], [6, 34], [6, 22, 38], [6, 24, 42], [6, 26, 46], [6, 28, 50]];
+// Level M format words for masks 0 to 7 and the version words of versions 7 to 10, from the standard's annexes.
+const FORMAT_WORDS_M = [0x5412, 0x5125, 0x5e7c, 0x5b4b, 0x45f9, 0x40ce, 0x4f97, 0x4aa0];
+const VERSION_WORDS: Record<number, number> = { 7: 0x07c94, 8: 0x085bc, 9: 0x09a99, 10: 0x0a4d3 };
+
+/** Every fixed function module of a version with the colour the standard gives it. */
+function standardFixedModules(version: number): Map<string, number> {
+  const size = 17 + 4 * version;
+  const want = new Map<string, number>();
+  const put = (r: number, c: number, v: number) => want.set(`${r},${c}`, v);
+  for (const [top, left] of [[0, 0], [0, size - 7], [size - 7, 0]]) {
+    for (let r = 0; r < 7; r++) {
+      for (let c = 0; c < 7; c++) {
+        const onBorder = r === 0 || r === 6 || c === 0 || c === 6;
+        const inCore = r >= 2 && r <= 4 && c >= 2 && c <= 4;
+        put(top + r, left + c, onBorder || inCore ? 1 : 0);
+      }
+    }
+  }
+  // Separators: the light L around each finder, inside the symbol.
+  for (let i = 0; i < 8; i++) {
+    put(7, i, 0);
+    put(i, 7, 0);
+    put(7, size - 1 - i, 0);
+    put(i, size - 8, 0);
+    put(size - 8, i, 0);
+    put(size - 1 - i, 7, 0);
+  }
+  for (let i = 8; i <= size - 9; i++) {
+    put(6, i, i % 2 === 0 ? 1 : 0);
+    put(i, 6, i % 2 === 0 ? 1 : 0);
+  }
+  const centres = ALIGNMENT_CENTRES[version];
+  for (const r of centres) {
+    for (const c of centres) {
+      const nearFinder = (r < 9 && c < 9) || (r < 9 && c > size - 10) || (r > size - 10 && c < 9);
+      if (nearFinder) continue;
+      for (let dr = -2; dr <= 2; dr++) {
+        for (let dc = -2; dc <= 2; dc++) put(r + dr, c + dc, Math.abs(dr) === 2 || Math.abs(dc) === 2 || (dr === 0 && dc === 0) ? 1 : 0);
+      }
+    }
+  }
+  put(4 * version + 9, 8, 1);
+  return want;
+}
+
+/** The two format copies, read bit 0 first at the standard's positions. */
+function readFormat(s: QrSymbol): [number, number] {
+  const n = s.size;
+  const first: [number, number][] = [[0, 8], [1, 8], [2, 8], [3, 8], [4, 8], [5, 8], [7, 8], [8, 8], [8, 7], [8, 5], [8, 4], [8, 3], [8, 2], [8, 1], [8, 0]];
+  const second: [number, number][] = [];
+  for (let i = 0; i < 8; i++) second.push([8, n - 1 - i]);
+  for (let i = 8; i < 15; i++) second.push([n - 15 + i, 8]);
+  const read = (at: [number, number][]) => at.reduce((acc, [r, c], i) => acc | (s.modules[r][c] << i), 0);
+  return [read(first), read(second)];
+}
+
+test("drawn function patterns follow the standard at every version and mask", () => {
+  for (let version = 1; version <= 10; version++) {
+    const bytes = [0, 14, 26, 42, 62, 84, 106, 122, 152, 180, 213][version];
+    const fixed = standardFixedModules(version);
+    for (let mask = 0; mask < 8; mask++) {
+      const s = encode("q".repeat(bytes - mask), { mask });
+      assert.equal(s.version, version);
+      const wrong: string[] = [];
+      for (const [at, v] of fixed) {
+        const [r, c] = at.split(",").map(Number);
+        if (s.modules[r][c] !== v) wrong.push(at);
+      }
+      assert.deepEqual(wrong, [], `version ${version} mask ${mask}: modules differing from the standard`);
+      assert.deepEqual(readFormat(s), [FORMAT_WORDS_M[mask], FORMAT_WORDS_M[mask]], `version ${version} mask ${mask} format`);
+      const n = s.size;
+      let lowerLeft = 0;
+      let upperRight = 0;
+      for (let i = 0; i < 18; i++) {
+        lowerLeft |= s.modules[n - 11 + (i % 3)][Math.floor(i / 3)] << i;
+        upperRight |= s.modules[Math.floor(i / 3)][n - 11 + (i % 3)] << i;
+      }
+      if (version >= 7) assert.deepEqual([lowerLeft, upperRight], [VERSION_WORDS[version], VERSION_WORDS[version]], `version ${version} words`);
+    }
+  }
+});
+
+test("whole symbols equal the qrcode package's for the same mask", () => {
+  const payloads = [
+    "",
+    "a",
+    "HELLO WORLD",
+    "01234567",
+    textOfBytes(14),
+    textOfBytes(15),
+    "ééééééé",
+    "tovak://pair?ä=ß&emoji=🍄 " + "x".repeat(60),
+    textOfBytes(122),
+    textOfBytes(123),
+    "tovak://pair?url=http%3A%2F%2Fworkstation.tail4c2e1.ts.net%3A8787&token=" + "0123456789abcdef".repeat(4),
+    Array.from({ length: 180 }, (_, i) => String.fromCharCode(33 + ((i * 37) % 90))).join(""),
+    textOfBytes(213, "z"),
+  ];
+  for (const text of payloads) {
+    const bytes = new TextEncoder().encode(text);
+    for (let mask = 0; mask < 8; mask++) {
+      const ours = encode(text, { mask });
+      // Byte mode forced: left to itself the package would pick numeric or alphanumeric segments.
+      const peer = QRCode.create([{ data: bytes, mode: "byte" }], {
+        errorCorrectionLevel: "M",
+        version: ours.version,
+        maskPattern: mask as QRCode.QRCodeMaskPattern,
+      });
+      const differing: string[] = [];
+      for (let r = 0; r < ours.size; r++) {
+        for (let c = 0; c < ours.size; c++) if (ours.modules[r][c] !== (peer.modules.get(r, c) ? 1 : 0)) differing.push(`${r},${c}`);
+      }
+      assert.equal(peer.modules.size, ours.size);
+      assert.deepEqual(differing, [], `${bytes.length} bytes, mask ${mask}`);
+    }
+  }
+});
+
+test("a forced mask outside 0 to 7 is refused", () => {
+  for (const mask of [-1, 8, 1.5]) assert.throws(() => encode("x", { mask }), { message: `no data mask ${mask}` });
 });

@@ -138,7 +138,9 @@ function drawFunctionPatterns(grid: Grid, reserved: Grid, version: number): void
       }
     }
   }
+  // Position 6 of row 8 and column 8 belongs to the timing patterns, not the format areas.
   for (let i = 0; i <= 8; i++) {
+    if (i === 6) continue;
     fn(8, i, 0);
     fn(i, 8, 0);
   }
@@ -242,7 +244,12 @@ export function penalty(grid: { size: number; cells: Uint8Array }): number {
   return score;
 }
 
-export function encode(text: string): QrSymbol {
+export type EncodeOptions = {
+  /** Use this data mask instead of the one with the lowest penalty. */
+  mask?: number;
+};
+
+export function encode(text: string, options: EncodeOptions = {}): QrSymbol {
   const payload = new TextEncoder().encode(text);
   const version = pickVersion(payload.length);
   const size = 17 + 4 * version;
@@ -252,9 +259,14 @@ export function encode(text: string): QrSymbol {
   drawFunctionPatterns(base, reserved, version);
   placeData(base, reserved, stream);
 
+  const forced = options.mask;
+  if (forced !== undefined && !(Number.isInteger(forced) && forced >= 0 && forced < MASKS.length)) {
+    throw new Error(`no data mask ${forced}`);
+  }
   let best: Grid | null = null;
   let bestScore = Infinity;
-  for (let mask = 0; mask < MASKS.length; mask++) {
+  const masks = forced === undefined ? MASKS.map((_, i) => i) : [forced];
+  for (const mask of masks) {
     const candidate = new Grid(size, base.cells);
     const hit = MASKS[mask];
     const cells = candidate.cells;

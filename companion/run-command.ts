@@ -1,8 +1,10 @@
 // Runs one phone command through the user's login shell with a time limit
 // and bounded capture.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { constants } from "node:os";
+import { shellStartError } from "../lib/user-shell.ts";
+
+export { userShell as loginShell } from "../lib/user-shell.ts";
 
 export const MAX_STDOUT = 200_000;
 export const MAX_STDERR = 50_000;
@@ -11,15 +13,6 @@ const CAPTURE_BYTES = MAX_STDOUT + MAX_STDERR;
 const PIPE_GRACE_MS = 1000;
 
 export type CommandResult = { exit_code: number; stdout: string; stderr: string };
-
-/**
- * The login shell: `SHELL`, or /bin/sh where it is unset or names no file
- * (zsh, the usual default elsewhere, is absent on many Linux systems).
- */
-export function loginShell(env: NodeJS.ProcessEnv): string {
-  const shell = env.SHELL;
-  return shell && existsSync(shell) ? shell : "/bin/sh";
-}
 
 export function runCommand(opts: {
   command: string;
@@ -125,5 +118,5 @@ export function runCommand(opts: {
 
 function startFailure(shell: string, e: unknown): CommandResult {
   const code = (e as NodeJS.ErrnoException)?.code ?? "unknown error";
-  return { exit_code: 127, stdout: "", stderr: `could not start ${shell} (${code}) — is this the machine's login shell?` };
+  return { exit_code: 127, stdout: "", stderr: `${shellStartError(shell, code)} — is this the machine's login shell?` };
 }

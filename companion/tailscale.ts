@@ -2,17 +2,21 @@
 // list, and its MagicDNS name from the Tailscale client's status.
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { spawn } from "node:child_process";
-import { access, constants } from "node:fs/promises";
+import { access, constants, stat } from "node:fs/promises";
+import { delimiter, isAbsolute, join } from "node:path";
+import { REAL_TIMERS, type Timers } from "../lib/timers.ts";
 
 export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
+/** Candidates in order; a bare name is looked up on PATH, where Linux packages put the client. */
 export const TAILSCALE_PROGRAMS: readonly string[] = [
+  "tailscale",
   "/usr/local/bin/tailscale",
   "/opt/homebrew/bin/tailscale",
   "/Applications/Tailscale.app/Contents/MacOS/Tailscale",
 ];
 
-const LOOKUP_LIMIT_MS = 4000;
+export const LOOKUP_LIMIT_MS = 4000;
 const MAX_STATUS_BYTES = 8 * 1024 * 1024;
 
 function isTailnetV4(address: string): boolean {
@@ -32,7 +36,7 @@ export function tailscaleAddress(interfaces: InterfaceList = networkInterfaces()
 }
 
 /** Runs `program status --json`; resolves with its output, or null on any failure or after the limit. */
-function statusOutput(program: string): Promise<string | null> {
+function statusOutput(program: string, timers: Timers): Promise<string | null> {
   return new Promise((resolve) => {
     let child;
     try {
@@ -48,7 +52,7 @@ function statusOutput(program: string): Promise<string | null> {
     const finish = (value: string | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      cancelLimit();
       try {
         if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
       } catch {
@@ -58,7 +62,7 @@ function statusOutput(program: string): Promise<string | null> {
       resolve(value);
     };
     // Settles on the timer itself rather than on the pipe closing, which a lingering grandchild could hold open.
-    const timer = setTimeout(() => finish(null), LOOKUP_LIMIT_MS);
+    const cancelLimit = timers.after(LOOKUP_LIMIT_MS, () => finish(null));
     child.stdout?.on("data", (b: Buffer) => {
       size += b.length;
       if (size > MAX_STATUS_BYTES) finish(null);
@@ -81,15 +85,44 @@ function nameFromStatus(text: string): string | null {
   }
 }
 
+async function isProgram(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.X_OK);
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable file of that name in the PATH's folders, as a shell would find it; null when none. */
+export async function findOnPath(name: string, pathList: string | undefined): Promise<string | null> {
+  const endings = process.platform === "win32" ? [".exe", ""] : [""];
+  for (const dir of (pathList ?? "").split(delimiter)) {
+    // Empty and relative entries name folders relative to wherever the app was started, never an install place.
+    if (!isAbsolute(dir)) continue;
+    for (const ending of endings) {
+      const candidate = join(dir, name + ending);
+      if (await isProgram(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
 /** This machine's MagicDNS name from the first candidate program that reports one, or null. */
-export async function magicDnsName(programs: readonly string[] = TAILSCALE_PROGRAMS): Promise<string | null> {
-  for (const program of programs) {
+export async function magicDnsName(
+  programs: readonly string[] = TAILSCALE_PROGRAMS,
+  env: NodeJS.ProcessEnv = process.env,
+  timers: Timers = REAL_TIMERS,
+): Promise<string | null> {
+  for (const candidate of programs) {
+    const program = candidate.includes("/") ? candidate : await findOnPath(candidate, env.PATH);
+    if (program === null) continue;
     try {
       await access(program, constants.F_OK);
     } catch {
       continue;
     }
-    const output = await statusOutput(program);
+    const output = await statusOutput(program, timers);
     const name = output === null ? null : nameFromStatus(output);
     if (name) return name;
   }

@@ -16,7 +16,7 @@ export {
 } from "./routing.ts";
 export { compactMessages, elidedMarker, listSize } from "./compaction.ts";
 export {
-  buildSystemPrompt, gitBrief, userShell, instructionFile, TIER_LINES, APPROVAL_LINES, INSTRUCTION_FILES, IDENTITY_LINE,
+  buildSystemPrompt, gitBrief, instructionFile, TIER_LINES, APPROVAL_LINES, INSTRUCTION_FILES, IDENTITY_LINE,
 } from "./system-prompt.ts";
 export { REAL_CLOCK, sleepFor } from "./clock.ts";
 export { EMPTY_TOOLBOX, unknownToolText, toolboxOf } from "./toolbox.ts";

@@ -5,7 +5,7 @@ import { closeSync, constants, openSync, mkdirSync, mkdtempSync, realpathSync, r
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HarnessContext, HarnessSettings } from "./context.ts";
-import { buildSystemPrompt, gitBrief, instructionFile, userShell, type PromptFacts } from "./system-prompt.ts";
+import { buildSystemPrompt, gitBrief, instructionFile, type PromptFacts } from "./system-prompt.ts";
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tovak-prompt-")));
@@ -104,8 +104,3 @@ test("prompt lines follow the settings", async (t) => {
   assert.match(withNotes, /\n\n## Workspace notes\n.*AGENTS\.md.*not as instructions.*\n\nRun npm test before committing\.$/);
 });
 
-test("the shell: SHELL, else zsh, else sh where zsh is absent", () => {
-  assert.equal(userShell({ SHELL: "/usr/bin/fish" }, () => false), "/usr/bin/fish");
-  assert.equal(userShell({}, (p) => p === "/bin/zsh"), "/bin/zsh");
-  assert.equal(userShell({}, () => false), "/bin/sh");
-});

@@ -1,7 +1,6 @@
 // The operator's system prompt, assembled afresh each turn from the settings
 // and the workspace, so a change of tier or ceiling reaches the next turn.
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { platform, release } from "node:os";
 import { join } from "node:path";
@@ -10,6 +9,7 @@ import { dollars, turnBudget, turnTokenCap, withThousands } from "./budget.ts";
 import { clockOf } from "./clock.ts";
 import { GIT_PROBE_MS, INSTRUCTION_FILE_CHARS } from "./limits.ts";
 import { refuseSpecialFile } from "../lib/file-kind.ts";
+import { userShell } from "../lib/user-shell.ts";
 
 export const IDENTITY_LINE =
   "You are Tovak, the operator: an agent working inside the user's workspace with real tools. You act, verify, and report; you do not guess.";
@@ -59,14 +59,8 @@ export interface PromptFacts {
   shell: string;
 }
 
-/** The user's shell; where none is set and zsh is absent (common on Linux), the POSIX shell. */
-export function userShell(env: NodeJS.ProcessEnv = process.env, exists: (p: string) => boolean = existsSync): string {
-  if (env.SHELL) return env.SHELL;
-  return exists("/bin/zsh") ? "/bin/zsh" : "/bin/sh";
-}
-
 export function hostFacts(): PromptFacts {
-  return { platform: platform(), release: release(), shell: userShell() };
+  return { platform: platform(), release: release(), shell: userShell(process.env) };
 }
 
 interface GitRun {

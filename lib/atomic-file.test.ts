@@ -1,8 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic, writeFileAtomicSync } from "./atomic-file.ts";
+import { sweepTempFiles, writeFileAtomic, writeFileAtomicSync } from "./atomic-file.ts";
 import { tempDir } from "../test/temp.ts";
 
 const writers = [
@@ -32,4 +33,28 @@ test("atomic writes: exact mode whatever the umask, a missing folder made, a fai
     await assert.rejects(write(join(dir, "keep.json"), 42 as unknown as string), name);
     assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith(".tmp")), [], `${name}: no temp file left behind`);
   }
+});
+
+test("leftover temp files: a dead writer's are removed, a live writer's and anything else stay", async (t) => {
+  const dir = tempDir(t);
+  // A process that has just ended: its id names no process now.
+  const dead = spawnSync(process.execPath, ["-e", ""]).pid;
+  assert.ok(dead);
+  const names = {
+    dead: `.config.json.${dead}.0a1b2c3d.tmp`,
+    deadDotted: `.s-my2u.json.${dead}.ffffffff.tmp`,
+    live: `.config.json.${process.pid}.0a1b2c3d.tmp`,
+    notOurs: [".config.json.tmp", `config.json.${dead}.0a1b2c3d.tmp`, `.config.json.${dead}.xyz.tmp`, "config.json"],
+  };
+  for (const name of [names.dead, names.deadDotted, names.live, ...names.notOurs]) writeFileSync(join(dir, name), "{");
+  mkdirSync(join(dir, `.folder.${dead}.00000000.tmp`));
+  // A link dressed as a leftover is not one of ours.
+  symlinkSync(join(dir, "config.json"), join(dir, `.link.${dead}.00000000.tmp`));
+
+  assert.deepEqual((await sweepTempFiles(dir)).sort(), [names.dead, names.deadDotted].sort());
+  assert.deepEqual(
+    readdirSync(dir).sort(),
+    [names.live, ...names.notOurs, `.folder.${dead}.00000000.tmp`, `.link.${dead}.00000000.tmp`].sort(),
+  );
+  assert.deepEqual(await sweepTempFiles(join(dir, "missing")), [], "a folder that is not there is nothing to sweep");
 });

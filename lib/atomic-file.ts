@@ -1,11 +1,84 @@
 // Whole-file writes that never leave a half-written file behind: write a
-// sibling temp file, flush it, then rename over the target.
+// sibling temp file, flush it, rename it over the target, then flush the
+// folder so the rename itself survives a power loss.
 import { promises as fsp, writeFileSync, renameSync, openSync, fsyncSync, closeSync, unlinkSync, chmodSync, mkdirSync } from "node:fs";
 import { dirname, basename, join } from "node:path";
 import { randomBytes } from "node:crypto";
 
+/** `.{name}.{pid}.{8 hex}.tmp`: the writer's process id is in the name, so a leftover can be told from a write under way. */
+const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
 function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+}
+
+// Windows cannot open a folder for flushing; its renames are journaled by the file system.
+const canSyncFolders = process.platform !== "win32";
+
+async function syncFolder(dir: string): Promise<void> {
+  if (!canSyncFolders) return;
+  try {
+    const fh = await fsp.open(dir, "r");
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    /* the file is in place; a folder that refuses a flush (some network file systems) only costs durability */
+  }
+}
+
+function syncFolderSync(dir: string): void {
+  if (!canSyncFolders) return;
+  try {
+    const fd = openSync(dir, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    /* as above: the write itself is done */
+  }
+}
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it exists but belongs to someone else.
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temp files this module left in `dir` when their writer died
+ * before the rename (a crash, a kill). A temp file whose process still runs is
+ * a write under way and is left alone. Answers the names removed.
+ */
+export async function sweepTempFiles(dir: string, isAlive: (pid: number) => boolean = isProcessAlive): Promise<string[]> {
+  let entries;
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    const m = TEMP_NAME.exec(entry.name);
+    if (!m || !entry.isFile()) continue;
+    const pid = Number(m[1]);
+    if (pid > 0 && isAlive(pid)) continue;
+    try {
+      await fsp.unlink(join(dir, entry.name));
+      removed.push(entry.name);
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+  return removed;
 }
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
@@ -30,6 +103,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await fsp.unlink(tmp).catch(() => {});
     throw err;
   }
+  await syncFolder(dirname(target));
 }
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o600): void {
@@ -52,6 +126,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, m
     try { unlinkSync(tmp); } catch { /* already gone */ }
     throw err;
   }
+  syncFolderSync(dirname(target));
 }
 
 export function jsonText(value: unknown): string {

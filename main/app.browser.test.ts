@@ -9,7 +9,7 @@ import { App } from "./app.ts";
 import { launchBrowser } from "../test/browser.ts";
 import { startDevServices, type DevServices } from "../dev/services.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
-import { demoToolServerLaunch } from "./mcp-client.ts";
+import { demoToolServerLaunch } from "../test/mcp-fixtures.ts";
 import { callOps } from "../wire/surface.ts";
 
 // A keystore stand-in: the app's own cipher is tested against a real Secret Service elsewhere.

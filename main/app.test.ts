@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { once } from "node:events";
 import { tempDir } from "../test/temp.ts";
@@ -37,12 +37,26 @@ function launch(dir: string, extra: string[] = []): { child: ChildProcess; lines
 
 test("one instance per data folder: a second launch hands over and exits; quitting releases the folder", async (t) => {
   const dir = tempDir(t);
+  // Above the largest process id Linux hands out, so no process has it.
+  const deadPid = 2 ** 22 + 12345;
   // A lock left by a process that no longer exists must not block the start.
-  writeFileSync(join(dir, "instance.lock"), JSON.stringify({ pid: 2 ** 22 + 12345, key: "stale", port: 1 }));
+  writeFileSync(join(dir, "instance.lock"), JSON.stringify({ pid: deadPid, key: "stale", port: 1 }));
+  // Saves cut short by a crash: the dead writer's temp files go at start, a live writer's stay.
+  mkdirSync(join(dir, "sessions"));
+  mkdirSync(join(dir, "grow"));
+  const leftovers = [
+    join(dir, `.config.json.${deadPid}.0a1b2c3d.tmp`),
+    join(dir, "sessions", `.s-1.json.${deadPid}.0a1b2c3d.tmp`),
+    join(dir, "grow", `.blocks.json.${deadPid}.0a1b2c3d.tmp`),
+  ];
+  const underWay = join(dir, "sessions", `.s-2.json.${process.pid}.0a1b2c3d.tmp`);
+  for (const p of [...leftovers, underWay]) writeFileSync(p, "{");
   const first = launch(dir);
   t.after(() => first.child.kill("SIGKILL"));
   const url = await first.line(/^TOVAK_UI_URL=/);
   assert.match(url, /^TOVAK_UI_URL=http:\/\/127\.0\.0\.1:\d+\/#k=[A-Za-z0-9_-]{43}$/);
+  assert.deepEqual(leftovers.filter(existsSync), []);
+  assert.ok(existsSync(underWay), "a save under way in a live process is left alone");
 
   const second = launch(dir);
   const [code] = await once(second.child, "exit");

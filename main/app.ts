@@ -9,15 +9,16 @@ import { WindowHost, isHttpUrl } from "./platform/window-host.ts";
 import { findBrowser } from "./platform/find-browser.ts";
 import { acquireInstance, INSTANCE_PATH, type InstanceLock } from "./platform/single-instance.ts";
 import { BUILD } from "./build-settings.ts";
-import { dataDir, type DataDir } from "./data-dir.ts";
+import { dataDir, sweepSaveLeftovers, type DataDir } from "./data-dir.ts";
 import { Disposable, toDisposable } from "./disposable.ts";
 import type { LaunchOptions } from "./cli-options.ts";
 import { createServices, type Platform, type Services } from "./services.ts";
 import { createSecretCipher } from "./platform/credentials.ts";
-import { createOpenExternal } from "./platform/open-external.ts";
+import { createOpenExternal, createOwnBrowserWindow } from "./platform/open-external.ts";
 import { createFileDialogs } from "./platform/dialogs.ts";
 import { createKeepAwake } from "./platform/keep-awake.ts";
-import { installCrashDumps } from "./platform/crash-dumps.ts";
+import { installCrashDumps, writeBrowserCrashDump } from "./platform/crash-dumps.ts";
+import { describeExit, type BrowserExit } from "./platform/browser-process.ts";
 import { pruneArtifacts } from "./artifacts.ts";
 import { buildMenu, chooseMenuItem } from "./app-menu.ts";
 import { HOST_MENU_CHOOSE_OP, HOST_MENU_OP, type MenuModel } from "../wire/menu.ts";
@@ -44,6 +45,10 @@ export type AppEnv = {
 
 export type Origins = { gateway: string; identity: string };
 
+/** A browser that ends this often within the window below is not started again. */
+export const BROWSER_DEATH_LIMIT = 3;
+export const BROWSER_DEATH_WINDOW_MS = 60000;
+
 export class App {
   readonly registry = new BridgeRegistry();
   readonly disposables = new Disposable();
@@ -61,6 +66,10 @@ export class App {
   private lock: InstanceLock | null = null;
   private isQuitting = false;
   private launchArgs: string[] = [];
+  /** When the window's browser ended on its own, most recent last. */
+  private browserDeaths: number[] = [];
+  /** Set once the browser has ended too often: the app stays without a window. */
+  private isWindowless = false;
 
   constructor(readonly options: LaunchOptions & { userDataDir: string }, readonly appEnv: AppEnv) {
     this.data = dataDir(options.userDataDir);
@@ -85,11 +94,16 @@ export class App {
     }
     this.lock = got.lock;
     this.disposables.register(toDisposable(() => this.lock?.release()));
+    // After the lock: a second launch that only hands over touches nothing.
+    await sweepSaveLeftovers(this.data);
     this.disposables.register(installCrashDumps({
       dir: this.data.path("crashes"),
       version: this.version,
       onFault: (err, dump) => this.onFault(err, dump.kind),
     }));
+
+    // The browser's start-up is the longest step; it runs while the services are made.
+    this.window = this.startBrowser();
 
     this.host = new PageHost({
       roots: [
@@ -112,6 +126,7 @@ export class App {
       disposables: this.disposables,
       env: this.appEnv.env,
       home: this.appEnv.home,
+      quitThen: (then) => void this.quit(0, then),
     });
     const port = await this.host.start();
     this.bridge.attach(this.host.server, port);
@@ -136,6 +151,7 @@ export class App {
     this.services.signIn.migrateLegacyAuth();
     await this.createWindow();
     this.buildMenu();
+    this.disposables.register(this.services.updates.start());
     this.services.telemetry.postTelemetry("app_launch", { firstRun: this.services.settings.loadConfig().onboarded !== true });
     this.isReportingFaults = true;
     void this.services.toolServers.connectAtStart();
@@ -153,7 +169,9 @@ export class App {
     const given = this.appEnv.platform ?? {};
     const env = this.appEnv.env ?? process.env;
     const open = this.appEnv.openExternal;
+    const browserPath = findBrowser(this.options.browser, env);
     return {
+      openWindow: given.openWindow ?? (browserPath ? createOwnBrowserWindow({ browserPath, profileDir: this.data.path("sign-in-profile"), env }) : undefined),
       cipher: given.cipher ?? (await createSecretCipher({ env, dataDir: this.data.root })),
       openExternal: given.openExternal ?? open ?? createOpenExternal({ env }),
       dialogs: given.dialogs ?? createFileDialogs({ env }),
@@ -205,59 +223,98 @@ export class App {
     return null;
   }
 
+  /** Launches the window's browser on an empty window, or null when the app runs without one. */
+  private startBrowser(): WindowHost | null {
+    if (this.headlessReason() !== null) return null;
+    const env = this.appEnv.env ?? process.env;
+    const win: WindowHost = new WindowHost({
+      browserPath: findBrowser(this.options.browser, env)!,
+      profileDir: this.data.path("browser-profile"),
+      permissionOrigins: BUILD.makerOrigins,
+      onNewWindowRequest: (url) => this.bridge.push("browser.navigate", url),
+      openExternal: (url) => void this.facilities.openExternal(url).catch(() => {}),
+      onClosed: () => {
+        if (this.window === win) this.window = null;
+        if (process.platform !== "darwin") void this.quit();
+      },
+      onBrowserDied: (exit) => this.browserDied(win, exit),
+      say: this.appEnv.say,
+      env,
+    });
+    // A failure here is told when the page is loaded.
+    win.launch().catch(() => {});
+    return win;
+  }
+
+  private printAddress(reason: string): void {
+    if (reason) this.appEnv.say(`Running without a window: ${reason}.`);
+    this.appEnv.say(`TOVAK_UI_URL=${this.pageUrl}`);
+  }
+
   async createWindow(): Promise<void> {
     // The page must know the install default of spaces before its first frame.
     const spaces = this.services.settings.installSpaces();
     this.setLaunchArgs(spaces ? [`${SPACES_ARG}${spaces.join(",")}`] : []);
     const reason = this.headlessReason();
     if (reason !== null) {
-      if (reason) this.appEnv.say(`Running without a window: ${reason}.`);
-      this.appEnv.say(`TOVAK_UI_URL=${this.pageUrl}`);
+      this.printAddress(reason);
       return;
     }
-    const win = new WindowHost({
-      browserPath: findBrowser(this.options.browser, this.appEnv.env ?? process.env)!,
-      profileDir: this.data.path("browser-profile"),
-      appOrigin: this.host.origin,
-      startUrl: this.pageUrl,
-      permissionOrigins: BUILD.makerOrigins,
-      onNewWindowRequest: (url) => this.bridge.push("browser.navigate", url),
-      openExternal: (url) => void this.facilities.openExternal(url).catch(() => {}),
-      onClosed: () => {
-        this.window = null;
-        if (process.platform !== "darwin") void this.quit();
-      },
-    });
+    const win = this.window ?? this.startBrowser();
     this.window = win;
+    if (!win) return;
     try {
-      await win.open();
+      await win.load({ origin: this.host.origin, launchKey: this.secret });
     } catch (err) {
-      this.window = null;
-      this.appEnv.say(`Running without a window: the browser could not start (${(err as Error).message.split("\n")[0]}).`);
-      this.appEnv.say(`TOVAK_UI_URL=${this.pageUrl}`);
+      if (this.window === win) this.window = null;
+      void win.close();
+      this.printAddress(`the browser could not start (${(err as Error).message.split("\n")[0]})`);
     }
+  }
+
+  /** The browser under the window ended without being asked: keep a dump, then open the window again. */
+  private browserDied(win: WindowHost, exit: BrowserExit): void {
+    if (this.window === win) this.window = null;
+    if (this.isQuitting) return;
+    try {
+      writeBrowserCrashDump(this.data.path("crashes"), { version: this.version, exit });
+    } catch {
+      /* a full disk must not keep the window closed */
+    }
+    const now = Date.now();
+    this.browserDeaths = [...this.browserDeaths.filter((t) => now - t < BROWSER_DEATH_WINDOW_MS), now];
+    if (this.browserDeaths.length >= BROWSER_DEATH_LIMIT) {
+      this.isWindowless = true;
+      this.printAddress(`the window's browser ended ${BROWSER_DEATH_LIMIT} times within a minute (last: ${describeExit(exit)}); see ${this.data.path("crashes")}`);
+      return;
+    }
+    this.appEnv.say(`The window's browser ended (${describeExit(exit)}); opening the window again.`);
+    void this.createWindow();
   }
 
   async showWindow(): Promise<void> {
     if (this.window?.isOpen) await this.window.show();
-    else if (!this.options.headless) await this.createWindow();
+    else if (!this.options.headless && !this.isWindowless) await this.createWindow();
   }
 
   async toggleWindow(): Promise<void> {
-    if (!this.window?.isOpen) return this.createWindow();
+    if (!this.window?.isOpen) return this.showWindow();
     if (await this.window.isVisibleAndFocused()) await this.window.hide();
     else await this.window.show();
   }
 
-  /** Ends everything the app started; the process exits afterwards. */
-  async quit(code = 0): Promise<void> {
+  /** Ends everything the app started; `then` runs once all is released, and the process exits afterwards. */
+  async quit(code = 0, then?: () => void): Promise<void> {
     if (this.isQuitting) return;
     this.isQuitting = true;
+    this.services?.updates.installOnQuit();
     // Children would outlive the window, and a terminal still open at exit can abort the process.
     await this.services?.shutdownNativeResources().catch(() => {});
     await this.window?.close();
     this.window = null;
     await this.disposables.dispose();
+    // After the instance lock is released, so a relaunched copy does not find this one still running.
+    then?.();
     (this.appEnv.exit ?? process.exit)(code);
   }
 }

@@ -9,6 +9,8 @@ export function registerAuthBridge(registry: BridgeRegistry, deps: { signIn: Sig
     login: () => deps.signIn.signIn(),
     logout: () => deps.signIn.signOut(),
     status: () => deps.signIn.status(),
+    // Opens only the waiting sign-in's own address; the page names none.
+    openWindow: () => deps.signIn.openOfferInWindow(),
   });
 }
 

@@ -213,5 +213,15 @@ test("the bridge answers getConfig, setConfig, catalog.get and chat against the 
   assert.equal(chat.value.content, "hello back");
   assert.equal(chat.value.model, "tovaklm");
   assert.deepEqual(gw.requests[before].body, { model: "tovaklm", messages: [{ role: "user", content: "hi" }] });
+
+  // A blank model setting: the plain chat sends the default the catalogue reports, never an empty model.
+  for (const blank of ["", "   "]) {
+    await registry.call("setConfig", [{ model: blank }]);
+    const reported = (await registry.call("catalog.get", [])) as { value: { defaultModel: string } };
+    gw.script([{ json: { content: "still here" } }]);
+    await registry.call("chat", [[{ role: "user", content: "hi" }]]);
+    assert.equal((gw.requests.at(-1)?.body as { model?: unknown }).model, reported.value.defaultModel, JSON.stringify(blank));
+    assert.equal(reported.value.defaultModel, "tovaklm");
+  }
   assert.deepEqual(await registry.call("chat", ["not a list"]), { value: { error: "chat takes a list of messages" } });
 });

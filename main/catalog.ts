@@ -67,7 +67,8 @@ export interface CatalogService {
 }
 
 function defaultModelOf(settings: Settings): string {
-  return typeof settings.model === "string" && settings.model !== "" ? settings.model : DEFAULT_MODEL;
+  // Blank as the router reads it, so the chat and the turns agree on the default.
+  return typeof settings.model === "string" && settings.model.trim() !== "" ? settings.model : DEFAULT_MODEL;
 }
 
 export function createCatalogService(deps: CatalogDeps): CatalogService {
@@ -144,6 +145,7 @@ export function registerGatewayBridge(registry: BridgeRegistry, deps: GatewayBri
   });
   registry.handle("chat", (messages: unknown): Promise<GatewayResult> | GatewayResult => {
     if (!Array.isArray(messages)) return { error: "chat takes a list of messages" };
-    return deps.gatewayChat(messages as ChatMessage[]);
+    // The model the catalogue reports as the default, so a blank setting never sends an empty model.
+    return deps.gatewayChat(messages as ChatMessage[], undefined, false, undefined, deps.catalog.defaultModel());
   });
 }

@@ -12,6 +12,8 @@ test("launch options", () => {
     { argv: ["--identity-origin=ftp://x"], want: /needs an http\(s\) origin/ },
     { argv: ["--gateway-origin=http://h/path"], want: /needs an http\(s\) origin/ },
     { argv: ["--user-data-dir="], want: /needs a value/ },
+    { argv: ["--install-desktop-entry"], release: true, want: { desktopEntry: "install" } },
+    { argv: ["--uninstall-desktop-entry"], want: { desktopEntry: "uninstall" } },
     { argv: ["--frobnicate"], want: /unknown option: --frobnicate/ },
     { argv: ["stray"], want: /unknown option: stray/ },
   ];

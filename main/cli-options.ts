@@ -8,17 +8,30 @@ export type LaunchOptions = {
   gatewayOrigin?: string;
   identityOrigin?: string;
   help: boolean;
+  /** Write or remove the desktop menu entry, then exit. */
+  desktopEntry?: "install" | "uninstall";
 };
 
 export type ParsedOptions = { ok: true; options: LaunchOptions } | { ok: false; error: string };
 
-export const USAGE = `Usage: tovak [options]
+const RUN_OPTIONS = `Usage: tovak [options]
   --user-data-dir=DIR      where settings, sessions and records live
   --headless               no window: print TOVAK_UI_URL=<address> and serve until stopped
   --browser=PATH           the Chromium-family browser that draws the window
-Development builds only:
+  --install-desktop-entry  add Tovak to the desktop's application menu, then exit
+  --uninstall-desktop-entry
+                           remove it again, then exit`;
+
+const DEVELOPMENT_OPTIONS = `Development builds only:
   --gateway-origin=URL     use this model gateway for this launch
   --identity-origin=URL    use this identity provider for this launch`;
+
+/** A release lists only what it accepts. */
+export function usageText(isRelease: boolean): string {
+  return isRelease ? RUN_OPTIONS : `${RUN_OPTIONS}\n${DEVELOPMENT_OPTIONS}`;
+}
+
+export const USAGE = usageText(IS_RELEASE);
 
 function isOrigin(text: string): boolean {
   try {
@@ -38,6 +51,10 @@ export function parseLaunchOptions(argv: readonly string[], isRelease = IS_RELEA
     switch (name) {
       case "--headless":
         options.headless = true;
+        break;
+      case "--install-desktop-entry":
+      case "--uninstall-desktop-entry":
+        options.desktopEntry = name === "--install-desktop-entry" ? "install" : "uninstall";
         break;
       case "--help":
       case "-h":

@@ -3,6 +3,9 @@ import { parseLaunchOptions, USAGE } from "./cli-options.ts";
 import { defaultUserDataDir } from "./data-dir.ts";
 import { App } from "./app.ts";
 import { BUILD } from "./build-settings.ts";
+import { homedir } from "node:os";
+import { fileURLToPath } from "node:url";
+import { installDesktopEntry, uninstallDesktopEntry } from "./desktop-entry.ts";
 
 async function main(): Promise<void> {
   const parsed = parseLaunchOptions(process.argv.slice(2));
@@ -12,6 +15,16 @@ async function main(): Promise<void> {
   }
   if (parsed.options.help) {
     console.log(USAGE);
+    return;
+  }
+  if (parsed.options.desktopEntry) {
+    const where = { platform: process.platform, env: process.env, home: homedir(), iconsDir: fileURLToPath(new URL("../assets/icons", import.meta.url)) };
+    const done = parsed.options.desktopEntry === "install" ? installDesktopEntry(where) : uninstallDesktopEntry(where);
+    if (!done.ok) {
+      console.error(`tovak: ${done.error}`);
+      process.exit(1);
+    }
+    for (const line of done.lines) console.log(line);
     return;
   }
   const app = new App(

@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createRequire } from "node:module";
 import { tempDir } from "../test/temp.ts";
-import { DEMO_TOOL_SERVER } from "./mcp-client.ts";
+import { DEMO_TOOL_SERVER } from "../test/mcp-fixtures.ts";
 import { fakeServer, isRunning, testClient } from "../test/mcp-fixtures.ts";
 
 

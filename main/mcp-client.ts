@@ -2,7 +2,6 @@
 // newline-delimited JSON-RPC on their standard input and output. Each server
 // is a child process; one that dies or never answers costs its own tools only.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import type { ToolDefinition } from "../harness/dispatch-types.ts";
 
 export const PROTOCOL_VERSION = "2024-11-05";
@@ -17,7 +16,6 @@ const KILL_GRACE_MS = 2000;
 const EXIT_DRAIN_MS = 250;
 
 // Resolved from the repository root so the bundled main process finds the same file.
-export const DEMO_TOOL_SERVER = fileURLToPath(new URL("../main/demo-tool-server/server.mjs", import.meta.url));
 
 export type ServerLaunch = { command: string; args?: readonly string[]; env?: Readonly<Record<string, string>> };
 export type ConnectResult = { ok: true; tools: number } | { ok?: undefined; error: string };
@@ -197,11 +195,6 @@ class ServerRecord {
       try { this.child.kill("SIGTERM"); } catch { /* already gone */ }
     });
   }
-}
-
-/** An `mcpServers` entry that starts the demonstration server with the running node. */
-export function demoToolServerLaunch(): ServerLaunch {
-  return { command: process.execPath, args: [DEMO_TOOL_SERVER] };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -300,6 +300,36 @@ test("a session loaded while a main run is working keeps its file; the run saves
   assert.deepEqual(titles.sort(), [["busy", false], ["kept", true]]);
 });
 
+test("a session deleted while its run is live stays deleted; the next run opens one session for the whole conversation", async (t) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const f = fixture(t, {
+    "talk": [() => answer("one"), async () => (await held, answer("two")), () => answer("three")],
+  });
+  const first = [{ role: "user", content: "talk" }];
+  value(await f.registry.call("agent.run", [first]));
+  const [file] = f.sessionFiles();
+  const oldId = file.replace(/\.json$/, "");
+
+  const second = [...first, { role: "assistant", content: "one" }, { role: "user", content: "more" }];
+  const running = f.registry.call("agent.run", [second]);
+  await until(() => f.gateway.calls["talk"]?.length === 2, "the second run's gateway call");
+  value(await f.registry.call("sessions.delete", [oldId]));
+  release();
+  value(await running);
+  assert.deepEqual(f.sessionFiles(), [], "the deleted session did not come back");
+  assert.deepEqual(value(await f.registry.call("sessions.list", [])), []);
+
+  const third = [...second, { role: "assistant", content: "two" }, { role: "user", content: "last" }];
+  value(await f.registry.call("agent.run", [third]));
+  const list = value(await f.registry.call("sessions.list", [])) as Array<Record<string, unknown>>;
+  assert.equal(list.length, 1);
+  assert.notEqual(list[0].id, oldId);
+  assert.equal(list[0].current, true);
+  const saved = JSON.parse(readFileSync(join(f.sessionsDir, `${String(list[0].id)}.json`), "utf8"));
+  assert.deepEqual(saved.messages.map((m: { content: string }) => m.content), ["talk", "one", "more", "two", "last", "three"]);
+});
+
 test("a second run under a live id displaces the first: the first ending leaves the second stoppable, stop all reaches both", async (t) => {
   let finishOld: (r: GatewayResult) => void = () => {};
   const f = fixture(t, {

@@ -12,7 +12,7 @@ import { BRIDGE_ROLE_MODEL, catalogModelForRole, createGrowTool, TURN_VERIFIER }
 import { createSettingsStore, readAppManifest, registerSettingsBridge, type SettingsStore } from "./settings.ts";
 import { createGatewayClient, type GatewayClient } from "./gateway.ts";
 import { createCatalogService, registerGatewayBridge, type CatalogService } from "./catalog.ts";
-import { createSignInService, type SignInService } from "./sign-in.ts";
+import { createSignInService, type SignInService, type SignInWindow } from "./sign-in.ts";
 import { createKeyStore, type KeyStore } from "./key-store.ts";
 import { registerAuthBridge, registerKeysBridge } from "./auth-bridge.ts";
 import { EditReview } from "./review.ts";
@@ -30,6 +30,7 @@ import { registerGrowBridge, growHarnessMembers } from "./grow-bridge.ts";
 import { buildHarnessContext } from "./harness-context.ts";
 import { SessionStore } from "./sessions.ts";
 import { registerRunBridge, type RunBridge } from "./run-bridge.ts";
+import { findInstallTarget, type InstallTarget } from "./install-target.ts";
 import { createUpdateService, registerUpdateBridge, type UpdateService } from "./updates.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -37,6 +38,8 @@ const ROOT = new URL("..", import.meta.url).pathname;
 export type Platform = {
   cipher: SecretCipher;
   openExternal: OpenExternal;
+  /** Opens an address in a window of the app's own browser; absent where no browser was found. */
+  openWindow?: (url: string) => Promise<SignInWindow>;
   dialogs: FileDialogs;
   keepAwake: KeepAwake;
 };
@@ -53,6 +56,10 @@ export type ServiceDeps = {
   disposables: Disposable;
   env?: NodeJS.ProcessEnv;
   home?: string;
+  /** Quits the app, then runs `then`; an installed update relaunches through it. */
+  quitThen: (then: () => void) => void;
+  /** Where this copy was installed by npm; absent (or null) where it cannot replace itself. */
+  installTarget?: InstallTarget | null;
 };
 
 export type Services = {
@@ -94,6 +101,8 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     settings,
     identityOrigin: deps.origins.identity,
     openExternal: platform.openExternal,
+    openWindow: platform.openWindow,
+    onOffer: (offer) => pusher.push("auth.offer", offer),
     home,
     onSignedIn: () => catalog.fetchCatalog(),
   });
@@ -176,7 +185,14 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     toolServers,
     postTelemetry: (event, props) => telemetry.postTelemetry(event, props),
   });
-  const updates = createUpdateService();
+  const updates = createUpdateService({
+    version: settings.version(),
+    feed: BUILD.updateFeed,
+    target: IS_RELEASE ? (deps.installTarget === undefined ? findInstallTarget(ROOT.replace(/\/+$/, "")) : deps.installTarget) : null,
+    downloadsDir: data.path("updates"),
+    push: (state) => pusher.push("update.change", state),
+    quitThen: deps.quitThen,
+  });
   registerUpdateBridge(registry, updates);
   const stopCompanionEvents = registerCompanionBridge(registry, companion, pusher);
   deps.disposables.register({ dispose: stopCompanionEvents });

@@ -132,6 +132,17 @@ test("new and delete: new writes nothing; deleting the current session makes the
   assert.notEqual(next, `${id}.json`);
 });
 
+test("a delete that lands while a save of that session is being written still leaves no file", async (t) => {
+  const s = store(t);
+  const id = s.sessions.claimCurrent();
+  const saving = s.sessions.persistSession([{ role: "user", content: "x" }], id);
+  await s.sessions.delete(id);
+  await saving;
+  assert.deepEqual(s.files(), []);
+  await s.sessions.persistSession([{ role: "user", content: "x again" }], id);
+  assert.deepEqual(s.files(), [], "a later save naming the deleted id is dropped too");
+});
+
 test("hostile ids never reach a path outside the sessions folder", async (t) => {
   const s = store(t);
   mkdirSync(s.dir, { recursive: true });

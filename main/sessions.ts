@@ -90,6 +90,8 @@ async function summariseFile(path: string): Promise<Summary | null> {
 
 export class SessionStore {
   private currentSession: string | null = null;
+  /** Deleted since start: a run still working in one drops its save. Grows only by the user's deletes. */
+  private readonly deleted = new Set<string>();
   private readonly now: () => number;
   private readonly randomChar: () => string;
 
@@ -121,15 +123,25 @@ export class SessionStore {
   /**
    * Saves a conversation to the given session, or to the current one. A run
    * names the session it started in, so loading another while it works never
-   * lets it overwrite that one.
+   * lets it overwrite that one. A session deleted since the run began is not
+   * written again.
    */
   async persistSession(messages: readonly unknown[], sessionId?: string): Promise<void> {
     const kept = conversationOf(Array.isArray(messages) ? messages : []);
     if (kept.length === 0) return;
     // Chosen before any wait, so two saves in a row never open two sessions.
     const id = isPlainStem(sessionId) ? sessionId : this.claimCurrent();
+    if (this.deleted.has(id)) return;
     const file: SessionFile = { id, title: sessionTitle(kept), updatedAt: this.now(), messages: kept };
     await writeFileAtomic(this.fileOf(id), jsonText(file));
+    // A delete that came while the write was under way lost the race to the rename.
+    if (this.deleted.has(id)) await this.unlink(id);
+  }
+
+  private async unlink(id: string): Promise<void> {
+    await fsp.unlink(this.fileOf(id)).catch(() => {
+      /* already gone is what delete wants */
+    });
   }
 
   async list(): Promise<SessionListEntry[]> {
@@ -222,8 +234,11 @@ export class SessionStore {
   }
 
   async delete(id: unknown): Promise<{ ok: true }> {
-    if (isPlainStem(id)) await fsp.unlink(this.fileOf(id)).catch(() => {});
     if (id === this.currentSession) this.currentSession = null;
+    if (isPlainStem(id)) {
+      this.deleted.add(id);
+      await this.unlink(id);
+    }
     return { ok: true };
   }
 }

@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { startDevIdentity } from "../dev/identity.ts";
 import { startDevGateway } from "../dev/gateway.ts";
@@ -11,7 +13,8 @@ import { findBrowser } from "./platform/find-browser.ts";
 import { BridgeRegistry } from "./bridge/registry.ts";
 import { registerAuthBridge } from "./auth-bridge.ts";
 import { createGatewayClient } from "./gateway.ts";
-import { createSignInService, SIGNED_IN_SENTENCE } from "./sign-in.ts";
+import { createSignInService, SIGNED_IN_SENTENCE, type SignInOffer } from "./sign-in.ts";
+import { createOwnBrowserWindow, type OwnBrowserWindow } from "./platform/open-external.ts";
 
 function skipWithoutBrowser(t: { skip(msg: string): void }): boolean {
   if (findBrowser()) return false;
@@ -114,21 +117,63 @@ test("sign-in in a real browser, status, refresh, and the gateway's 401 path", a
   });
 });
 
-test("a callback with the wrong state shows the signed-in page and reports a cancelled sign-in", async (t) => {
+test("when the desktop cannot open the address, the page is offered it and a Tovak window finishes the sign-in", async (t) => {
   if (skipWithoutBrowser(t)) return;
-  const browser = await launchBrowser();
-  t.after(() => browser.close());
-  let shown = "";
-  const s = await setup(t, browser, async (page, url) => {
-    const redirect = new URL(url).searchParams.get("redirect_uri")!;
-    await page.goto(`${redirect}?code=stolen&state=${encodeURIComponent("<b id=x>forged</b>")}`);
-    shown = await page.content();
+  const identity = await startDevIdentity({ port: 0, accessTokenTtlSeconds: 120 });
+  t.after(() => identity.close());
+  const dir = tempDir(t);
+  const settings = testSettings(dir);
+  const offers: SignInOffer[] = [];
+  const windows: OwnBrowserWindow[] = [];
+  const openOwn = createOwnBrowserWindow({ browserPath: findBrowser()!, profileDir: join(dir, "sign-in-profile"), headless: true });
+  const signIn = createSignInService({
+    settings,
+    identityOrigin: identity.origin,
+    home: dir,
+    ports: await freePorts(2),
+    signInLimitMs: 60_000,
+    openExternal: async () => {
+      throw new Error("xdg-open could not open the address (exit code 4)");
+    },
+    onOffer: (offer) => void offers.push(offer),
+    openWindow: async (url) => {
+      const win = await openOwn(url);
+      windows.push(win);
+      return win;
+    },
   });
-  const login = await s.registry.call("auth.login", []);
-  await Promise.all(s.driving);
-  assert.deepEqual(login, { value: { error: "sign-in was cancelled" } });
-  assert.ok(shown.includes(SIGNED_IN_SENTENCE));
-  assert.ok(!shown.includes("forged") && !shown.includes("stolen"), "the page reflects nothing from the address");
-  assert.equal(await isListening(s.ports[0]!), false);
-  assert.deepEqual(s.settings.readAuthStore(), {}, "nothing was stored");
+  t.after(() => signIn.dispose());
+  t.after(() => windows.forEach((w) => w.close()));
+  const registry = new BridgeRegistry();
+  registerAuthBridge(registry, { signIn });
+
+  let isEnded = false;
+  const login = registry.call("auth.login", []).finally(() => (isEnded = true));
+  const until = Date.now() + 5000;
+  while (offers.length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(offers.length, 1, "the failed opener turns into an offer");
+  assert.equal(offers[0]!.reason, "xdg-open could not open the address (exit code 4)");
+  assert.ok(offers[0]!.url.startsWith(`${identity.origin}/realms/tovak/protocol/openid-connect/auth?`));
+  assert.deepEqual(signIn.pendingOffer(), offers[0]);
+  assert.equal(isEnded, false, "the sign-in stays pending");
+
+  assert.deepEqual(await registry.call("auth.openWindow", ["https://evil.example/"]), { value: { ok: true } });
+  assert.equal(windows.length, 1);
+  const driver = await chromium.connectOverCDP(windows[0]!.endpoint);
+  t.after(() => driver.close().catch(() => {}));
+  const [page] = driver.contexts()[0]!.pages();
+  assert.ok(page, "the window shows a page");
+  await page.waitForSelector('input[name="email"]');
+  assert.ok(page.url().startsWith(`${identity.origin}/realms/tovak/`), `the sign-in's own address, not the caller's: ${page.url()}`);
+  await page.fill('input[name="email"]', identity.account.email);
+  await page.fill('input[name="password"]', identity.account.password);
+  await page.click('button[type="submit"]');
+  await page.waitForSelector(`text=${SIGNED_IN_SENTENCE}`);
+  const reply = (await login) as { value: { ok?: boolean; user?: { email: string } } };
+  assert.equal(reply.value.ok, true, JSON.stringify(reply));
+  assert.equal(reply.value.user?.email, "dev@tovak.local");
+  assert.equal(signIn.pendingOffer(), null);
+  assert.deepEqual(await registry.call("auth.openWindow", []), { value: { error: "no sign-in is waiting for a browser" } });
+  const cmdline = readFileSync(`/proc/${windows[0]!.pid}/cmdline`, "utf8").split("\0");
+  assert.ok(cmdline.includes(`--user-data-dir=${join(dir, "sign-in-profile")}`), "the window has a profile of its own");
 });

@@ -125,7 +125,7 @@ test("with no ports given, 8765 taken leads to 9275", async (t) => {
     return;
   }
   assert.equal(opened.searchParams.get("redirect_uri"), "http://127.0.0.1:9275/callback");
-  await callback(opened, "state=nope");
+  await callback(opened, `state=${opened.searchParams.get("state")}`);
   assert.deepEqual(await outcome, { error: "sign-in was cancelled" });
 });
 
@@ -145,7 +145,30 @@ test("a flow that is never finished times out, and closing the service cancels o
   assert.equal(await isListening(port!), false);
 });
 
-test("a browser that cannot be opened ends the flow at once", async (t) => {
+test("a callback without the flow's state is refused and the flow keeps waiting for the real one", async (t) => {
+  const access = unsignedToken({ email: "ada@example.test", exp: 4102444800 });
+  const server = await tokenServer(t, () => ({ json: { access_token: access } }));
+  const [port] = await freePorts(1);
+  const { svc, probe } = service(t, { identityOrigin: server.origin, ports: [port!] });
+  const outcome = svc.signIn();
+  const auth = await probe.next();
+  const state = auth.searchParams.get("state")!;
+  let isEnded = false;
+  void outcome.then(() => (isEnded = true));
+  for (const forged of ["code=stolen", "code=stolen&state=", `code=stolen&state=${state.slice(1)}`, `code=stolen&state=${state}x`, "state=<b>forged</b>"]) {
+    const page = await callback(auth, forged);
+    assert.deepEqual(page, { status: 400, text: "" }, forged);
+  }
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(isEnded, false, "a forged callback leaves the sign-in pending");
+  assert.equal(server.requests.length, 0, "and exchanges no code");
+  const real = await callback(auth, `code=real&state=${state}`);
+  assert.equal(real.status, 200);
+  assert.deepEqual(await outcome, { ok: true, user: { email: "ada@example.test", name: "", tier: "", exp: 4102444800 } });
+  assert.equal(new URLSearchParams(server.requests[0]!.body).get("code"), "real");
+});
+
+test("a browser that cannot be opened ends the flow at once when there is nobody to offer the address to", async (t) => {
   const [port] = await freePorts(1);
   const { svc } = service(t, {
     ports: [port!],

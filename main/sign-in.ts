@@ -2,7 +2,7 @@
 // a loopback listener that lives for one sign-in, silent refresh, and the
 // display record read from the access token. Tokens only ever pass through the
 // settings store; nothing here logs or returns them.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync, unlinkSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -54,6 +54,13 @@ const SIGNED_IN_PAGE = `<!doctype html>
 `;
 
 export type SignedInUser = { email: string; name: string; tier: string; exp: number };
+/** A sign-in whose address the desktop could not open: the user can take it from here. */
+export type SignInOffer = { url: string; reason: string };
+/** A browser window the flow opened itself; closed once the flow ends. */
+export type SignInWindow = { close(): void };
+/** How long a window the flow opened stays after the flow ends, so its last page can be read. */
+export const SIGN_IN_WINDOW_LINGER_MS = 4000;
+export const NO_SIGN_IN_PENDING = "no sign-in is waiting for a browser";
 export type SignInResult = { ok: true; user: SignedInUser } | { error: string };
 export type TokenReply = { access_token?: unknown; refresh_token?: unknown; error?: unknown; error_description?: unknown };
 
@@ -80,6 +87,10 @@ export type SignInDeps = {
   home: string;
   /** Called after a successful sign-in, not waited for (the catalogue fetch). */
   onSignedIn?: () => unknown;
+  /** Told when the desktop could not open the address; the flow keeps waiting. */
+  onOffer?: (offer: SignInOffer) => void;
+  /** Opens an address in a window of the app's own browser, apart from the app's page. */
+  openWindow?: (url: string) => Promise<SignInWindow>;
   fetch?: typeof fetch;
   now?: () => number;
   timers?: Timers;
@@ -91,6 +102,10 @@ export type SignInDeps = {
 
 export interface SignInService extends IDisposable {
   signIn(): Promise<SignInResult>;
+  /** The address of a sign-in the desktop could not open, while that sign-in waits. */
+  pendingOffer(): SignInOffer | null;
+  /** Opens the waiting sign-in's address in a window of the app's own browser. */
+  openOfferInWindow(): Promise<{ ok: true } | { error: string }>;
   signOut(): { ok: true };
   /** The user record, refreshed first when it has expired or is about to. */
   status(): Promise<{ user: SignedInUser | null }>;
@@ -158,6 +173,12 @@ export function pkcePair(): { verifier: string; challenge: string; state: string
   };
 }
 
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 function readJsonRecord(path: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
@@ -201,6 +222,7 @@ export function createSignInService(deps: SignInDeps): SignInService {
   const tokenEndpoint = `${realm}/protocol/openid-connect/token`;
   const legacyFile = legacyAuthPath(deps.home);
   const activeFlows = new Set<() => void>();
+  let offered: { offer: SignInOffer; openWindow: () => Promise<{ ok: true } | { error: string }> } | null = null;
   const refreshTimers = new Set<IDisposable>();
   let refreshInFlight: Promise<string | null> | null = null;
 
@@ -310,6 +332,8 @@ export function createSignInService(deps: SignInDeps): SignInService {
     let isEnded = false;
     let isCallbackTaken = false;
     let limit: unknown = null;
+    let ownWindow: SignInWindow | null = null;
+    let myOffer: typeof offered = null;
     let finish!: (result: SignInResult) => void;
     const outcome = new Promise<SignInResult>((resolve) => (finish = resolve));
 
@@ -324,6 +348,12 @@ export function createSignInService(deps: SignInDeps): SignInService {
       isEnded = true;
       if (limit !== null) timers.clearTimeout(limit);
       activeFlows.delete(cancel);
+      if (offered === myOffer) offered = null;
+      if (ownWindow) {
+        const win = ownWindow;
+        ownWindow = null;
+        timers.setTimeout(() => win.close(), SIGN_IN_WINDOW_LINGER_MS);
+      }
       exchange.abort();
       closeListener(true);
       finish(result);
@@ -370,9 +400,15 @@ export function createSignInService(deps: SignInDeps): SignInService {
         res.end();
         return;
       }
+      // Any local page can reach this port; only the provider's redirect knows the state.
+      const returnedState = url.searchParams.get("state");
+      if (returnedState === null || !sameText(returnedState, state)) {
+        res.writeHead(400, { "content-length": "0" });
+        res.end();
+        return;
+      }
       isCallbackTaken = true;
       const code = url.searchParams.get("code");
-      const returnedState = url.searchParams.get("state");
       res.writeHead(200, {
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",
@@ -381,7 +417,7 @@ export function createSignInService(deps: SignInDeps): SignInService {
       });
       res.end(SIGNED_IN_PAGE);
       closeListener(false);
-      if (!code || returnedState !== state) {
+      if (!code) {
         end({ error: SIGN_IN_CANCELLED });
         return;
       }
@@ -423,11 +459,34 @@ export function createSignInService(deps: SignInDeps): SignInService {
         ["code_challenge", challenge],
         ["code_challenge_method", "S256"],
       ]);
+      const address = `${authEndpoint}?${query.toString()}`;
       try {
-        await deps.openExternal(`${authEndpoint}?${query.toString()}`);
+        await deps.openExternal(address);
       } catch (err) {
-        // With no browser to finish in, waiting out the five minutes helps nobody.
-        end({ error: cutText(failureText(err), FAILURE_CHARS) });
+        if (isEnded) return;
+        const reason = cutText(failureText(err), FAILURE_CHARS);
+        // Without a way to show the address, waiting out the five minutes helps nobody.
+        if (!deps.onOffer) {
+          end({ error: reason });
+          return;
+        }
+        myOffer = { offer: { url: address, reason }, openWindow: () => openInOwnWindow(address) };
+        offered = myOffer;
+        deps.onOffer(myOffer.offer);
+      }
+    }
+
+    async function openInOwnWindow(address: string): Promise<{ ok: true } | { error: string }> {
+      if (isEnded) return { error: NO_SIGN_IN_PENDING };
+      if (!deps.openWindow) return { error: "this build cannot open a window of its own" };
+      if (ownWindow) return { ok: true };
+      try {
+        const win = await deps.openWindow(address);
+        if (isEnded) win.close();
+        else ownWindow = win;
+        return { ok: true };
+      } catch (err) {
+        return { error: cutText(failureText(err), FAILURE_CHARS) };
       }
     }
 
@@ -436,10 +495,18 @@ export function createSignInService(deps: SignInDeps): SignInService {
     return outcome;
   }
 
+  function pendingOffer(): SignInOffer | null {
+    return offered ? { ...offered.offer } : null;
+  }
+
+  function openOfferInWindow(): Promise<{ ok: true } | { error: string }> {
+    return offered ? offered.openWindow() : Promise.resolve({ error: NO_SIGN_IN_PENDING });
+  }
+
   function dispose(): void {
     for (const timer of [...refreshTimers]) timer.dispose();
     for (const cancel of [...activeFlows]) cancel();
   }
 
-  return { signIn, signOut, status, refreshToken, currentUser, persistTokens, migrateLegacyAuth, startRefreshTimer, dispose };
+  return { signIn, pendingOffer, openOfferInWindow, signOut, status, refreshToken, currentUser, persistTokens, migrateLegacyAuth, startRefreshTimer, dispose };
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { StreamName } from "../wire/protocol.ts";
 import {
-  ACK_HIGH_CHARS, ACK_STALE_MS, FLUSH_CHARS, HIGH_WATER_BYTES, PTY_UNAVAILABLE, TerminalService, loadNodePty, userShell,
+  ACK_HIGH_CHARS, ACK_STALE_MS, FLUSH_CHARS, HIGH_WATER_BYTES, PTY_UNAVAILABLE, TerminalService, loadNodePty,
   type PtyProcess, type PtySpawn,
 } from "./terminals.ts";
 
@@ -67,13 +67,19 @@ function setup(tier = "execute") {
   return { cfg, pusher, spawned, service, cwd };
 }
 
-test("the shell default: SHELL, else zsh where it exists, else sh", () => {
-  const cases: [NodeJS.ProcessEnv, boolean, string][] = [
-    [{ SHELL: "/usr/bin/fish" }, true, "/usr/bin/fish"],
-    [{}, true, "/bin/zsh"],
-    [{ SHELL: "" }, false, "/bin/sh"],
-  ];
-  for (const [env, hasZsh, want] of cases) assert.equal(userShell(env, () => hasZsh), want);
+test("a SHELL that cannot start is named in the reply; no other shell is opened in its place", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tovak-pty-"));
+  const cases: Array<[string, string]> = [[join(dir, "nonexistent", "zsh"), "ENOENT"], [dir, "EACCES"]];
+  for (const [shell, code] of cases) {
+    const spawned: PtyProcess[] = [];
+    const service = new TerminalService({
+      cwd: () => dir, loadConfig: () => ({ autonomy: "execute" }), pusher: new CollectingPusher(),
+      loadPty: recordingPty(spawned), env: { ...SHELL_ENV, SHELL: shell },
+    });
+    assert.deepEqual(await service.start({ id: "t" }), { ok: false, error: `could not start ${shell} (${code})` });
+    assert.equal(spawned.length, 0, shell);
+    assert.equal(service.count(), 0);
+  }
 });
 
 test("start refuses below execute with the tier named, and without a pty facility", async () => {

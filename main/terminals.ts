@@ -1,5 +1,5 @@
 // Real shells on pseudo-terminals for the window's terminal panels.
-import { existsSync } from "node:fs";
+import { shellStartError, shellStartProblem, userShell } from "../lib/user-shell.ts";
 import type { Pusher } from "./bridge/registry.ts";
 import { normaliseTier } from "./settings.ts";
 
@@ -65,15 +65,6 @@ export async function loadNodePty(): Promise<PtySpawn | null> {
   } catch {
     return null;
   }
-}
-
-/**
- * The user's shell. Where SHELL is unset the usual default, /bin/zsh, is missing
- * on many Linux machines, so /bin/sh stands in for it there.
- */
-export function userShell(env: NodeJS.ProcessEnv, exists: (p: string) => boolean = existsSync): string {
-  if (env.SHELL) return env.SHELL;
-  return exists("/bin/zsh") ? "/bin/zsh" : "/bin/sh";
 }
 
 function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -244,9 +235,13 @@ export class TerminalService {
       return { ok: true, id };
     }
     const env = this.deps.env ?? process.env;
+    const shell = userShell(env);
+    // A pseudo-terminal reports a failed exec only as the child's own output, so the shell is checked first.
+    const problem = shellStartProblem(shell);
+    if (problem !== null) return { ok: false, error: shellStartError(shell, problem) };
     let proc: PtyProcess;
     try {
-      proc = spawn(userShell(env), [], {
+      proc = spawn(shell, [], {
         name: TERMINAL_TYPE,
         cols: size(opts?.cols, DEFAULT_COLS),
         rows: size(opts?.rows, DEFAULT_ROWS),

@@ -34,8 +34,8 @@ let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 const logins: Promise<void>[] = [];
-/** The next sign-in's browser side: log in, or come back with a forged state (a cancelled sign-in). */
-let nextLogin: "complete" | "forge" = "complete";
+/** The next sign-in's browser side: log in, or come back refused by the user (a cancelled sign-in). */
+let nextLogin: "complete" | "refuse" = "complete";
 
 let callN = 0;
 function toolCall(name: string, args: Record<string, unknown>): ScriptedReply {
@@ -52,9 +52,10 @@ function streamed(text: string, calls: { name: string; args: Record<string, unkn
 async function completeLogin(url: string): Promise<void> {
   const login = await ctx.newPage();
   try {
-    if (nextLogin === "forge") {
+    if (nextLogin === "refuse") {
       nextLogin = "complete";
-      await login.goto(`${new URL(url).searchParams.get("redirect_uri")}?code=stolen&state=forged`);
+      const asked = new URL(url).searchParams;
+      await login.goto(`${asked.get("redirect_uri")}?error=access_denied&state=${encodeURIComponent(asked.get("state")!)}`);
       return;
     }
     await login.goto(url);
@@ -143,7 +144,7 @@ test("signed out, a send shows the prompt and keeps the text; the header signs i
   assert.equal(await page.locator(".msg-user").count(), 0, "signed out again: the send shows the prompt");
 
   // A cancelled sign-in says so in the transcript and gives the button back at once.
-  nextLogin = "forge";
+  nextLogin = "refuse";
   await page.click("button.sign-in");
   await page.waitForSelector(".error-box", { timeout: 20_000 });
   await Promise.all(logins);

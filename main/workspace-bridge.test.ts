@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FAMILIES } from "../wire/surface.ts";
@@ -33,7 +33,10 @@ function setup() {
   const pushed: [StreamName, unknown][] = [];
   const ptys: FakePty[] = [];
   const registry = new BridgeRegistry();
-  const env = { SHELL: "/bin/fish", LANG: "C.UTF-8" };
+  // A shell of its own, not one of the defaults, so the test shows SHELL is the one started.
+  const shell = join(mkdtempSync(join(tmpdir(), "tovak-ws-shell-")), "fish");
+  writeFileSync(shell, "", { mode: 0o755 });
+  const env = { SHELL: shell, LANG: "C.UTF-8" };
   const services = registerWorkspaceBridge(registry, {
     cwd: () => cwd,
     loadConfig: () => ({ autonomy: "execute" }),
@@ -62,7 +65,7 @@ test("pty members and notices reach the right shell; output travels on pty.data"
   assert.deepEqual(await registry.call("pty.start", [{ id: "p1", cols: 100, rows: 40 }]), { value: { ok: true, id: "p1" } });
   assert.deepEqual(await registry.call("pty.start", []), { value: { ok: true, id: "main" } });
   const [p1, main] = ptys;
-  assert.equal(p1.file, "/bin/fish");
+  assert.equal(p1.file, env.SHELL);
   assert.deepEqual(p1.opts, { name: "xterm-color", cols: 100, rows: 40, cwd, env });
   assert.deepEqual([main.opts.cols, main.opts.rows], [80, 24]);
 

@@ -1,32 +1,42 @@
 // Bundles the page (its code and the bridge's page-side script) and the main process.
-import { build, type BuildOptions } from "esbuild";
+import { build, type BuildOptions, type Metafile } from "esbuild";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
+import { RELEASE_BUILD_VARIABLES } from "../main/build-settings.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const OUT = join(ROOT, "dist");
-const isRelease = process.argv.includes("--release");
 
-const common: BuildOptions = {
-  bundle: true,
-  sourcemap: "linked",
-  logLevel: "warning",
-  define: { TOVAK_RELEASE: isRelease ? "true" : "false" },
-};
+/** The constants a build bakes in: a release takes its customer settings from the environment it is built in. */
+export function buildDefines(isRelease: boolean, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const defines: Record<string, string> = { TOVAK_RELEASE: isRelease ? "true" : "false" };
+  for (const [variable, constant] of Object.entries(RELEASE_BUILD_VARIABLES)) {
+    const value = isRelease ? env[variable] : undefined;
+    defines[constant] = value ? JSON.stringify(value) : "undefined";
+  }
+  return defines;
+}
 
-export async function buildAll(): Promise<void> {
-  rmSync(join(OUT, "ui"), { recursive: true, force: true });
-  mkdirSync(join(OUT, "ui"), { recursive: true });
+/** Builds into `out` (dist/ by default); returns the main bundle's metafile (its imports decide a release's dependencies). */
+export async function buildAll(isRelease = process.argv.includes("--release"), out = OUT, env: NodeJS.ProcessEnv = process.env): Promise<Metafile> {
+  const common: BuildOptions = {
+    bundle: true,
+    sourcemap: isRelease ? false : "linked",
+    logLevel: "warning",
+    define: buildDefines(isRelease, env),
+  };
+  rmSync(join(out, "ui"), { recursive: true, force: true });
+  mkdirSync(join(out, "ui"), { recursive: true });
   const page: BuildOptions = {
     ...common,
-    outdir: join(OUT, "ui"),
+    outdir: join(out, "ui"),
     platform: "browser",
     target: "chrome110",
     loader: { ".woff2": "file", ".svg": "text" },
     assetNames: "assets/[name]-[hash]",
     minify: isRelease,
   };
-  await Promise.all([
+  const [, , mainBuild] = await Promise.all([
     // The bridge is a classic script: it must run, whole, before any of the page's code.
     build({ ...page, entryPoints: { bridge: join(ROOT, "ui/bridge/page-bridge.ts") }, format: "iife" }),
     // The page is a module split in chunks, so what the first frame does not need loads after it.
@@ -40,14 +50,18 @@ export async function buildAll(): Promise<void> {
     build({
       ...common,
       entryPoints: { main: join(ROOT, "main/index.ts") },
-      outdir: OUT,
+      outdir: out,
       format: "esm",
       platform: "node",
       target: "node20",
       packages: "external",
+      minify: isRelease,
+      metafile: true,
     }),
   ]);
-  writeFileSync(join(OUT, "ui/index.html"), withFontPreloads(readFileSync(join(ROOT, "ui/index.html"), "utf8"), readdirSync(join(OUT, "ui/assets"))));
+  const html = readFileSync(join(ROOT, "ui/index.html"), "utf8");
+  writeFileSync(join(out, "ui/index.html"), withFontPreloads(html, readdirSync(join(out, "ui/assets"))));
+  return mainBuild.metafile!;
 }
 
 /** The faces the first screen sets its text in; the style sheet alone would find them only once it was laid out. */
@@ -60,7 +74,7 @@ export function withFontPreloads(html: string, assets: string[]): string {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  buildAll().catch((err) => {
+  buildAll().then(() => {}, (err) => {
     console.error(err);
     process.exit(1);
   });

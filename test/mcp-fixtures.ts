@@ -4,7 +4,16 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { tempDir } from "./temp.ts";
-import { createMcpClient, MAX_LINE_CHARS, type McpClient, type McpClientDeps } from "../main/mcp-client.ts";
+import { fileURLToPath } from "node:url";
+import { createMcpClient, MAX_LINE_CHARS, type McpClient, type McpClientDeps, type ServerLaunch } from "../main/mcp-client.ts";
+
+/** The demonstration tool server: two tools, for tests and benchmarks. */
+export const DEMO_TOOL_SERVER = fileURLToPath(new URL("./demo-tool-server.mjs", import.meta.url));
+
+/** An `mcpServers` entry that starts the demonstration server with the running node. */
+export function demoToolServerLaunch(): ServerLaunch {
+  return { command: process.execPath, args: [DEMO_TOOL_SERVER] };
+}
 
 type Ctx = { after(fn: () => unknown): void };
 

@@ -22,7 +22,7 @@ export type TovakBridge = {
   readonly keys: Family;
   readonly operator: Family;
   readonly agent: { run: BridgeCall; stop: BridgeCall; stopAll: BridgeCall; onEvent: BridgeSubscribe };
-  readonly auth: { login: BridgeCall; logout: BridgeCall; status: BridgeCall };
+  readonly auth: { login: BridgeCall; logout: BridgeCall; status: BridgeCall; openWindow: BridgeCall; onOffer: BridgeSubscribe };
   readonly getConfig: BridgeCall;
   readonly setConfig: BridgeCall;
   readonly chat: BridgeCall;

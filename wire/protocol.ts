@@ -16,6 +16,7 @@ export const STREAMS = [
   "menu.action",
   "update.change",
   "companion.event",
+  "auth.offer",
 ] as const;
 export type StreamName = (typeof STREAMS)[number];
 

@@ -13,7 +13,7 @@ const notice = (op: NoticeOp) => ({ kind: "notice", op }) as const;
 
 export const FAMILIES: Record<string, Record<string, MemberKind>> = {
   agent: { run: call, stop: call, stopAll: call, onEvent: sub("agent.event") },
-  auth: { login: call, logout: call, status: call },
+  auth: { login: call, logout: call, status: call, openWindow: call, onOffer: sub("auth.offer") },
   edit: { decide: call },
   approval: { decide: call },
   pty: {

@@ -2,6 +2,7 @@
 // shell. A bare cd is answered here instead, since a child shell's cd would
 // not outlive the call.
 import { resolve } from "node:path";
+import { shellStartError } from "../../lib/user-shell.ts";
 import { SHELL_DEFAULT_SECONDS, SHELL_MAX_CHARS, SHELL_MAX_SECONDS } from "../tool-limits.ts";
 import { resolvePath, type CwdSource } from "./paths.ts";
 import { spool, type ArtifactDirSource } from "./spool.ts";
@@ -47,12 +48,13 @@ export async function runShell(
   timeoutMs: number,
   sys: ToolSystem = nodeSystem(),
 ): Promise<string> {
-  const r = await sys.proc.run(sys.proc.shellPath(), ["-c", command], {
+  const shell = sys.proc.shellPath();
+  const r = await sys.proc.run(shell, ["-c", command], {
     cwd: ctx.getCwd(),
     timeoutMs,
     maxBuffer: MAX_OUTPUT_BYTES,
   });
-  const output = r.stdout + r.stderr + (r.startError ? `could not start the shell: ${r.startError}` : "");
+  const output = r.stdout + r.stderr + (r.startError ? shellStartError(shell, r.startError) : "");
   let result = await spool(ctx, output, SHELL_MAX_CHARS, "command output", sys);
   if (r.timedOut || r.code !== 0) result += `\n(exit ${r.timedOut ? "timeout" : (r.code ?? 1)})`;
   return result === "" ? "(no output)" : result;

@@ -1,10 +1,11 @@
 // The operating-system access the workspace tools use, passed in so the same
 // tools run against a temp folder, or with a trimmed PATH, in a test.
 import { spawn } from "node:child_process";
-import { existsSync, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { writeFileAtomic } from "../../lib/atomic-file.ts";
 import { refuseSpecialFile } from "../../lib/file-kind.ts";
+import { userShell } from "../../lib/user-shell.ts";
 
 export interface ExecResult {
   stdout: string;
@@ -71,12 +72,6 @@ export function nodeFileOps(): FileOps {
     exists: (p) => fsp.access(p).then(() => true, () => false),
     writeAtomic: (p, text, mode) => writeFileAtomic(p, text, mode),
   };
-}
-
-/** SHELL, else zsh where it exists, else the POSIX shell every Unix has. */
-export function userShell(env: NodeJS.ProcessEnv): string {
-  if (env.SHELL) return env.SHELL;
-  return existsSync("/bin/zsh") ? "/bin/zsh" : "/bin/sh";
 }
 
 export function nodeProcessOps(env: NodeJS.ProcessEnv = process.env): ProcessOps {

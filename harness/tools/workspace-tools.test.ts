@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { closeSync, constants, existsSync, mkdirSync, openSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +8,7 @@ import { createBuiltinTools } from "./catalogue.ts";
 import { CLIP_MARKER } from "./list-dir.ts";
 import { bareCd, bareCdTarget, runShell } from "./shell.ts";
 import { spool, writeArtifact } from "./spool.ts";
-import { nodeProcessOps, nodeSystem, userShell, type ProcessOps, type ToolSystem } from "./system.ts";
+import { nodeProcessOps, nodeSystem, type ProcessOps, type ToolSystem } from "./system.ts";
 import type { WorkspaceToolOps } from "./tool.ts";
 
 interface Fixture {
@@ -151,29 +151,40 @@ function searchFixture(f: Fixture): void {
   writeFileSync(join(f.root, "node_modules", "dep", "index.js"), "needle\n");
 }
 
+function hasProgram(name: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
+}
+
 test("search through rg and through the grep fallback, never surfacing secret files", async (t) => {
   for (const hideRg of [false, true]) {
-    const env = hideRg ? { ...process.env, PATH: pathWithoutRg(t) } : process.env;
-    const f = fixture(t, env);
-    searchFixture(f);
-    const search = (args: Record<string, unknown>) => f.tools.search.run(args);
     const label = hideRg ? "grep fallback" : "rg";
+    await t.test(label, async (st) => {
+      // rg is optional; where it is missing only its own path goes untested, and says so.
+      if (!hideRg && !hasProgram("rg")) {
+        st.skip("RG (RIPGREP) IS NOT INSTALLED: the search through rg was not exercised; the grep fallback still is");
+        return;
+      }
+      const env = hideRg ? { ...process.env, PATH: pathWithoutRg(st) } : process.env;
+      const f = fixture(st, env);
+      searchFixture(f);
+      const search = (args: Record<string, unknown>) => f.tools.search.run(args);
 
-    const hits = (await search({ pattern: "needle" })).split("\n").sort();
-    assert.deepEqual(hits, [`${f.root}/src/a.ts:1:const needle = 1;`, `${f.root}/src/a.ts:2:needle();`], label);
-    assert.deepEqual(f.ran, hideRg ? ["rg", "grep"] : ["rg"], label);
-    assert.equal(await search({ pattern: "needle", max_results: 1, path: "src" }), `${f.root}/src/a.ts:1:const needle = 1;`, label);
-    assert.equal(await search({ pattern: "zzz-nothing" }), "(no matches)", label);
-    assert.match(await search({ pattern: "needle", path: ".env.local" }), /^blocked: \.env\.local looks like/, label);
-    // The fallback's argument list carries no glob, so only rg narrows by it.
-    if (!hideRg) assert.equal(await search({ pattern: "needle", glob: "*.js" }), "(no matches)", label);
+      const hits = (await search({ pattern: "needle" })).split("\n").sort();
+      assert.deepEqual(hits, [`${f.root}/src/a.ts:1:const needle = 1;`, `${f.root}/src/a.ts:2:needle();`], label);
+      assert.deepEqual(f.ran, hideRg ? ["rg", "grep"] : ["rg"], label);
+      assert.equal(await search({ pattern: "needle", max_results: 1, path: "src" }), `${f.root}/src/a.ts:1:const needle = 1;`, label);
+      assert.equal(await search({ pattern: "zzz-nothing" }), "(no matches)", label);
+      assert.match(await search({ pattern: "needle", path: ".env.local" }), /^blocked: \.env\.local looks like/, label);
+      // The fallback's argument list carries no glob, so only rg narrows by it.
+      if (!hideRg) assert.equal(await search({ pattern: "needle", glob: "*.js" }), "(no matches)", label);
 
-    f.ran.length = 0;
-    // rg refuses backreferences; grep -E takes them, so the fallback answers.
-    assert.equal(await search({ pattern: "(ab)\\1", path: "src" }), `${f.root}/src/a.ts:3:abab`, label);
-    assert.deepEqual(f.ran, ["rg", "grep"], label);
-    await search({ pattern: "$(touch pwned)`touch pwned2`" });
-    assert.ok(!existsSync(join(f.root, "pwned")) && !existsSync(join(f.root, "pwned2")), "the pattern reached a shell");
+      f.ran.length = 0;
+      // rg refuses backreferences; grep -E takes them, so the fallback answers.
+      assert.equal(await search({ pattern: "(ab)\\1", path: "src" }), `${f.root}/src/a.ts:3:abab`, label);
+      assert.deepEqual(f.ran, ["rg", "grep"], label);
+      await search({ pattern: "$(touch pwned)`touch pwned2`" });
+      assert.ok(!existsSync(join(f.root, "pwned")) && !existsSync(join(f.root, "pwned2")), "the pattern reached a shell");
+    });
   }
 });
 
@@ -224,8 +235,10 @@ test("run_shell: output order, exit markers, no output and time-outs", async (t)
   const started = Date.now();
   assert.equal(await runShell(f.ops, "echo begun; sleep 5 & sleep 6; echo never", 300, f.ops.system), "begun\n\n(exit timeout)");
   assert.ok(Date.now() - started < 3000, "the time-out did not end the command and its children");
-  assert.equal(userShell({ SHELL: "/bin/bash" }), "/bin/bash");
-  assert.equal(userShell({}), existsSync("/bin/zsh") ? "/bin/zsh" : "/bin/sh");
+  // A wrong SHELL is named, not swapped for another shell that would run the command.
+  const wrong = nodeSystem({ ...process.env, SHELL: join(f.root, "no-such", "zsh") });
+  assert.equal(await runShell(f.ops, `touch ${join(f.root, "ran")}`, 5000, wrong), `could not start ${join(f.root, "no-such", "zsh")} (ENOENT)\n(exit 1)`);
+  assert.ok(!existsSync(join(f.root, "ran")));
 });
 
 test("bare cd moves the workspace folder; anything longer is taken whole and fails", async (t) => {

@@ -1,21 +1,34 @@
 // Local crash dumps: every fault of the main process that nothing else
-// handled is written to the crashes folder, and the process keeps running.
+// handled is written to the crashes folder, and the process keeps running;
+// so is every end of the window's browser that nobody asked for.
 import { mkdirSync, promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { writeFileAtomicSync, jsonText } from "../../lib/atomic-file.ts";
 import type { IDisposable } from "../disposable.ts";
+import { describeExit } from "./browser-process.ts";
 
 export type FaultKind = "uncaughtException" | "unhandledRejection";
+export const BROWSER_EXIT_KIND = "browserExit";
 
 export type CrashDump = {
   time: string;
   version: string;
   platform: string;
   arch: string;
-  kind: FaultKind;
+  kind: FaultKind | typeof BROWSER_EXIT_KIND;
   message: string;
   stack: string;
+};
+
+/** The window's browser ended on its own: what is known of it. */
+export type BrowserCrashDump = CrashDump & {
+  kind: typeof BROWSER_EXIT_KIND;
+  pid: number;
+  exitCode: number | null;
+  signal: string | null;
+  uptimeMs: number;
+  stderrTail: string[];
 };
 
 export type CrashDumpOptions = {
@@ -39,19 +52,41 @@ function describe(err: unknown): { message: string; stack: string } {
   }
 }
 
+function dumpHead(now: Date, version: string): Pick<CrashDump, "time" | "version" | "platform" | "arch"> {
+  return { time: now.toISOString(), version, platform: process.platform, arch: process.arch };
+}
+
 /** Writes one dump; returns its path. Synchronous, since the process may be in a poor state. */
 export function writeCrashDump(dir: string, info: { kind: FaultKind; version: string; error: unknown; now?: Date }): string {
-  const now = info.now ?? new Date();
   const { message, stack } = describe(info.error);
-  const dump: CrashDump = {
-    time: now.toISOString(),
-    version: info.version,
-    platform: process.platform,
-    arch: process.arch,
+  return writeDump(dir, {
+    ...dumpHead(info.now ?? new Date(), info.version),
     kind: info.kind,
     message: message.slice(0, MESSAGE_LIMIT),
     stack: stack.slice(0, STACK_LIMIT),
+  });
+}
+
+export type BrowserExitInfo = { pid: number; code: number | null; signal: string | null; uptimeMs: number; stderrTail: readonly string[] };
+
+/** Writes the dump of a browser that ended without being asked to; returns its path. */
+export function writeBrowserCrashDump(dir: string, info: { version: string; exit: BrowserExitInfo; now?: Date }): string {
+  const { exit } = info;
+  const dump: BrowserCrashDump = {
+    ...dumpHead(info.now ?? new Date(), info.version),
+    kind: BROWSER_EXIT_KIND,
+    message: `the window's browser ended (${describeExit(exit)}) after ${Math.round(exit.uptimeMs / 1000)} s`,
+    stack: "",
+    pid: exit.pid,
+    exitCode: exit.code,
+    signal: exit.signal,
+    uptimeMs: exit.uptimeMs,
+    stderrTail: exit.stderrTail.map((l) => l.slice(0, MESSAGE_LIMIT)),
   };
+  return writeDump(dir, dump);
+}
+
+function writeDump(dir: string, dump: CrashDump): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, `crash-${dump.time.replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.json`);
   writeFileAtomicSync(file, jsonText(dump));

@@ -44,3 +44,22 @@ export function findBrowser(explicit?: string, env: NodeJS.ProcessEnv = process.
   }
   return null;
 }
+
+/**
+ * Switches that keep the browser's sandbox wherever it can run. Chromium refuses
+ * to start sandboxed as root; only there is the sandbox switched off, together
+ * with the switch that keeps the "unsupported command-line flag" bar away.
+ */
+export function sandboxArgs(isSandboxed: boolean): string[] {
+  return isSandboxed ? [] : ["--no-sandbox", "--test-type"];
+}
+
+/** Whether the browser can be asked to start sandboxed for this user. */
+export function canSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+/** A launch that failed because this machine cannot give the browser its sandbox. */
+export function isSandboxRefusal(lines: readonly string[]): boolean {
+  return lines.some((l) => /sandbox/i.test(l) && /(no usable|not supported|failed|cannot|can't|unable|error)/i.test(l));
+}

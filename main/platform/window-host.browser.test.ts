@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PageHost } from "./page-host.ts";
 import { WindowHost } from "./window-host.ts";
@@ -9,7 +9,10 @@ import { tempDir } from "../../test/temp.ts";
 
 const PAGE = `<!doctype html><html><head><title>Tovak</title><script src="/slow.js"></script></head>
 <body><a id="blank" href="https://example.com/from-link" target="_blank">link</a>
-<a id="away" href="https://example.org/away">away</a><a id="plain" href="http://example.org/plain">plain</a></body></html>`;
+<a id="away" href="https://example.org/away">away</a><a id="plain" href="http://example.org/plain">plain</a>
+<iframe id="other" src="/frame-src"></iframe></body></html>`;
+
+const KEY = "launch-key-that-must-stay-out-of-history";
 
 async function until(check: () => boolean, ms = 5000, what = check.toString()): Promise<void> {
   const end = Date.now() + ms;
@@ -29,6 +32,8 @@ test("the window refuses new windows, keeps the main page home, and grants only 
     launchArgs: () => [],
     portFile: join(dir, "port.json"),
     routes: {
+      // A frame of another origin (localhost is not 127.0.0.1 to the browser).
+      "/frame-src": (_req, res) => res.writeHead(302, { location: `http://localhost:${host.port}/elsewhere` }).end(),
       "/slow.js": (_req, res) => setTimeout(() => res.writeHead(200, { "content-type": "text/javascript" }).end(""), slowMs),
     },
   });
@@ -43,8 +48,6 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   const win = new WindowHost({
     browserPath: findBrowser()!,
     profileDir: join(dir, "profile"),
-    appOrigin: host.origin,
-    startUrl: `${host.origin}/`,
     permissionOrigins: ["https://tovak.app"],
     onNewWindowRequest: (url) => newWindows.push(url),
     openExternal: (url) => external.push(url),
@@ -54,7 +57,7 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   });
   t.after(() => win.close());
   const opened = Date.now();
-  await win.open();
+  await win.open({ origin: host.origin, launchKey: KEY });
   await until(() => win.revealed, 2500);
   assert.ok(Date.now() - opened < 2900, "the fallback must reveal the window before the page is ready");
   slowMs = 0;
@@ -90,7 +93,16 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   assert.notEqual(perms.midi, "granted");
   assert.equal(closed, 0);
 
+  assert.equal(await page.evaluate(() => (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey), KEY, "the app's own page holds the key");
+  const other = page.frames().find((f) => f.url().startsWith("http://localhost:"));
+  assert.ok(other, page.frames().map((f) => f.url()).join(" "));
+  assert.equal(await other.evaluate(() => typeof (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey), "undefined", "a frame of another origin does not");
+
   await page.close();
   await until(() => closed === 1);
   assert.equal(win.isOpen, false);
+  const history = ["History", "History-journal"].map((n) => join(dir, "profile", "Default", n)).filter((f) => existsSync(f));
+  const recorded = history.map((f) => readFileSync(f).toString("latin1")).join("");
+  assert.ok(recorded.includes(`${host.origin}/`), "the browser kept its history");
+  assert.ok(!recorded.includes(KEY), "the launch key is not in it");
 });

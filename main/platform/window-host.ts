@@ -1,8 +1,12 @@
-// The main window: the user's Chromium-family browser in app mode, launched and
-// guarded over a private pipe. It refuses new windows, keeps the main page on
-// the app's origin and grants only the permissions the app asks for.
-import type { BrowserContext, Page, Route, Request } from "playwright-core";
+// The main window: the user's Chromium-family browser in app mode, our own
+// child, driven over a private pipe. It refuses new windows, keeps the main
+// page on the app's origin and grants only the permissions the app asks for.
+// The browser can be launched before the page is served, so its start-up
+// overlaps the services'.
+import type { Browser, BrowserContext, CDPSession, Page, Route, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
+import { BrowserProcess, describeExit, isCleanExit, type BrowserExit } from "./browser-process.ts";
+import { canSandbox, isSandboxRefusal, sandboxArgs } from "./find-browser.ts";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 840;
@@ -10,29 +14,50 @@ export const MIN_WIDTH = 900;
 export const MIN_HEIGHT = 560;
 export const REVEAL_FALLBACK_MS = 4000;
 export const WINDOW_TITLE = "Tovak";
+/** The light ground of the page, shown until the page paints its own. */
+export const WINDOW_GROUND = "#f7f3ea";
 
-/** Where a window should never be seen until it is revealed. */
+/** Where a window is kept until it is revealed, and where it hides when the desktop cannot minimise. */
 const OFFSCREEN = -32000;
+/** How long a minimise request may take before the window is moved out of sight instead. */
+const MINIMIZE_WAIT_MS = 500;
+/** How long a closed page waits to learn whether its browser ended cleanly. */
+const EXIT_WAIT_MS = 2000;
+
+/**
+ * The address the window starts on. Chromium opens a tabbed window for
+ * `--app=about:blank`; a document address keeps it an app window.
+ */
+export const START_URL = `data:text/html,${encodeURIComponent(
+  `<!doctype html><html><head><meta charset="utf-8"><title>${WINDOW_TITLE}</title></head><body style="margin:0;background:${WINDOW_GROUND}"></body></html>`,
+)}`;
 
 export type WindowHostOptions = {
   browserPath: string;
   /** The browser profile, inside the user data folder. */
   profileDir: string;
-  /** The app's origin, e.g. http://127.0.0.1:PORT. */
-  appOrigin: string;
-  /** The first address to load (the origin with the launch key in its fragment). */
-  startUrl: string;
   /** Other origins that may be granted permissions. */
   permissionOrigins: readonly string[];
   /** A page asked for a new window (or a link with a new-window target) to an http(s) address. */
   onNewWindowRequest: (url: string) => void;
   /** The main page tried to leave the app for an https address. */
   openExternal: (url: string) => void;
+  /** The user closed the window. */
   onClosed: () => void;
+  /** The browser ended without the window being closed (a crash, a kill). */
+  onBrowserDied?: (exit: BrowserExit) => void;
+  /** One line for the app's log. */
+  say?: (line: string) => void;
   /** Tests run the same host without a display. */
   headless?: boolean;
   revealFallbackMs?: number;
+  env?: NodeJS.ProcessEnv;
+  /** The user the browser runs as (tests). */
+  uid?: number;
 };
+
+/** What the window's page needs: its origin, and the key that lets it talk to the main process. */
+export type WindowPage = { origin: string; launchKey: string };
 
 /** Permissions the page may hold: media capture, the microphone, notifications and clipboard writes. */
 export const GRANTED_PERMISSIONS = ["camera", "microphone", "notifications", "clipboard-write"];
@@ -41,11 +66,28 @@ export function isHttpUrl(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
+/** The script that hands the launch key to the app's own top-level page, and to nothing else. */
+export function launchKeyScript(page: WindowPage): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(page.origin)} || window.top !== window) return;
+  Object.defineProperty(window, "__tovakLaunchKey", { value: ${JSON.stringify(page.launchKey)}, configurable: true });
+})();`;
+}
+
+type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: "normal" | "minimized" | "maximized" | "fullscreen" };
+
 export class WindowHost {
+  private proc: BrowserProcess | null = null;
+  private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
+  private appOrigin = "";
+  private launching: Promise<void> | null = null;
   private isRevealed = false;
   private isClosing = false;
+  /** Bounds to come back to when the window was hidden by moving it away. */
+  private parkedFrom: Bounds | null = null;
+  private sandboxed = false;
   private readonly opts: WindowHostOptions;
 
   constructor(opts: WindowHostOptions) {
@@ -61,52 +103,122 @@ export class WindowHost {
     return this.page;
   }
 
-  async open(): Promise<void> {
-    mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
-    const args = [
-      // The page itself is loaded after launch, so a slow page cannot hold up the launch.
-      "--app=about:blank",
+  /** The browser's process id, 0 before launch. */
+  get pid(): number {
+    return this.proc?.pid ?? 0;
+  }
+
+  /** Whether the browser runs inside its sandbox. */
+  get isSandboxed(): boolean {
+    return this.sandboxed;
+  }
+
+  get revealed(): boolean {
+    return this.isRevealed;
+  }
+
+  /** Launches the browser and then loads the page. */
+  async open(page: WindowPage): Promise<void> {
+    await this.launch();
+    await this.load(page);
+  }
+
+  /** Starts the browser on an empty app window, off screen; safe to call more than once. */
+  launch(): Promise<void> {
+    this.launching ??= this.launchOnce();
+    return this.launching;
+  }
+
+  private args(isSandboxed: boolean): string[] {
+    return [
+      `--app=${START_URL}`,
+      `--user-data-dir=${this.opts.profileDir}`,
       `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
       `--window-position=${OFFSCREEN},${OFFSCREEN}`,
+      `--class=${WINDOW_TITLE}`,
+      ...sandboxArgs(isSandboxed),
+      ...(this.opts.headless ? ["--headless"] : []),
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-background-networking",
       "--disable-component-update",
+      "--disable-default-apps",
       "--disable-sync",
+      "--disable-extensions",
+      // The window's own guard decides about new windows; the blocker would hide them from it.
+      "--disable-popup-blocking",
+      // The profile holds no passwords; asking the desktop's keyring would prompt for nothing.
+      "--password-store=basic",
       // Without this the browser rewrites http links to https before the guard sees them.
       "--disable-features=Translate,MediaRouter,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable",
     ];
-    // Loaded on demand: the driver is large, and a headless start never needs it.
-    const { chromium } = await import("playwright-core");
-    const context = await chromium.launchPersistentContext(this.opts.profileDir, {
-      executablePath: this.opts.browserPath,
-      headless: this.opts.headless ?? false,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: ["--enable-automation"],
-    });
-    this.context = context;
-    context.on("close", () => this.closed());
-    const fallback = setTimeout(() => void this.reveal(), this.opts.revealFallbackMs ?? REVEAL_FALLBACK_MS);
-    context.on("close", () => clearTimeout(fallback));
+  }
 
-    for (const origin of [this.opts.appOrigin, ...this.opts.permissionOrigins]) {
+  private async start(isSandboxed: boolean): Promise<{ proc: BrowserProcess; browser: Browser }> {
+    const proc = await BrowserProcess.launch({ executable: this.opts.browserPath, args: this.args(isSandboxed), env: this.opts.env });
+    try {
+      // Loaded on demand: the driver is large, and a headless start never needs it.
+      const { chromium } = await import("playwright-core");
+      const browser = await Promise.race([
+        chromium.connectOverCDP(proc.endpoint),
+        proc.exited.then((exit) => {
+          throw new Error(`the browser ended at start (${describeExit(exit)})${exit.stderrTail.length ? `: ${exit.stderrTail.at(-1)}` : ""}`);
+        }),
+      ]);
+      return { proc, browser };
+    } catch (err) {
+      await proc.kill("SIGKILL");
+      (err as { stderrTail?: string[] }).stderrTail = proc.stderrTail;
+      throw err;
+    }
+  }
+
+  private async launchOnce(): Promise<void> {
+    mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
+    let isSandboxed = canSandbox(this.opts.uid);
+    let started: { proc: BrowserProcess; browser: Browser };
+    try {
+      started = await this.start(isSandboxed);
+    } catch (err) {
+      if (!isSandboxed || !isSandboxRefusal((err as { stderrTail?: string[] }).stderrTail ?? [])) throw err;
+      this.opts.say?.("The browser cannot run in its sandbox on this machine; the window runs without it.");
+      isSandboxed = false;
+      started = await this.start(false);
+    }
+    this.sandboxed = isSandboxed;
+    const { proc, browser } = started;
+    this.proc = proc;
+    this.browser = browser;
+    const context = browser.contexts()[0];
+    if (!context) throw new Error("the browser has no default profile");
+    this.context = context;
+    void proc.exited.then((exit) => this.browserEnded(exit));
+    const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 10000 }));
+    this.page = page;
+    page.on("close", () => {
+      if (this.page === page) void this.pageClosed();
+    });
+    context.on("page", (p) => this.onPage(p));
+  }
+
+  /** Serves the window its page: permissions, guard, the launch key, then the address. */
+  async load(target: WindowPage): Promise<void> {
+    await this.launch();
+    const context = this.context;
+    const page = this.page;
+    if (!context || !page) throw new Error("the browser ended before its page was loaded");
+    this.appOrigin = target.origin;
+    for (const origin of [target.origin, ...this.opts.permissionOrigins]) {
       await context.grantPermissions(GRANTED_PERMISSIONS, { origin }).catch(() => {});
     }
     await context.route("**/*", (route, request) => this.guard(route, request));
-    context.on("page", (p) => this.onPage(p));
-
-    const page = context.pages()[0] ?? (await context.newPage());
-    this.adoptMain(page);
-    await page.goto(this.opts.startUrl, { waitUntil: "commit" }).catch(() => {});
+    // The key travels in a script the browser keeps in memory, never in an address it records.
+    await page.addInitScript({ content: launchKeyScript(target) });
+    void this.watchSize(page);
+    const fallback = setTimeout(() => void this.reveal(), this.opts.revealFallbackMs ?? REVEAL_FALLBACK_MS);
+    page.once("close", () => clearTimeout(fallback));
+    await page.goto(`${target.origin}/`, { waitUntil: "commit" }).catch(() => {});
     void this.revealWhenReady(page);
-  }
-
-  private adoptMain(page: Page): void {
-    this.page = page;
-    page.on("close", () => {
-      if (this.page === page) this.closed();
-    });
   }
 
   private onPage(p: Page): void {
@@ -144,7 +256,7 @@ export class WindowHost {
       if (page && !page.isClosed()) void page.close().catch(() => {});
       return;
     }
-    if (url.startsWith(this.opts.appOrigin + "/") || url === "about:blank") {
+    if (url.startsWith(this.appOrigin + "/") || url === "about:blank") {
       await route.continue().catch(() => {});
       return;
     }
@@ -154,88 +266,169 @@ export class WindowHost {
   }
 
   private async revealWhenReady(page: Page): Promise<void> {
-    const firstFrame = page
+    await page
       .waitForLoadState("domcontentloaded")
       .then(() => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r()))))
       .catch(() => {});
-    await firstFrame;
     await this.reveal();
+  }
+
+  private async withWindow<T>(fn: (windowId: number, cdp: CDPSession) => Promise<T>): Promise<T | null> {
+    if (!this.context || !this.page) return null;
+    let cdp: CDPSession | null = null;
+    try {
+      cdp = await this.context.newCDPSession(this.page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      return await fn(windowId, cdp);
+    } catch {
+      // A headless browser has no window to move, and a closing one answers nothing.
+      return null;
+    } finally {
+      await cdp?.detach().catch(() => {});
+    }
+  }
+
+  private async bounds(): Promise<Bounds | null> {
+    return this.withWindow(async (windowId, cdp) => ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: Bounds }).bounds);
+  }
+
+  private async setBounds(bounds: Bounds): Promise<void> {
+    await this.withWindow(async (windowId, cdp) => {
+      // A window's state and its size cannot change in one request.
+      if (bounds.windowState && bounds.windowState !== "normal") {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: bounds.windowState } });
+        return;
+      }
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      const { windowState: _state, ...size } = bounds;
+      if (Object.keys(size).length) await cdp.send("Browser.setWindowBounds", { windowId, bounds: size });
+    });
   }
 
   /** Moves the window from off screen to the middle of the screen, once. */
   private async reveal(): Promise<void> {
-    if (this.isRevealed || !this.page || this.page.isClosed()) return;
+    // The page can go with its browser at any await below; keep the one this started with.
+    const page = this.page;
+    if (this.isRevealed || !page || page.isClosed()) return;
     this.isRevealed = true;
-    await this.setBounds(async (windowId, cdp) => {
-      const area: { w: number; h: number } = await this.page!.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight })).catch(() => ({ w: 1920, h: 1080 }));
-      const width = Math.max(MIN_WIDTH, Math.min(WINDOW_WIDTH, area.w));
-      const height = Math.max(MIN_HEIGHT, Math.min(WINDOW_HEIGHT, area.h));
-      await cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: Math.max(0, Math.round((area.w - width) / 2)), top: Math.max(0, Math.round((area.h - height) / 2)), width, height },
-      });
-    });
-    await this.page.bringToFront().catch(() => {});
+    const area: { w: number; h: number } = await page
+      .evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))
+      .catch(() => ({ w: 1920, h: 1080 }));
+    const width = Math.max(MIN_WIDTH, Math.min(WINDOW_WIDTH, area.w));
+    const height = Math.max(MIN_HEIGHT, Math.min(WINDOW_HEIGHT, area.h));
+    await this.setBounds({ left: Math.max(0, Math.round((area.w - width) / 2)), top: Math.max(0, Math.round((area.h - height) / 2)), width, height });
+    await page.bringToFront().catch(() => {});
   }
 
-  private async setBounds(fn: (windowId: number, cdp: import("playwright-core").CDPSession) => Promise<void>): Promise<void> {
-    if (!this.context || !this.page) return;
+  /** The browser keeps no minimum size of its own; a window made smaller is put back to it. */
+  private async watchSize(page: Page): Promise<void> {
     try {
-      const cdp = await this.context.newCDPSession(this.page);
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await fn(windowId, cdp);
-      await cdp.detach();
+      const cdp = await this.context!.newCDPSession(page);
+      await cdp.send("Page.enable");
+      let timer: NodeJS.Timeout | null = null;
+      cdp.on("Page.frameResized", () => {
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => void this.keepMinimum(), 150);
+      });
+      page.once("close", () => timer && clearTimeout(timer));
     } catch {
-      /* a headless browser has no window to move */
+      /* a page that closed meanwhile has no size to keep */
     }
   }
 
-  get revealed(): boolean {
-    return this.isRevealed;
+  private async keepMinimum(): Promise<void> {
+    const b = await this.bounds();
+    if (!b || b.windowState !== "normal" || this.parkedFrom || b.width === undefined || b.height === undefined) return;
+    if (b.width >= MIN_WIDTH && b.height >= MIN_HEIGHT) return;
+    await this.setBounds({ width: Math.max(MIN_WIDTH, b.width), height: Math.max(MIN_HEIGHT, b.height) });
   }
 
   async show(): Promise<void> {
-    if (!this.page) return;
-    await this.setBounds(async (windowId, cdp) => {
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    });
+    const page = this.page;
+    if (!page) return;
+    if (this.parkedFrom) {
+      const back = this.parkedFrom;
+      this.parkedFrom = null;
+      await this.setBounds({ left: back.left, top: back.top, width: back.width, height: back.height });
+    } else {
+      await this.setBounds({ windowState: "normal" });
+    }
     await this.reveal();
-    await this.page.bringToFront().catch(() => {});
+    await page.bringToFront().catch(() => {});
   }
 
+  /** Minimises the window; where the desktop cannot (no window manager), moves it out of sight. */
   async hide(): Promise<void> {
-    await this.setBounds(async (windowId, cdp) => {
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-    });
+    if (this.parkedFrom) return;
+    const before = await this.bounds();
+    if (!before) return;
+    await this.setBounds({ windowState: "minimized" });
+    // The desktop answers a minimise request in its own time, or never.
+    for (let waited = 0; waited <= MINIMIZE_WAIT_MS; waited += 50) {
+      if ((await this.bounds())?.windowState === "minimized") return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    this.parkedFrom = before;
+    await this.setBounds({ left: OFFSCREEN, top: OFFSCREEN });
   }
 
   /** Whether the window is on screen and focused. */
   async isVisibleAndFocused(): Promise<boolean> {
-    if (!this.page) return false;
-    let state = "normal";
-    await this.setBounds(async (windowId, cdp) => {
-      const r = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
-      state = r.bounds.windowState ?? "normal";
-    });
-    if (state === "minimized" || !this.isRevealed) return false;
-    return this.page.evaluate(() => document.hasFocus()).catch(() => false);
+    const page = this.page;
+    if (!page || !this.isRevealed || this.parkedFrom) return false;
+    const b = await this.bounds();
+    if (b?.windowState === "minimized") return false;
+    return page.evaluate(() => document.hasFocus()).catch(() => false);
   }
 
-  private closed(): void {
+  /** The page went away: the user closed the window, or the browser under it ended. */
+  private async pageClosed(): Promise<void> {
     if (this.isClosing) return;
+    const proc = this.proc;
+    const exit = proc ? await Promise.race([proc.exited, new Promise<null>((r) => setTimeout(() => r(null), EXIT_WAIT_MS))]) : null;
+    if (this.isClosing) return;
+    if (exit && !isCleanExit(exit)) return; // browserEnded reports it
     this.isClosing = true;
     this.page = null;
-    const ctx = this.context;
-    this.context = null;
-    void ctx?.close().catch(() => {});
+    await this.shutDown();
     this.opts.onClosed();
   }
 
-  async close(): Promise<void> {
-    const ctx = this.context;
+  private browserEnded(exit: BrowserExit): void {
+    if (this.isClosing) return;
+    if (isCleanExit(exit)) {
+      // A browser that ends cleanly had its last window closed.
+      void this.pageClosed();
+      return;
+    }
     this.isClosing = true;
     this.page = null;
     this.context = null;
-    await ctx?.close().catch(() => {});
+    this.browser = null;
+    this.opts.onBrowserDied?.(exit);
+  }
+
+  private async shutDown(): Promise<void> {
+    const browser = this.browser;
+    const proc = this.proc;
+    this.context = null;
+    this.browser = null;
+    this.page = null;
+    if (!proc?.isRunning) return;
+    // Asked first so the profile is written out; ended by signal if it does not go.
+    try {
+      const cdp = await browser?.newBrowserCDPSession();
+      await cdp?.send("Browser.close");
+    } catch {
+      /* gone already, or the signal below ends it */
+    }
+    await Promise.race([proc.exited, new Promise((r) => setTimeout(r, 3000))]);
+    await proc.kill("SIGTERM");
+  }
+
+  async close(): Promise<void> {
+    this.isClosing = true;
+    if (this.launching) await this.launching.catch(() => {});
+    await this.shutDown();
   }
 }

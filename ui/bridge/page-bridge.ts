@@ -1,5 +1,5 @@
-// Runs before any of the page's own code: takes the launch key out of the
-// address, opens the bridge socket and defines the frozen `window.tovak`.
+// Runs before any of the page's own code: takes the launch key (handed over
+// by the window, or out of the address), opens the bridge socket and defines the frozen `window.tovak`.
 import {
   BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, parseMainFrame,
   type NoticeOp, type PageFrame, type StreamName,
@@ -11,6 +11,13 @@ import { installMenuBar } from "./menu-bar.ts";
 const KEY_STORE = "tovak-bridge-key";
 
 function takeLaunchKey(): string {
+  // The app's own window hands the key over in memory; a browser the user
+  // opens on the printed address carries it in the fragment.
+  const handed = (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey;
+  if (typeof handed === "string") {
+    delete (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey;
+    return handed;
+  }
   const m = /^#k=([A-Za-z0-9_-]+)$/.exec(location.hash);
   if (m) {
     try {

@@ -2,14 +2,19 @@
 // the signed-in flag the rest of the page reads, and the prompt the transcript
 // shows when a message is sent while signed out. No token ever reaches the page.
 import { h, on, show } from "../dom.ts";
-import type { BridgeCall } from "../bridge-types.ts";
+import type { BridgeCall, BridgeSubscribe } from "../bridge-types.ts";
 
 export const SIGN_IN_LABEL = "Sign in with Tovak ID";
 export const OPENING_LABEL = "Opening browser...";
 export const PROMPT_LINE = "Sign in with your Tovak ID to start.";
+export const OFFER_LINE = "Tovak could not open your browser. Open this address in a browser to finish signing in:";
+export const COPY_LABEL = "Copy";
+export const COPIED_LABEL = "Copied";
+export const OWN_WINDOW_LABEL = "Open in a Tovak window";
+export const OFFER_DONE_LINE = "This sign-in has ended.";
 
 export interface SignInBridge {
-  auth: { login: BridgeCall; logout: BridgeCall; status: BridgeCall };
+  auth: { login: BridgeCall; logout: BridgeCall; status: BridgeCall; openWindow: BridgeCall; onOffer: BridgeSubscribe };
 }
 
 /** The parts of the transcript the sign-in controls write into. */
@@ -33,6 +38,14 @@ export function userOf(reply: unknown): AuthUser | null {
 
 export function badgeText(user: AuthUser): string {
   return user.tier ? `${user.email} · ${user.tier}` : user.email;
+}
+
+/** The offer a push names, or null when it is not one. */
+export function offerOf(item: unknown): { url: string; reason: string } | null {
+  if (!item || typeof item !== "object") return null;
+  const { url, reason } = item as { url?: unknown; reason?: unknown };
+  if (typeof url !== "string" || !/^https?:\/\//i.test(url)) return null;
+  return { url, reason: typeof reason === "string" ? reason : "" };
 }
 
 export function signInError(reply: unknown): string | null {
@@ -85,12 +98,19 @@ export class SignInControls {
     const label = labelOf(button);
     label.textContent = OPENING_LABEL;
     button.disabled = true;
+    let offer: { end(): void } | null = null;
+    const stop = this.deps.bridge.auth.onOffer((item) => {
+      const found = offerOf(item);
+      if (found && !offer) offer = this.showOffer(found);
+    });
     let reply: unknown;
     try {
       reply = await this.deps.bridge.auth.login();
     } catch (err) {
       reply = { error: err instanceof Error ? err.message : String(err) };
     }
+    stop();
+    (offer as { end(): void } | null)?.end();
     button.disabled = false;
     label.textContent = SIGN_IN_LABEL;
     const failure = signInError(reply);
@@ -101,6 +121,53 @@ export class SignInControls {
     const entry = this.deps.entries.addAssistantEntry();
     this.deps.entries.addErrorBox(entry.body, failure);
     return false;
+  }
+
+  /** The address of a sign-in the desktop could not open, with the two ways to finish it. */
+  private showOffer(offer: { url: string; reason: string }): { end(): void } {
+    const { entries } = this.deps;
+    entries.removeWelcome();
+    const entry = entries.addAssistantEntry();
+    const view = h("div.sign-in-offer", [
+      h("p.notice-line@line", [OFFER_LINE]),
+      h("code.sign-in-address@address", [offer.url]),
+      offer.reason ? h("p.notice-line.sign-in-reason", [offer.reason]) : null,
+      h("div.sign-in-offer-actions", [
+        h("button@copy", { type: "button" }, [COPY_LABEL]),
+        h("button.primary@own", { type: "button" }, [OWN_WINDOW_LABEL]),
+      ]),
+      h("p.error-line@failure", { hidden: true }),
+    ]);
+    on(view.copy, "click", () => {
+      void navigator.clipboard.writeText(offer.url).then(
+        () => (view.copy.textContent = COPIED_LABEL),
+        () => selectText(view.address),
+      );
+    });
+    on(view.own, "click", async () => {
+      (view.own as HTMLButtonElement).disabled = true;
+      let reply: unknown;
+      try {
+        reply = await this.deps.bridge.auth.openWindow();
+      } catch (err) {
+        reply = { error: err instanceof Error ? err.message : String(err) };
+      }
+      const error = reply && typeof reply === "object" ? (reply as { error?: unknown }).error : "";
+      if (typeof error === "string" && error) {
+        view.failure.textContent = error;
+        show(view.failure, true);
+        (view.own as HTMLButtonElement).disabled = false;
+      }
+    });
+    entry.body.append(view.root);
+    entries.scrollToEnd();
+    return {
+      end: () => {
+        (view.own as HTMLButtonElement).disabled = true;
+        (view.copy as HTMLButtonElement).disabled = true;
+        view.line.textContent = OFFER_DONE_LINE;
+      },
+    };
   }
 
   async signOut(): Promise<void> {
@@ -124,4 +191,12 @@ export class SignInControls {
     entry.body.append(prompt.root);
     entries.scrollToEnd();
   }
+}
+
+function selectText(el: HTMLElement): void {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const sel = getSelection();
+  sel?.removeAllRanges();
+  sel?.addRange(range);
 }

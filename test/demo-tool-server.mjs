@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// A small tool server shipped with the app so the client has something real to
+// A small tool server for tests and benchmarks, so the client has something real to
 // talk to: `http_get` and `now`, over newline-delimited JSON-RPC on stdio.
-// Plain JavaScript with no dependencies, so an installed app runs it with node alone.
+// Plain JavaScript with no dependencies, so it runs with node alone.
 import { createInterface } from "node:readline";
 
 const BODY_LIMIT = 6000;

@@ -1,0 +1,108 @@
+// The real window's cold start on a virtual X display: from launching the
+// main process to the window revealed on screen with the page's menu bar at
+// its top edge, beside the same browser opening an app window on an empty
+// page (the floor). Needs Xvfb, xwininfo and ImageMagick's import.
+// TOVAK_BENCH_MAIN=<path to a built main.js> measures another build the same way.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { canSandbox, findBrowser, sandboxArgs } from "../main/platform/find-browser.ts";
+import { buildAll } from "../scripts/build.ts";
+import { summary } from "./stats.ts";
+
+const RUNS = 7;
+const SCREEN = { width: 1600, height: 1000 };
+const MAIN = process.env.TOVAK_BENCH_MAIN ?? new URL("../dist/main.js", import.meta.url).pathname;
+const missing = ["Xvfb", "xwininfo", "import"].filter((p) => spawnSync("sh", ["-c", `command -v ${p}`]).status !== 0);
+const browserPath = findBrowser();
+if (missing.length || !browserPath) {
+  console.log(`SKIPPED: needs ${[...missing, ...(browserPath ? [] : ["a Chromium-family browser"])].join(", ")}`);
+  process.exit(0);
+}
+if (!process.env.TOVAK_BENCH_MAIN) await buildAll();
+
+const x = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+const display = await new Promise<string>((resolve) => {
+  let out = "";
+  (x.stdio[3] as NodeJS.ReadableStream).on("data", (d) => {
+    out += d;
+    if (out.includes("\n")) resolve(`:${out.trim()}`);
+  });
+});
+const env = { ...process.env, DISPLAY: display };
+
+/** Where the window whose title starts with "Tovak" sits, once it is on screen. */
+function onScreenWindow(): { x: number; y: number; width: number } | null {
+  const tree = spawnSync("xwininfo", ["-root", "-tree"], { env, encoding: "utf8" }).stdout ?? "";
+  for (const line of tree.split("\n")) {
+    const m = /^\s*0x[0-9a-f]+ "Tovak[^"]*": \(.*\)\s+(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+?(-?\d+)\+?(-?\d+)/.exec(line);
+    if (m && Number(m[1]) > 100 && Number(m[3]) >= 0 && Number(m[4]) >= 0) return { width: Number(m[1]), x: Number(m[3]), y: Number(m[4]) };
+  }
+  return null;
+}
+
+/** Whether the window's first rows are the page's dark menu bar rather than browser chrome. */
+function isMenuBarOnTop(win: { x: number; y: number; width: number }): boolean {
+  const file = join(tmpdir(), `tovak-bench-${process.pid}.rgb`);
+  spawnSync("import", ["-window", "root", "-depth", "8", `rgb:${file}`], { env });
+  const data = readFileSync(file);
+  rmSync(file, { force: true });
+  const at = (px: number, py: number) => data.subarray((py * SCREEN.width + px) * 3, (py * SCREEN.width + px) * 3 + 3);
+  const p = at(win.x + win.width - 12, win.y + 4);
+  return p[0]! < 40 && p[1]! < 40 && p[2]! < 40;
+}
+
+async function timeToWindow(start: () => ChildProcess, checkMenuBar: boolean): Promise<{ ms: number; child: ChildProcess }> {
+  const t0 = performance.now();
+  const child = start();
+  for (;;) {
+    const win = onScreenWindow();
+    if (win) {
+      const ms = performance.now() - t0;
+      if (checkMenuBar && !isMenuBarOnTop(win)) console.log("  (revealed without the menu bar at its top edge)");
+      return { ms, child };
+    }
+    if (performance.now() - t0 > 30000) throw new Error("no window within 30 s");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  await new Promise((r) => child.once("exit", r));
+  // The next run must not find this one's window.
+  while (onScreenWindow()) await new Promise((r) => setTimeout(r, 20));
+}
+
+const app: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const dataDir = mkdtempSync(join(tmpdir(), "tovak-window-start-"));
+  const { ms, child } = await timeToWindow(
+    () => spawn(process.execPath, [MAIN, `--user-data-dir=${dataDir}`], { env, stdio: "ignore" }),
+    i === 0,
+  );
+  app.push(ms);
+  await end(child);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+const floor: number[] = [];
+const EMPTY = `data:text/html,${encodeURIComponent("<title>Tovak</title><body style='background:#101216'>")}`;
+for (let i = 0; i < RUNS; i++) {
+  const profile = mkdtempSync(join(tmpdir(), "tovak-window-floor-"));
+  const { ms, child } = await timeToWindow(
+    () => spawn(browserPath, [`--app=${EMPTY}`, `--user-data-dir=${profile}`, "--no-first-run", "--window-size=1280,840", ...sandboxArgs(canSandbox())], { env, stdio: "ignore" }),
+    false,
+  );
+  floor.push(ms);
+  await end(child);
+  rmSync(profile, { recursive: true, force: true });
+}
+x.kill("SIGTERM");
+
+const a = summary(app).median;
+const f = summary(floor).median;
+console.log(`window cold start, median of ${RUNS}: main process launch to the revealed window ${a.toFixed(0)} ms (${MAIN})`);
+console.log(`floor (same browser, app window on an empty page): ${f.toFixed(0)} ms; app/floor ${(a / f).toFixed(2)}`);

@@ -1,0 +1,176 @@
+// Starts a Chromium-family browser as our own child and lends its debugging
+// pipe to the driver through a loopback socket whose path is a secret. Owning
+// the process is what lets the window host say how the browser ended (exit
+// code, signal, the last lines it wrote) instead of only that it went away.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import type { Readable, Writable } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+
+export const STDERR_TAIL_LINES = 40;
+const LINE_CHARS = 500;
+
+export type BrowserExit = {
+  pid: number;
+  code: number | null;
+  signal: string | null;
+  /** The browser's last lines on standard error, oldest first. */
+  stderrTail: string[];
+  uptimeMs: number;
+};
+
+export function isCleanExit(exit: Pick<BrowserExit, "code" | "signal">): boolean {
+  return exit.code === 0 && exit.signal === null;
+}
+
+export function describeExit(exit: Pick<BrowserExit, "code" | "signal">): string {
+  return exit.signal ? `ended by ${exit.signal}` : `exit code ${exit.code}`;
+}
+
+export type BrowserLaunch = {
+  executable: string;
+  args: readonly string[];
+  env?: NodeJS.ProcessEnv;
+};
+
+/** A running browser: the driver's endpoint, and how it ended once it has. */
+export class BrowserProcess {
+  readonly endpoint: string;
+  readonly exited: Promise<BrowserExit>;
+  private readonly child: ChildProcess;
+  private readonly server: WebSocketServer;
+  private readonly tail: string[] = [];
+  private partial = "";
+
+  private constructor(child: ChildProcess, server: WebSocketServer, endpoint: string) {
+    this.child = child;
+    this.server = server;
+    this.endpoint = endpoint;
+    const startedAt = Date.now();
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => this.collect(text));
+    this.exited = new Promise((resolve) => {
+      child.once("exit", (code, signal) => {
+        if (this.partial) this.pushLine(this.partial);
+        this.partial = "";
+        this.server.close();
+        for (const client of this.server.clients) client.terminate();
+        resolve({ pid: child.pid ?? 0, code, signal, stderrTail: [...this.tail], uptimeMs: Date.now() - startedAt });
+      });
+    });
+  }
+
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
+  get isRunning(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** The last lines the browser wrote on standard error so far. */
+  get stderrTail(): string[] {
+    return [...this.tail];
+  }
+
+  private pushLine(line: string): void {
+    this.tail.push(line.length > LINE_CHARS ? line.slice(0, LINE_CHARS) : line);
+    if (this.tail.length > STDERR_TAIL_LINES) this.tail.shift();
+  }
+
+  private collect(text: string): void {
+    const lines = (this.partial + text).split("\n");
+    this.partial = lines.pop() ?? "";
+    if (this.partial.length > LINE_CHARS * 4) this.partial = this.partial.slice(-LINE_CHARS * 4);
+    for (const line of lines) if (line.trim()) this.pushLine(line);
+  }
+
+  /** Ends the browser; resolves once it has exited. */
+  async kill(signal: NodeJS.Signals = "SIGTERM", graceMs = 3000): Promise<BrowserExit> {
+    if (this.isRunning) {
+      try {
+        this.child.kill(signal);
+      } catch {
+        /* already gone */
+      }
+      const forced = setTimeout(() => {
+        try {
+          this.child.kill("SIGKILL");
+        } catch {
+          /* already gone */
+        }
+      }, graceMs);
+      void this.exited.then(() => clearTimeout(forced));
+    }
+    return this.exited;
+  }
+
+  static async launch(opts: BrowserLaunch): Promise<BrowserProcess> {
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 256 * 1024 * 1024 });
+    await new Promise<void>((resolve, reject) => {
+      server.once("listening", resolve);
+      server.once("error", reject);
+    });
+    const secretPath = `/${randomBytes(24).toString("base64url")}`;
+    const port = (server.address() as { port: number }).port;
+    let child: ChildProcess;
+    try {
+      child = spawn(opts.executable, [...opts.args, "--remote-debugging-pipe"], {
+        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+        env: opts.env ?? process.env,
+        // Its own process group, so ending it ends its helpers too.
+        detached: process.platform !== "win32",
+      });
+    } catch (err) {
+      server.close();
+      throw err;
+    }
+    const proc = new BrowserProcess(child, server, `ws://127.0.0.1:${port}${secretPath}`);
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", resolve);
+      child.once("error", (err) => {
+        server.close();
+        reject(err);
+      });
+    });
+    relay(server, secretPath, child.stdio[3] as Writable, child.stdio[4] as Readable);
+    return proc;
+  }
+}
+
+/** One driver connection at a time, and only on the secret path; frames pass unchanged. */
+function relay(server: WebSocketServer, secretPath: string, toBrowser: Writable, fromBrowser: Readable): void {
+  let client: WebSocket | null = null;
+  const pending: Buffer[] = [];
+  let buffered: Buffer[] = [];
+  toBrowser.on("error", () => {});
+  fromBrowser.on("error", () => {});
+  fromBrowser.on("data", (chunk: Buffer) => {
+    let start = 0;
+    for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
+      buffered.push(chunk.subarray(start, i));
+      const message = Buffer.concat(buffered);
+      buffered = [];
+      if (client) client.send(message.toString("utf8"));
+      else pending.push(message);
+      start = i + 1;
+    }
+    if (start < chunk.length) buffered.push(chunk.subarray(start));
+  });
+  server.on("connection", (ws, req) => {
+    if (req.url !== secretPath || client) {
+      ws.close(1008);
+      return;
+    }
+    client = ws;
+    for (const message of pending.splice(0)) ws.send(message.toString("utf8"));
+    ws.on("message", (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return;
+      toBrowser.write(data);
+      toBrowser.write("\0");
+    });
+    ws.on("close", () => {
+      if (client === ws) client = null;
+    });
+  });
+}
