@@ -196,10 +196,15 @@ export class SessionStore {
     return index;
   }
 
+  /** Replaced whole by a rename, but never flushed: it is a cache that the next list rebuilds if lost. */
   private async writeIndex(index: Map<string, IndexEntry>): Promise<void> {
+    const target = join(this.deps.dir, LIST_INDEX);
+    const temp = `${target}.${process.pid}.${randomInt(1e9)}.tmp`;
     try {
-      await writeFileAtomic(join(this.deps.dir, LIST_INDEX), JSON.stringify(Object.fromEntries(index)));
+      await fsp.writeFile(temp, JSON.stringify(Object.fromEntries(index)), { mode: 0o600 });
+      await fsp.rename(temp, target);
     } catch {
+      await fsp.unlink(temp).catch(() => {});
       /* without the index the next list reads every file again, as it did before */
     }
   }
