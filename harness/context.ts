@@ -118,6 +118,8 @@ export interface HarnessContext {
   /** Append-only receipt; a failure is ignored. */
   journal?: (entry: JournalEntry) => void | Promise<void>;
   artifactDir?: () => string;
+  /** The user data folder; no tool reads, lists, searches or writes inside it. */
+  userDataDir?: string;
   // The main process always provides the next three; a headless run may leave them out.
   mcpTools?: () => ToolDefinition[] | undefined;
   mcpCall?: (fullName: string, args: ToolArgs) => Promise<unknown> | unknown;

@@ -12,6 +12,7 @@ import type {
   ToolStatus,
 } from "./dispatch-types.ts";
 import { defaultDeps, execTool, type DispatchDeps } from "./exec-tool.ts";
+import { commandScopeOf } from "./classify-command.ts";
 import { classifyCommand, journalQuietly, pluginToolTier } from "./gates.ts";
 import { inputHash } from "./input-hash.ts";
 import { CACHE_POINTER_AFTER, SNAPSHOT_MAX_BYTES } from "./tool-limits.ts";
@@ -114,7 +115,7 @@ export function summarize(resultText: string): string {
 export function deliveryOf(ctx: DispatchContext, name: string, args: ToolArgs): Delivery {
   if (READ_ONLY_TOOLS.has(name)) return "read_only";
   if (name === "run_shell") {
-    const verdict = classifyCommand(args?.command);
+    const verdict = classifyCommand(args?.command, commandScopeOf(ctx));
     if (verdict.readOnly) return "read_only";
     return verdict.risk === 2 ? "irreversible" : "compensatable";
   }

@@ -15,6 +15,7 @@ import {
   settingsOf,
   verifierRefusal,
 } from "./gates.ts";
+import { commandScopeOf } from "./classify-command.ts";
 import { inputHash } from "./input-hash.ts";
 import { SECRET_BLOCK, WRITE_GATE_TEXTS } from "./risk.ts";
 import { createBuiltinTools } from "./tools/catalogue.ts";
@@ -87,7 +88,7 @@ async function dispatch(
       const command = text(args.command);
       const cdTarget = bareCdTarget(command);
       if (cdTarget !== null) return bareCd(ctx, cdTarget, deps.system);
-      const verdict = classifyCommand(command);
+      const verdict = classifyCommand(command, commandScopeOf(ctx));
       const gate = await gateAction(ctx, state, {
         risk: verdict.risk,
         why: verdict.why,

@@ -42,7 +42,8 @@ test("classifyCommand: risk, reason and read-only flag", () => {
     ["git push origin main -f", S, 2, false],
     ["git push origin refs/-f/topic", R, 16, false],
     ["git push origin feature-f", R, 16, false],
-    ["git push origin -foo", R, 16, false],
+    // git reads "-foo" as -f followed by -o with the value "o".
+    ["git push origin -foo", S, 2, false],
     ["git status", A, 0, true],
     ["git status -s; git push -f", S, 2, false],
     ["git reset --hard HEAD~1", S, 3, false],

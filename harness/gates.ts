@@ -4,11 +4,9 @@ import { sep } from "node:path";
 import { inputHash } from "./input-hash.ts";
 import {
   GATE_REFUSALS,
-  READ_ONLY_CMD_RE,
   RISK,
   RISK_NAMES,
   RISK_PATH_RE,
-  RISK_RULES,
   SECRET_FILE_RE,
   SECRET_VALUE_RES,
   SENSITIVE_PATH_RE,
@@ -18,39 +16,9 @@ import {
   type RiskName,
 } from "./risk.ts";
 import { resolveDeepest, resolvePath, type CwdSource } from "./tools/paths.ts";
+import { classifyCommand } from "./classify-command.ts";
 
-export interface Classification {
-  risk: RiskLevel;
-  why: string;
-  readOnly: boolean;
-}
-
-function firstRule(command: string): Classification | null {
-  for (const rule of RISK_RULES) {
-    if (rule.re.test(command)) return { risk: rule.risk, why: rule.why, readOnly: false };
-  }
-  return null;
-}
-
-/**
- * A shell also starts a command after a line feed or leading blanks, where the
- * rules' "^" does not look; the command is tried a second time in a form that
- * makes those visible, and the higher verdict stands. This can only raise a
- * level, never lower one.
- */
-function commandPositions(command: string): string {
-  return command.replace(/^\s+/, "").replace(/\r?\n\s*/g, ";");
-}
-
-export function classifyCommand(command?: unknown): Classification {
-  const line = typeof command === "string" ? command : "";
-  const direct = firstRule(line);
-  if (direct?.risk === RISK.strict) return direct;
-  const spread = commandPositions(line);
-  const widened = spread === line ? null : firstRule(spread);
-  const found = widened && widened.risk > (direct?.risk ?? RISK.auto) ? widened : direct;
-  return found ?? { risk: RISK.auto, why: "", readOnly: READ_ONLY_CMD_RE.test(line) };
-}
+export { classifyCommand, type Classification, type CommandScope } from "./classify-command.ts";
 
 export function isSecretPath(p: unknown): boolean {
   return typeof p === "string" && SECRET_FILE_RE.test(p);

@@ -1,6 +1,6 @@
 // The harness's one policy surface: every gate reads these tables instead of
 // carrying its own idea of what is dangerous. Data only; the matching lives in
-// gates.ts.
+// gates.ts and, for commands, classify-command.ts.
 
 export const RISK = { auto: 0, review: 1, strict: 2 } as const;
 export type RiskLevel = (typeof RISK)[keyof typeof RISK];
@@ -13,7 +13,7 @@ export interface RiskRule {
   re: RegExp;
 }
 
-/** Tried in order against the whole command line; the first match decides. */
+/** Tried on each command a line would run, quoting and wrappers removed; the gravest match decides, the first in order among equals. */
 export const RISK_RULES: readonly RiskRule[] = [
   {
     risk: RISK.strict,
@@ -121,6 +121,31 @@ export const RISK_RULES: readonly RiskRule[] = [
     re: /\b(killall|pkill)\b|\bkill\s+-9\b/,
   },
 ];
+
+export interface ExtraRule {
+  risk: RiskLevel;
+  why: string;
+}
+
+const strict = (why: string): ExtraRule => ({ risk: RISK.strict, why });
+const review = (why: string): ExtraRule => ({ risk: RISK.review, why });
+
+/** Refusal reasons beyond the pattern table; each completes "this action …". */
+export const COMMAND_RULES = {
+  unreadable: strict("could not be read as a shell command, so what it would run is unknown"),
+  dataDir: strict("reaches into the app's own settings and records"),
+  sshFiles: strict("changes this machine's SSH keys or settings"),
+  searchDelete: strict("deletes every file a search finds, with no prompt and no undo"),
+  overwrite: strict("overwrites or destroys file contents with no undo"),
+  downloadInterpreter: strict("feeds a download straight to an interpreter"),
+  decodedScript: strict("runs decoded text as a command"),
+  runsDownload: strict("runs a program it has just downloaded"),
+  gitRunsCommand: strict("sets a git option that makes git run a command"),
+  gitHistory: strict("deletes history git keeps for recovery"),
+  unknownName: review("runs a command whose name is only known when it runs"),
+  unknownScript: review("runs text that is only known when it runs"),
+  producedScript: review("runs the output of another command as a script"),
+} satisfies Record<string, ExtraRule>;
 
 /**
  * Deliberately narrow: a read taken for a write costs a cache miss, a write

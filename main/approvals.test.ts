@@ -4,7 +4,7 @@ import { ActionApprovals, APPROVAL_TIMEOUT_MS, type ApprovalRequest, type Timers
 import type { JournalEntry } from "./journal.ts";
 
 /** Timers driven by hand: nothing fires until the test moves the clock. */
-function fakeTimers(): Timers & { advance(ms: number): void; live(): number } {
+function fakeTimers(): Timers & { advance(ms: number): void; live(): number; now(): number } {
   let now = 0;
   let seq = 0;
   const due = new Map<number, { at: number; fn: () => void }>();
@@ -21,6 +21,7 @@ function fakeTimers(): Timers & { advance(ms: number): void; live(): number } {
       for (const [id, t] of [...due]) if (t.at <= now && due.delete(id)) t.fn();
     },
     live: () => due.size,
+    now: () => now,
   };
 }
 
@@ -33,6 +34,7 @@ function approvalsFixture(hasWindow = true) {
     hasWindow: () => hasWindow,
     journal: (e) => journal.push(e),
     timers,
+    now: timers.now,
   });
   return { events, journal, timers, approvals };
 }
@@ -119,4 +121,22 @@ test("a window or journal that fails does not fail the request", async () => {
   const decision = approvals.requestApproval(shellRequest());
   approvals.decide(1, true);
   assert.deepEqual(await decision, { approved: true });
+});
+
+test("waiting requests are listed by agent as they went out, with the time left, until they settle or expire", async () => {
+  const f = approvalsFixture();
+  const panel = f.approvals.requestApproval(shellRequest("panel-1"));
+  f.timers.advance(60_000);
+  void f.approvals.requestApproval(shellRequest());
+  f.timers.advance(1_000);
+  const listed = f.approvals.list();
+  assert.deepEqual(listed.map((e) => [e.id, e.agentId, e.expiresInMs]), [[1, "panel-1", APPROVAL_TIMEOUT_MS - 61_000], [2, "main", APPROVAL_TIMEOUT_MS - 1_000]]);
+  assert.deepEqual({ ...listed[0], expiresInMs: 0 }, { ...f.events[0], expiresInMs: 0 }, "the same card as was pushed");
+  assert.deepEqual(f.approvals.list("main").map((e) => e.id), [2]);
+  // Listing is reading: it neither restarts nor stops the clock.
+  f.timers.advance(APPROVAL_TIMEOUT_MS - 61_000);
+  assert.deepEqual(await panel, { approved: false, expired: true });
+  assert.deepEqual(f.approvals.list().map((e) => e.id), [2]);
+  f.approvals.decide(2, true);
+  assert.deepEqual(f.approvals.list(), []);
 });

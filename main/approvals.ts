@@ -31,23 +31,30 @@ export interface ApprovalDeps {
   hasWindow(): boolean;
   journal(entry: JournalEntry): void;
   timers?: Timers;
+  /** The clock the remaining time of a listed request is read from. */
+  now?: () => number;
 }
 
 interface PendingApproval {
   agentId: string;
   timer: unknown;
+  /** The card as it went out, drawn again after a reload or reconnect. */
+  event: ApprovalRequestEvent;
+  expiresAt: number;
   settle(decision: ApprovalDecision): void;
 }
 
 export class ActionApprovals {
   private readonly deps: ApprovalDeps;
   private readonly timers: Timers;
+  private readonly now: () => number;
   private nextId = 1;
   private readonly pendingApprovals = new Map<number, PendingApproval>();
 
   constructor(deps: ApprovalDeps) {
     this.deps = deps;
     this.timers = deps.timers ?? realTimers;
+    this.now = deps.now ?? Date.now;
   }
 
   /** Resolves once the user answers, the request expires or its run is stopped. Never rejects. */
@@ -59,10 +66,24 @@ export class ActionApprovals {
     }
     const id = this.nextId++;
     const agentId = typeof req.agentId === "string" && req.agentId !== "" ? req.agentId : "main";
+    const event: ApprovalRequestEvent = {
+      type: "approval_request",
+      id,
+      agentId,
+      kind: req.kind,
+      title: req.title,
+      detail: req.detail,
+      why: req.why,
+      risk: req.risk,
+      hash: req.hash,
+      expiresInMs: APPROVAL_TIMEOUT_MS,
+    };
     return new Promise<ApprovalDecision>((resolve) => {
       const entry: PendingApproval = {
         agentId,
         timer: undefined,
+        event,
+        expiresAt: this.now() + APPROVAL_TIMEOUT_MS,
         settle: (decision) => {
           if (this.pendingApprovals.get(id) !== entry) return;
           this.pendingApprovals.delete(id);
@@ -78,18 +99,6 @@ export class ActionApprovals {
         entry.settle({ approved: false, expired: true });
       }, APPROVAL_TIMEOUT_MS);
 
-      const event: ApprovalRequestEvent = {
-        type: "approval_request",
-        id,
-        agentId,
-        kind: req.kind,
-        title: req.title,
-        detail: req.detail,
-        why: req.why,
-        risk: req.risk,
-        hash: req.hash,
-        expiresInMs: APPROVAL_TIMEOUT_MS,
-      };
       this.push(event);
       try {
         this.deps.journal({
@@ -119,6 +128,17 @@ export class ActionApprovals {
       count++;
     }
     return count;
+  }
+
+  /**
+   * The cards still waiting (of one agent, or all), as they went out but with the
+   * time that is left, so a page that lost them draws them again with the same expiry.
+   */
+  list(agentId?: string): ApprovalRequestEvent[] {
+    const now = this.now();
+    return [...this.pendingApprovals]
+      .filter(([, e]) => agentId === undefined || e.agentId === agentId)
+      .map(([, e]) => ({ ...e.event, expiresInMs: Math.max(0, e.expiresAt - now) }));
   }
 
   pendingIds(agentId?: string): number[] {

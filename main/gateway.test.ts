@@ -294,3 +294,34 @@ test("an unreachable gateway is reported, not thrown", async () => {
   assert.equal("aborted" in r, false);
   assert.ok((r as { error: string }).error.length <= "gateway unreachable: ".length + 200);
 });
+
+test("a usable temperature reaches the request, and the development gateway's forward mode passes it on", async () => {
+  const cases: [unknown, number | undefined][] = [[0.4, 0.4], [0, 0], [2, 2], [2.5, undefined], ["0.4", undefined], [Number.NaN, undefined], [null, undefined]];
+  for (const [given, sent] of cases) {
+    gw.script([{ json: { content: "ok" } }]);
+    reply(await client().gatewayChat(MESSAGES, undefined, false, null, null, null, { temperature: given }));
+    assert.equal((gw.requests.at(-1)!.body as { temperature?: unknown }).temperature, sent, `temperature ${String(given)}`);
+  }
+  const upstream: unknown[] = [];
+  const { createServer } = await import("node:http");
+  const target = createServer((req, res) => {
+    let raw = "";
+    req.on("data", (c) => (raw += c));
+    req.on("end", () => {
+      upstream.push(JSON.parse(raw));
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ choices: [{ message: { content: "forwarded" } }], usage: {} }));
+    });
+  });
+  await new Promise<void>((r) => target.listen(0, "127.0.0.1", r));
+  const port = (target.address() as { port: number }).port;
+  const forward = await startDevGateway({ port: 0, identity, mode: "forward", forward: { url: `http://127.0.0.1:${port}/v1` } });
+  try {
+    const viaForward = createGatewayClient({ settings: { loadConfig: () => ({ baseUrl: forward.origin, token: goodToken, model: "tovaklm" }) as Settings } });
+    assert.equal(reply(await viaForward.gatewayChat(MESSAGES, undefined, false, null, null, null, { temperature: 0.7 })).content, "forwarded");
+    assert.equal((upstream[0] as { temperature?: unknown }).temperature, 0.7);
+  } finally {
+    await forward.close();
+    await new Promise((r) => target.close(r));
+  }
+});

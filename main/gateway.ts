@@ -43,7 +43,16 @@ export type GatewayChat = (
   cancel?: CancelHandle | null,
   model?: string | null,
   sink?: TextSink | null,
+  options?: ChatOptions | null,
 ) => Promise<GatewayResult>;
+
+/** Sampling choices a caller may add to a request; each is sent only when it is usable. */
+export type ChatOptions = { temperature?: unknown };
+
+/** A temperature the gateway can take (0 to 2), or undefined. */
+export function usableTemperature(v: unknown): number | undefined {
+  return typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= 2 ? v : undefined;
+}
 
 export const SIGN_IN_LABEL = "Sign in with Tovak ID";
 export const NOT_SIGNED_IN = `Not signed in. Click "${SIGN_IN_LABEL}" to continue.`;
@@ -246,6 +255,7 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
     cancel: CancelHandle | null | undefined,
     model: string | null | undefined,
     sink: TextSink | null | undefined,
+    options: ChatOptions | null | undefined,
     freshToken: string | null,
   ): Promise<GatewayResult> {
     const settings = deps.settings.loadConfig();
@@ -258,6 +268,8 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
       const body: Record<string, unknown> = { model: chosen, messages };
       if (tools) body.tools = tools;
       if (sink) body.stream = true;
+      const temperature = usableTemperature(options?.temperature);
+      if (temperature !== undefined) body.temperature = temperature;
       const res = await doFetch(gatewayUrl(settings.baseUrl, "/api/gateway/chat"), {
         method: "POST",
         headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
@@ -274,7 +286,7 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
         }
         if (renewed) {
           await res.body?.cancel().catch(() => {});
-          return call(messages, tools, true, cancel, model, sink, renewed);
+          return call(messages, tools, true, cancel, model, sink, options, renewed);
         }
       }
 
@@ -329,7 +341,7 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
   }
 
   return {
-    gatewayChat: (messages, tools, isSecondAttempt = false, cancel, model, sink) =>
-      call(messages, tools, isSecondAttempt, cancel, model, sink, null),
+    gatewayChat: (messages, tools, isSecondAttempt = false, cancel, model, sink, options) =>
+      call(messages, tools, isSecondAttempt, cancel, model, sink, options, null),
   };
 }

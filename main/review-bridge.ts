@@ -10,17 +10,24 @@ export interface ReviewServices {
   approvals: ActionApprovals;
 }
 
+/** A list asked for without an agent id (or with one that is not text) lists every run's. */
+function optionalAgent(v: unknown): string | undefined {
+  return typeof v === "string" && v !== "" ? v : undefined;
+}
+
 export function registerReviewBridge(registry: BridgeRegistry, services: ReviewServices): void {
   registry.family("edit", {
     decide: (id: unknown, approved: unknown): void => {
       services.edits.decide(id, approved);
     },
+    list: (agentId?: unknown) => services.edits.list(optionalAgent(agentId)),
   });
   registry.family("approval", {
     decide: (id: unknown, approved: unknown) => {
       services.approvals.decide(id, approved);
       return { ok: true };
     },
+    list: (agentId?: unknown) => services.approvals.list(optionalAgent(agentId)),
   });
 }
 

@@ -159,3 +159,29 @@ test("a proposal too large to diff line by line is marked as a whole replacement
   f.review.decide(2, false);
   await small;
 });
+
+test("waiting proposals are listed by agent as they went out, also those no window saw, until decided", async (t) => {
+  const f = fixture(t);
+  writeFileSync(join(f.cwd, "a.txt"), "old\n");
+  const panel = f.review.proposeEdit("a.txt", "new\n", "agent-1");
+  const main = f.review.proposeEdit("b.txt", "b", "main");
+  await pending(f.review, 2);
+  const byId = (list: EditProposalEvent[]) => [...list].sort((a, b) => a.id - b.id);
+  assert.deepEqual(byId(f.review.list()), byId(f.events), "the same cards as were pushed");
+  const [own] = f.review.list("agent-1");
+  assert.equal(own.path, "a.txt");
+  f.review.decide(own.id, true);
+  assert.equal(await panel, "applied edit to a.txt");
+  assert.deepEqual(f.review.list().map((e) => e.agentId), ["main"]);
+  f.review.rejectPendingEdits();
+  await main;
+  assert.deepEqual(f.review.list(), []);
+
+  const unseen = fixture(t, { hasWindow: false });
+  const quiet = unseen.review.proposeEdit("c.txt", "c", "main");
+  await pending(unseen.review, 1);
+  assert.deepEqual(unseen.events, []);
+  assert.deepEqual(unseen.review.list().map((e) => [e.type, e.path, e.diff]), [["edit_proposal", "c.txt", [{ t: "-", s: "" }, { t: "+", s: "c" }]]]);
+  unseen.review.rejectPendingEdits();
+  await quiet;
+});

@@ -56,6 +56,8 @@ export const diskEditFiles: EditFiles = {
 
 interface PendingEdit {
   agentId: string;
+  /** The card as it went out, drawn again after a reload or reconnect. */
+  event: EditProposalEvent;
   settle(approved: boolean): void;
 }
 
@@ -83,9 +85,13 @@ export class EditReview {
     }
 
     const id = this.nextId++;
+    const { diff, replaced } = diffLines(current, content);
+    const event: EditProposalEvent = { type: "edit_proposal", id, agentId, path, diff };
+    if (replaced) event.replaced = true;
     const approved = await new Promise<boolean>((resolve) => {
       const entry: PendingEdit = {
         agentId,
+        event,
         settle: (yes) => {
           if (this.pendingEdits.get(id) !== entry) return;
           this.pendingEdits.delete(id);
@@ -94,13 +100,10 @@ export class EditReview {
       };
       this.pendingEdits.set(id, entry);
       if (this.hasWindow()) {
-        const { diff, replaced } = diffLines(current, content);
-        const event: EditProposalEvent = { type: "edit_proposal", id, agentId, path, diff };
-        if (replaced) event.replaced = true;
         try {
           this.deps.pusher.push("agent.event", event);
         } catch {
-          /* the proposal still waits; a stop releases it */
+          /* the proposal still waits; the page lists it when it connects, a stop releases it */
         }
       }
     });
@@ -123,6 +126,11 @@ export class EditReview {
       count++;
     }
     return count;
+  }
+
+  /** The proposals still waiting (of one agent, or all), as they went out. */
+  list(agentId?: string): EditProposalEvent[] {
+    return [...this.pendingEdits.values()].filter((e) => agentId === undefined || e.agentId === agentId).map((e) => e.event);
   }
 
   pendingIds(agentId?: string): number[] {

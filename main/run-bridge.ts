@@ -4,7 +4,7 @@
 import type { ChatMessage, HarnessContext, RunHooks, RunResult } from "../harness/context.ts";
 import { runAgent } from "../harness/index.ts";
 import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
-import { cutText, type GatewayChat, type ToolDefinition as GatewayTool } from "./gateway.ts";
+import { cutText, usableTemperature, type GatewayChat, type ToolDefinition as GatewayTool } from "./gateway.ts";
 import { runContext } from "./harness-context.ts";
 import { releaseAgent, type ReviewServices } from "./review-bridge.ts";
 import type { SessionStore } from "./sessions.ts";
@@ -48,7 +48,7 @@ export interface RunBridgeDeps {
   runAgent?: (ctx: HarnessContext, messages: ChatMessage[], deps: RunHooks) => Promise<RunResult>;
 }
 
-export type RunOptions = { role?: unknown; context?: unknown };
+export type RunOptions = { role?: unknown; context?: unknown; temperature?: unknown };
 export type RunReply = { done: true; text: string };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -109,10 +109,12 @@ export class RunBridge {
 
   private hooksFor(record: RunRecord, agentId: string, options: RunOptions): RunHooks {
     const { gatewayChat, pusher } = this.deps;
+    const temperature = usableTemperature(options.temperature);
+    const chatOptions = temperature === undefined ? null : { temperature };
     return {
       // A JSON Schema record either way; the two type views differ only in how loosely they say so.
       gatewayChat: (messages, tools, cancel, model, sink) =>
-        gatewayChat(messages, tools as readonly GatewayTool[], false, cancel, model, sink),
+        gatewayChat(messages, tools as readonly GatewayTool[], false, cancel, model, sink, chatOptions),
       send: (event) => {
         try {
           pusher.push("agent.event", { ...event, agentId });

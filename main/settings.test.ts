@@ -61,6 +61,9 @@ test("stored values are normalised on every read", async (t) => {
     ["0.0.0.0 with path", { baseUrl: "http://0.0.0.0/api" }, { baseUrl: ORIGIN }],
     ["localhost-like host", { baseUrl: "https://localhostify.example" }, { baseUrl: "https://localhostify.example" }],
     ["localhost_ host", { baseUrl: "http://localhost_1" }, { baseUrl: "http://localhost_1" }],
+    ["agents site kept", { agentsSite: "https://agents.example.test/fleet" }, { agentsSite: "https://agents.example.test/fleet" }],
+    ["agents site script address", { agentsSite: "javascript:alert(1)" }, { agentsSite: "https://tovak.app" }],
+    ["agents site not text", { agentsSite: 7 }, { agentsSite: "https://tovak.app" }],
     ["unknown key kept", { favourite: [1, 2] }, { favourite: [1, 2] }],
     ["old token in file ignored", { token: "stale", refreshToken: "stale" }, { token: "", refreshToken: "" }],
   ];
@@ -255,6 +258,7 @@ test("the bridge shows a secret-free copy and keeps the workspace folder in memo
     telemetry: false,
     onboarded: false,
     version: "0.22.0",
+    agentsSite: "https://tovak.app",
   });
 
   s.setCwd("/tmp/elsewhere");

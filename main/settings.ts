@@ -38,6 +38,8 @@ export interface Settings {
   turnBudgetUsd: number;
   turnTokenCap: number;
   refreshToken: string;
+  /** The maker's agents site, opened by the agent fleet. */
+  agentsSite: string;
   plugins?: Record<string, PluginSetting>;
   [key: string]: unknown;
 }
@@ -64,8 +66,11 @@ export function defaultSettings(baseUrl: string, home: string): Omit<Settings, "
     verifier: true,
     turnBudgetUsd: DEFAULT_TURN_BUDGET_USD,
     turnTokenCap: DEFAULT_TURN_TOKEN_CAP,
+    agentsSite: DEFAULT_AGENTS_SITE,
   };
 }
+
+export const DEFAULT_AGENTS_SITE: string = BUILD.makerOrigins[0];
 
 // A development gateway address left in a member's settings must never take effect.
 const LOOPBACK_BASE = /^https?:\/\/(?:127\.0\.0\.1|localhost|0\.0\.0\.0)(?![A-Za-z0-9_])/i;
@@ -111,6 +116,8 @@ export function normaliseSettings(record: Settings, defaultBaseUrl: string): Set
   if (typeof record.verifier !== "boolean") record.verifier = true;
   record.turnBudgetUsd = usableCeiling(record.turnBudgetUsd, DEFAULT_TURN_BUDGET_USD);
   record.turnTokenCap = usableCeiling(record.turnTokenCap, DEFAULT_TURN_TOKEN_CAP);
+  // Opened in the in-app browser, so only a web address is kept.
+  if (typeof record.agentsSite !== "string" || !/^https?:\/\/[^\s]+$/i.test(record.agentsSite)) record.agentsSite = DEFAULT_AGENTS_SITE;
   return record;
 }
 
@@ -291,6 +298,7 @@ export type DisplayConfig = {
   mcp: McpStatusEntry[];
   ptyAvailable: boolean;
   version?: string;
+  agentsSite?: string;
 };
 
 function displayOf(record: Settings, deps: SettingsBridgeDeps): DisplayConfig {
@@ -316,6 +324,7 @@ export function registerSettingsBridge(registry: BridgeRegistry, deps: SettingsB
       telemetry: Boolean(record.telemetry),
       onboarded: Boolean(record.onboarded),
       version: deps.settings.version(),
+      agentsSite: record.agentsSite,
     };
   });
 

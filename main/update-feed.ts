@@ -61,8 +61,13 @@ export async function checkFeed(feed: UpdateFeed, current: string, fetchFn: type
   let res: Response;
   try {
     res = await fetchWithin(fetchFn, documentUrl(feed), { headers: { accept: "application/json" } });
-  } catch (err) {
-    return { kind: "error", message: `the update feed could not be reached: ${describe(err)}` };
+  } catch {
+    // A kept-alive connection the registry closed meanwhile fails the first try; the read is safe to repeat.
+    try {
+      res = await fetchWithin(fetchFn, documentUrl(feed), { headers: { accept: "application/json" } });
+    } catch (err) {
+      return { kind: "error", message: `the update feed could not be reached: ${describe(err)}` };
+    }
   }
   if (res.status === 404) return { kind: "error", message: `the update feed has no package ${feed.packageName}` };
   if (!res.ok) return { kind: "error", message: `the update feed answered HTTP ${res.status}` };
@@ -109,7 +114,7 @@ export async function downloadRelease(
   await fsp.mkdir(dirname(target), { recursive: true, mode: 0o700 });
   let res: Response;
   try {
-    res = await fetchFn(url, { redirect: "error" });
+    res = await fetchFn(url, { redirect: "error" }).catch(() => fetchFn(url, { redirect: "error" }));
   } catch (err) {
     return { ok: false, message: `the update could not be downloaded: ${describe(err)}` };
   }

@@ -29,6 +29,9 @@ export function runtimePackages(meta: Metafile): string[] {
   return [...names].sort();
 }
 
+/** Packages the main process loads by path, not by import, so the bundle's imports do not name them. */
+const LOADED_BY_PATH = ["tree-sitter-bash"];
+
 const LAUNCHER = `#!/usr/bin/env node
 import "../dist/main.js";
 `;
@@ -43,7 +46,7 @@ export async function release(env: NodeJS.ProcessEnv = process.env, work = join(
 
   const meta = await buildAll(true, join(stage, "dist"), env);
   const dependencies: Record<string, string> = {};
-  for (const name of runtimePackages(meta)) {
+  for (const name of [...runtimePackages(meta), ...LOADED_BY_PATH]) {
     const range = root.dependencies[name];
     if (!range) throw new Error(`the main process imports ${name}, which is not among package.json's dependencies`);
     dependencies[name] = range;

@@ -50,6 +50,9 @@ ensureBrowser();
 const files = only.length ? only : [...testFiles(ROOT)].sort();
 // Files run side by side; a test that hangs fails after two minutes instead of stalling the suite.
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// Shells the tests start (terminals, the companion's login shells) are the plain POSIX shell: a
+// developer's own profile (version managers rehashing under a lock, say) must not decide whether they pass.
+const testEnv = { ...process.env, SHELL: "/bin/sh" };
 run(`tests (${files.length} files)`, process.execPath, [
   "--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=120000", ...files,
-]);
+], testEnv);

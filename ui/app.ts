@@ -13,6 +13,7 @@ import "./styles/panels.css";
 import "./styles/settings.css";
 import "./styles/browser-panel.css";
 import "./styles/workflows.css";
+import "./styles/fleet.css";
 import "./styles/home.css";
 import "./styles/cultivation.css";
 import { on } from "./dom.ts";
@@ -24,7 +25,10 @@ import { installShellControls } from "./shell/shell-controls.ts";
 import { bindSplit, clampSplit, type Split } from "./shell/split.ts";
 import { baseSeams, runStartup, type DisplaySettings, type ShellSeams } from "./shell/startup.ts";
 import { paintTheme, readTheme, storeTheme, type KeyValueStore, type Theme } from "./shell/theme.ts";
-import type { TovakBridge } from "./bridge-types.ts";
+import { BRIDGE_OPEN_EVENT, type TovakBridge } from "./bridge-types.ts";
+import { DecisionCards } from "./conversation/decisions.ts";
+import { REPLY_BLOCK_CLASS } from "./conversation/reply-block.ts";
+import { pageRecogniser, Voice } from "./conversation/voice.ts";
 import { Transcript } from "./conversation/transcript.ts";
 import { pageFrames, pageReducedMotion } from "./conversation/stream-reveal.ts";
 import { SignInControls } from "./shell/sign-in.ts";
@@ -102,8 +106,11 @@ function installShell(): void {
   let signIn: SignInControls;
   // The Cultivation space is built after the transcript it sends through.
   let cultivation: CultivationSpace | undefined;
+  // Every run's edit and approval cards, drawn where the run's surface is.
+  const decisions = new DecisionCards({ bridge });
   const transcript = new Transcript({
     bridge,
+    decisions,
     regions: layout,
     mark,
     logotype,
@@ -135,11 +142,31 @@ function installShell(): void {
   // A new chat goes through the drawer, which redraws itself once the session is new.
   on(layout.newChat, "click", () => void sidebarTools.drawer.newChat());
   bridge.onBrowserNavigate((url) => browserNavigate.open(url));
+  const voice = new Voice({
+    mic: layout.micButton,
+    speak: layout.speakButton,
+    input: layout.composerInput as HTMLTextAreaElement,
+    lastReply: () => {
+      const blocks = layout.transcript.querySelectorAll<HTMLElement>(`.${REPLY_BLOCK_CLASS}`);
+      const last = blocks[blocks.length - 1];
+      return last ? last.innerText || last.textContent || "" : null;
+    },
+    log: (line) => controls.appendOutput(line),
+    makeRecogniser: pageRecogniser(window),
+    synth: "speechSynthesis" in window ? window.speechSynthesis : null,
+    makeUtterance: (text) => new SpeechSynthesisUtterance(text),
+  });
   const panels = createPanels({
     bridge, layout, logotype, store, clipboard: navigator.clipboard ?? null, openLink: (url) => browserNavigate.open(url),
-    pinnedViews: sidebarTools.pinned,
+    pinnedViews: sidebarTools.pinned, decisions, stopVoice: () => voice.stopSpeaking(),
   });
-  seams.restorePanels = () => panels.restorePanels();
+  seams.restorePanels = async () => {
+    await panels.restorePanels();
+    // Cards go to their surfaces once those exist; the ones pushed before are in the list asked for next.
+    decisions.listen(bridge.agent.onEvent, (agentId) => agentId === "main" && transcript.isDrawingTurn);
+    on(window, BRIDGE_OPEN_EVENT, () => void decisions.resync());
+    await decisions.resync();
+  };
   browserNavigate.replace((url) => void panels.browsers.navigate(url));
   const settings = installSettings({
     bridge, layout, seams, entries: transcript, signIn: () => signIn.doSignIn(),

@@ -1,6 +1,9 @@
 // The page's view of `window.tovak`, the record the bridge script installs before
 // the page's own code runs. Members mirror the table in wire/surface.ts; replies are
 // typed loosely here and narrowed by the screens that read them.
+/** Dispatched on the window each time the bridge's socket (re)opens, so surfaces can ask again what they may have missed. */
+export const BRIDGE_OPEN_EVENT = "tovak-bridge-open";
+
 export type BridgeCall = (...args: unknown[]) => Promise<unknown>;
 export type BridgeNotice = (...args: unknown[]) => void;
 export type BridgeSubscribe = (fn: (item: unknown) => void) => () => void;
@@ -8,8 +11,9 @@ export type BridgeSubscribe = (fn: (item: unknown) => void) => () => void;
 type Family = Record<string, BridgeCall | BridgeNotice | BridgeSubscribe>;
 
 export type TovakBridge = {
-  readonly edit: Family;
-  readonly approval: Family;
+  /** `list` (an agent id, or none for every run) replies with the cards still waiting, as they were pushed. */
+  readonly edit: Family & { decide: BridgeCall; list: BridgeCall };
+  readonly approval: Family & { decide: BridgeCall; list: BridgeCall };
   readonly pty: Family;
   readonly fs: Family;
   readonly git: Family;

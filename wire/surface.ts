@@ -14,8 +14,8 @@ const notice = (op: NoticeOp) => ({ kind: "notice", op }) as const;
 export const FAMILIES: Record<string, Record<string, MemberKind>> = {
   agent: { run: call, stop: call, stopAll: call, onEvent: sub("agent.event") },
   auth: { login: call, logout: call, status: call, openWindow: call, onOffer: sub("auth.offer") },
-  edit: { decide: call },
-  approval: { decide: call },
+  edit: { decide: call, list: call },
+  approval: { decide: call, list: call },
   pty: {
     start: call, input: notice("pty.input"), resize: notice("pty.resize"), ack: notice("pty.ack"), close: call, onData: sub("pty.data"),
   },

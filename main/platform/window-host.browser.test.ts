@@ -26,7 +26,9 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   const dir = tempDir(t);
   writeFileSync(join(dir, "index.html"), PAGE);
   writeFileSync(join(dir, "slow.js"), "");
-  let slowMs = 0;
+  // While held, the page's script never arrives, so the page cannot report its first frame.
+  let releaseSlow: (() => void) | null = null;
+  let isHeld = false;
   const host = new PageHost({
     roots: [{ prefix: "/", dir }],
     launchArgs: () => [],
@@ -34,7 +36,11 @@ test("the window refuses new windows, keeps the main page home, and grants only 
     routes: {
       // A frame of another origin (localhost is not 127.0.0.1 to the browser).
       "/frame-src": (_req, res) => res.writeHead(302, { location: `http://localhost:${host.port}/elsewhere` }).end(),
-      "/slow.js": (_req, res) => setTimeout(() => res.writeHead(200, { "content-type": "text/javascript" }).end(""), slowMs),
+      "/slow.js": (_req, res) => {
+        const answer = () => res.writeHead(200, { "content-type": "text/javascript" }).end("");
+        if (isHeld) releaseSlow = answer;
+        else answer();
+      },
     },
   });
   await host.start();
@@ -43,8 +49,8 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   const newWindows: string[] = [];
   const external: string[] = [];
   let closed = 0;
-  // The page's first frame waits on a slow script, so only the fallback can reveal it in time.
-  slowMs = 3000;
+  // The page's first frame waits on a held script, so only the fallback can reveal it.
+  isHeld = true;
   const win = new WindowHost({
     browserPath: findBrowser()!,
     profileDir: join(dir, "profile"),
@@ -56,11 +62,11 @@ test("the window refuses new windows, keeps the main page home, and grants only 
     revealFallbackMs: 300,
   });
   t.after(() => win.close());
-  const opened = Date.now();
   await win.open({ origin: host.origin, launchKey: KEY });
-  await until(() => win.revealed, 2500);
-  assert.ok(Date.now() - opened < 2900, "the fallback must reveal the window before the page is ready");
-  slowMs = 0;
+  // Revealed while the script is still held: only the fallback can have done it.
+  await until(() => win.revealed, 30_000, "the fallback reveals the window while the page cannot report its first frame");
+  isHeld = false;
+  (releaseSlow as (() => void) | null)?.();
 
   const page = win.mainPage!;
   await page.waitForLoadState("domcontentloaded");

@@ -247,6 +247,8 @@ test("the real window on an X display: its top edge is the page's menu bar, sand
     let pid = (await until("the browser", () => browserProcess(profile))).pid;
     for (let death = 1; death <= 3; death++) {
       await seeWindow(display.name, dir, ground);
+      // Looked up again at the last moment: on a loaded machine the one seen earlier may already have been replaced.
+      pid = (await until("the browser to kill", () => browserProcess(profile))).pid;
       process.kill(pid, "SIGKILL");
       const dumps = await until(`dump ${death}`, () => {
         const names = existsSync(join(data, "crashes")) ? readdirSync(join(data, "crashes")).filter((n) => n.endsWith(".json")) : [];

@@ -5,6 +5,7 @@ import {
   type NoticeOp, type PageFrame, type StreamName,
 } from "../../wire/protocol.ts";
 import { FAMILIES, TOP_LEVEL, spacesFromArgs, type MemberKind } from "../../wire/surface.ts";
+import { BRIDGE_OPEN_EVENT } from "../bridge-types.ts";
 import { showBanner, hideBanner } from "./banner.ts";
 import { installMenuBar } from "./menu-bar.ts";
 
@@ -70,6 +71,7 @@ class BridgeClient {
       this.retryMs = 250;
       hideBanner();
       for (const text of this.outbox.splice(0)) ws.send(text);
+      window.dispatchEvent(new Event(BRIDGE_OPEN_EVENT));
     };
     ws.onmessage = (ev) => {
       if (typeof ev.data !== "string") return;

@@ -5,7 +5,8 @@ import { $, h, on, type Built } from "../dom.ts";
 import type { BridgeCall, TovakBridge } from "../bridge-types.ts";
 import type { Logotype } from "../mark/logotype.ts";
 import type { MarkHandle, TovakMark } from "../mark/living-mark.ts";
-import { errorBox } from "./cards.ts";
+import { errorBox, noticeLine } from "./cards.ts";
+import { DecisionCards } from "./decisions.ts";
 import { Composer } from "./composer.ts";
 import { attachCopyButton, conversationMarkdown, copyText, type ConversationMessage, type CopyDeps } from "./copy.ts";
 import { mdDom, routeReplyLinks } from "./markdown-dom.ts";
@@ -57,7 +58,12 @@ export interface TranscriptDeps {
   refreshStatus?: () => void | Promise<void>;
   /** Where the older messages of a long session are drawn; the page's idle time by default. */
   idle?: IdleSource;
+  /** The window's decision cards; the transcript makes its own when it is alone. */
+  decisions?: DecisionCards;
 }
+
+/** Above a card of a run this page did not start (the page was reloaded while it waited). */
+export const WAITING_LINE = "A running turn is waiting for your decision.";
 
 export interface SendOptions {
   role?: string;
@@ -74,8 +80,13 @@ function messagesOf(v: unknown): ConversationMessage[] {
 
 export class Transcript {
   readonly conversation: ConversationMessage[] = [];
-  readonly state: WindowState = { lastToolCard: null, approvalCards: new Map(), sessionCost: 0, runCost: 0 };
+  readonly state: WindowState = { lastToolCard: null, sessionCost: 0, runCost: 0 };
   readonly composer: Composer;
+  readonly decisions: DecisionCards;
+  /** The turn drawing main's events right now, if any. */
+  private turn: Turn | null = null;
+  /** Where cards of a main run this page did not start go, until the next send. */
+  private waitingEntry: Entry | null = null;
   private readonly el: HTMLElement;
   private readonly hud: Hud;
   private readonly clock: ThinkingClock;
@@ -100,6 +111,12 @@ export class Transcript {
     for (const chip of r.welcome.querySelectorAll<HTMLElement>(".chip")) {
       on(chip, "click", () => void this.send(chip.textContent ?? ""));
     }
+    this.decisions = deps.decisions ?? new DecisionCards({ bridge: deps.bridge });
+    this.decisions.host({
+      owns: (agentId) => agentId === MAIN_AGENT,
+      place: () => this.turn?.placeCard() ?? this.waitingBody(),
+      follow: () => this.follow(),
+    });
     r.copyConversation.title = "Copy the complete conversation as Markdown";
     on(r.copyConversation, "click", () => void copyText(conversationMarkdown(this.conversation), r.copyConversation, deps.copy));
   }
@@ -111,6 +128,20 @@ export class Transcript {
 
   get running(): boolean {
     return this.isRunning;
+  }
+
+  /** Whether a turn of this page draws main's events itself. */
+  get isDrawingTurn(): boolean {
+    return this.turn !== null;
+  }
+
+  private waitingBody(): HTMLElement {
+    if (this.waitingEntry?.root.isConnected) return this.waitingEntry.body;
+    this.removeWelcome();
+    const entry = this.addAssistantEntry();
+    entry.body.append(noticeLine("waiting-line", WAITING_LINE));
+    this.waitingEntry = entry;
+    return entry.body;
   }
 
   get pinned(): boolean {
@@ -220,13 +251,14 @@ export class Transcript {
       frames: this.deps.frames,
       reducedMotion: this.deps.reducedMotion,
       follow: () => this.follow(),
-      decideEdit: (id, approved) => void this.call("edit", "decide", id, approved).catch(() => {}),
-      decideApproval: (id, approved) => void this.call("approval", "decide", id, approved).catch(() => {}),
+      decisions: this.decisions,
       onGrowLogged: this.deps.onGrowLogged,
     });
     turn.thinking.show("working");
     this.composer.setRunning(true);
     this.hud.status.textContent = RUNNING;
+    this.waitingEntry = null;
+    this.turn = turn;
     const unsubscribe = this.deps.bridge.agent.onEvent((ev) => turn.handle(ev));
 
     let failure: string | null = null;
@@ -241,6 +273,9 @@ export class Transcript {
     }
 
     unsubscribe();
+    if (this.turn === turn) this.turn = null;
+    // A stopped turn's proposals were released without a word; the list says which.
+    void this.decisions.resync();
     avatar.rest();
     this.hud.model.textContent = MODEL_LABEL;
     const turnCost = this.state.runCost;

@@ -2,9 +2,8 @@
 // order they arrive, the run text, the counters and the HUD figures they move.
 import type { MarkHandle } from "../mark/living-mark.ts";
 import type { AgentStreamEvent } from "../../wire/agent-events.ts";
-import {
-  ApprovalCard, colophonLine, createEditCard, createVerdictCard, errorBox, focusUnlessTyping, noticeLine, ToolCard, type DecisionCard,
-} from "./cards.ts";
+import { colophonLine, createVerdictCard, errorBox, noticeLine, ToolCard } from "./cards.ts";
+import type { DecisionCards } from "./decisions.ts";
 import { ReplyStream, REPLY_BLOCK_CLASS } from "./reply-block.ts";
 import type { FrameSource } from "./stream-reveal.ts";
 import { MessageThinking, type ThinkingClock } from "./thinking.ts";
@@ -22,10 +21,9 @@ export interface Hud {
   cost: HTMLElement;
 }
 
-/** What outlives a turn: the last tool card, the approval cards by id, the costs. */
+/** What outlives a turn: the last tool card and the costs. */
 export interface WindowState {
   lastToolCard: ToolCard | null;
-  approvalCards: Map<number, ApprovalCard>;
   sessionCost: number;
   runCost: number;
 }
@@ -40,8 +38,8 @@ export interface TurnDeps {
   reducedMotion: () => boolean;
   /** Scrolls to the bottom when the view is pinned. */
   follow(): void;
-  decideEdit(id: unknown, approved: boolean): void;
-  decideApproval(id: unknown, approved: boolean): void;
+  /** Draws edit and approval cards, once each, wherever they arrive from. */
+  decisions: Pick<DecisionCards, "draw" | "expire">;
   onGrowLogged?: () => void;
 }
 
@@ -99,9 +97,10 @@ export class Turn {
     if (removeThinking) this.thinking.remove();
   }
 
-  private addDecisionCard(card: DecisionCard): void {
-    this.add(card.el);
-    focusUnlessTyping(card.el);
+  /** Closes the open text, so a card lands below what was said before it; returns where it goes. */
+  placeCard(): HTMLElement {
+    this.closeText(true);
+    return this.deps.body;
   }
 
   handle(raw: unknown): void {
@@ -155,22 +154,14 @@ export class Turn {
         this.showThinking("reasoning");
         return;
       }
-      case "edit_proposal": {
-        this.closeText(true);
-        const id = ev.id;
-        this.addDecisionCard(createEditCard(ev, (approved) => this.deps.decideEdit(id, approved)));
-        return;
-      }
+      case "edit_proposal":
       case "approval_request": {
-        this.closeText(true);
-        const id = ev.id;
-        const card = new ApprovalCard(id, ev, (approved) => this.deps.decideApproval(id, approved));
-        if (typeof id === "number") state.approvalCards.set(id, card);
-        this.addDecisionCard(card.card);
+        this.deps.decisions.draw(ev, this.placeCard());
+        this.deps.follow();
         return;
       }
       case "approval_expired": {
-        if (typeof ev.id === "number") state.approvalCards.get(ev.id)?.expire();
+        this.deps.decisions.expire(ev.id);
         return;
       }
       case "verdict": {

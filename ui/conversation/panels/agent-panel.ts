@@ -6,6 +6,7 @@ import type { TovakBridge } from "../../bridge-types.ts";
 import type { Logotype } from "../../mark/logotype.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
 import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
+import type { DecisionCards } from "../decisions.ts";
 import { mdDom, routeReplyLinks } from "../markdown-dom.ts";
 import type { PanelRecord } from "./panel-state.ts";
 import { CONSOLE_FONT_SIZE, loadEmulator, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
@@ -41,7 +42,12 @@ export type AgentPanelDeps = {
   frames: (fn: () => void) => void;
   reducedMotion: () => boolean;
   openLink: (url: string) => void;
+  /** Where this panel's edit and approval cards are drawn. */
+  decisions?: Pick<DecisionCards, "host" | "resync">;
 };
+
+/** What the panel may be seeded with: the objective waiting in its command box. */
+export type AgentSeed = { instruction?: unknown };
 
 function readConsole(store: KeyValueStore | null): boolean {
   try {
@@ -63,7 +69,9 @@ function eventText(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
-export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, deps: AgentPanelDeps): Promise<void> {
+export const WAITING_STATUS = "Waiting on your decision";
+
+export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, deps: AgentPanelDeps, seed: AgentSeed = {}): Promise<() => void> {
   const id = record.id;
   const ui = h("div.agent-panel", [
     h("div.agent-head", [
@@ -122,8 +130,12 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
   };
 
   const { term, fit } = (await loadEmulator()).createWidget(ui.host, CONSOLE_FONT_SIZE);
+  // The deck sets every terminal's label at once (an emergency stop); here the chip carries it.
   const setLabel = (text: string) => {
     ui.root.dataset.shell = text;
+    // A run stopped from outside keeps this state when it returns, as an interrupted one does.
+    if (isRunning) isInterrupted = true;
+    setState(text, "idle");
   };
   const start = async () => {
     let reply: unknown;
@@ -163,6 +175,18 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
 
   let isRunning = false;
   let isInterrupted = false;
+  const host = deps.decisions?.host({
+    owns: (agentId) => agentId === id,
+    place: () => ui.events,
+    follow: () => {
+      ui.events.scrollTop = ui.events.scrollHeight;
+    },
+    changed: (_agentId, waiting) => {
+      if (waiting > 0) ui.status.textContent = WAITING_STATUS;
+      else if (isRunning && ui.status.textContent === WAITING_STATUS) ui.status.textContent = "Reasoning and executing";
+    },
+  });
+  if (typeof seed.instruction === "string") (ui.objective as HTMLTextAreaElement).value = seed.instruction;
   const runObjective = async () => {
     const objective = (ui.objective as HTMLTextAreaElement).value.trim();
     if (objective === "" || isRunning) return;
@@ -205,6 +229,8 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
       setState("failed", "failed", "Needs attention");
     } finally {
       unsubscribe();
+      // A stopped run's proposals were released without a word; the list says which.
+      void deps.decisions?.resync();
       isRunning = false;
       (ui.run as HTMLButtonElement).disabled = false;
     }
@@ -233,4 +259,5 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
   }
   await start();
   setConsole(readConsole(deps.store));
+  return () => host?.dispose();
 }

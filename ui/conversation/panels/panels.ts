@@ -1,12 +1,16 @@
 // The workspace's panels put together: the terminal map on the output stream, the
 // deck with its mounts, the dock, and the window events they follow (menu words,
 // window resize, theme flips).
-import { h, on } from "../../dom.ts";
+import { on } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
+import type { DecisionCards } from "../decisions.ts";
 import type { Layout } from "../../shell/layout.ts";
 import type { Logotype } from "../../mark/logotype.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
-import { mountAgentPanel } from "./agent-panel.ts";
+import { mountAgentPanel, type AgentSeed } from "./agent-panel.ts";
+import { fleetMount } from "./fleet-panel.ts";
+import { operatorMount } from "./operator-panel.ts";
+import { workbenchMount } from "./workbench-panel.ts";
 import { BrowserPanels } from "./browser-panel.ts";
 import { PanelDeck, type PanelMount, type PinnedViewsControl } from "./deck.ts";
 import { Dock } from "./dock.ts";
@@ -19,8 +23,11 @@ import { ptyOf, TerminalMap, terminalTheme } from "./terminal-widget.ts";
 /** The maker's web site, where browser panels start. */
 export const HOME_ADDRESS = "https://tovak.ai/";
 
+/** The maker's agents site, where "Open Tovak Agents" goes unless the settings name another. */
+export const AGENTS_SITE = "https://tovak.app";
+
 export type PanelsDeps = {
-  bridge: Pick<TovakBridge, "pty" | "agent" | "approval">;
+  bridge: Pick<TovakBridge, "pty" | "agent" | "fs" | "operator" | "getConfig">;
   layout: Layout;
   logotype: Pick<Logotype, "thinkingCopy">;
   store: KeyValueStore | null;
@@ -30,7 +37,23 @@ export type PanelsDeps = {
   mounts?: Partial<Record<string, PanelMount>>;
   pinnedViews?: PinnedViewsControl;
   homeAddress?: () => string;
+  /** Where the side runs' edit and approval cards are drawn. */
+  decisions?: DecisionCards;
+  /** Stops any reading aloud (the operator overview's buttons). */
+  stopVoice?: () => void;
+  confirm?: (question: string) => boolean;
 };
+
+/** The agents site from the settings, when it is a web address; the maker's otherwise. */
+export async function agentsSiteOf(getConfig: () => Promise<unknown>): Promise<string> {
+  try {
+    const site = ((await getConfig()) as { agentsSite?: unknown } | null)?.agentsSite;
+    if (typeof site === "string" && /^https?:\/\//i.test(site)) return site;
+  } catch {
+    /* the maker's site, then */
+  }
+  return AGENTS_SITE;
+}
 
 export type Panels = {
   deck: PanelDeck;
@@ -43,13 +66,6 @@ export type Panels = {
   restorePanels(): Promise<void>;
   /** Handles the menu words that belong to the deck ("pane:…"); false for any other. */
   handleMenuAction(action: unknown): boolean;
-};
-
-/** Until its own surface arrives, a kind shows its title. */
-const placeholderMount: PanelMount = (record, body) => {
-  const note = h("div.panel-placeholder", [h("p.panel-placeholder-title@title")]);
-  note.title.textContent = record.title;
-  body.append(note.root);
 };
 
 export function createPanels(deps: PanelsDeps): Panels {
@@ -67,20 +83,35 @@ export function createPanels(deps: PanelsDeps): Panels {
   const terminalDeps = { pty, terminals, clipboard: deps.clipboard, fitSoon };
   const agentDeps = {
     agent: deps.bridge.agent, pty, terminals, logotype: deps.logotype, store: deps.store,
-    frames: (fn: () => void) => void requestAnimationFrame(fn), reducedMotion, openLink: deps.openLink,
+    frames: (fn: () => void) => void requestAnimationFrame(fn), reducedMotion, openLink: deps.openLink, decisions: deps.decisions,
   };
   const browsers = new BrowserPanels({ deck: () => deck, ownOrigin: location.origin, clipboard: deps.clipboard });
   const workflows = new WorkflowsPanels({
-    deck: () => deck, agent: deps.bridge.agent, approval: deps.bridge.approval, store: deps.store, clipboard: deps.clipboard,
+    deck: () => deck, agent: deps.bridge.agent, store: deps.store, clipboard: deps.clipboard, decisions: deps.decisions,
   });
   workflows.listen();
   const mounts: Partial<Record<string, PanelMount>> = {
-    browser: browsers.mount, workflow: workflows.mount, agents: placeholderMount,
-    workbench: placeholderMount, operator: placeholderMount,
+    browser: browsers.mount,
+    workflow: workflows.mount,
+    agents: fleetMount({
+      deck: () => deck,
+      navigate: (url) => void browsers.navigate(url),
+      agentsSite: () => agentsSiteOf(() => deps.bridge.getConfig()),
+    }),
+    workbench: workbenchMount({
+      deck: () => deck, agent: deps.bridge.agent, fs: deps.bridge.fs, store: deps.store, clipboard: deps.clipboard, decisions: deps.decisions,
+    }),
+    operator: operatorMount({
+      operator: deps.bridge.operator,
+      agent: deps.bridge.agent,
+      setAllLabels: (text) => terminals.setAllLabels(text),
+      stopVoice: () => deps.stopVoice?.(),
+      confirm: deps.confirm ?? ((q) => window.confirm(q)),
+    }),
     ...deps.mounts,
     terminal: (r, body) => mountTerminal(r, body, false, terminalDeps),
     system: (r, body) => mountTerminal(r, body, true, terminalDeps),
-    agent: (r, body) => mountAgentPanel(r, body, agentDeps),
+    agent: (r, body, seed) => mountAgentPanel(r, body, agentDeps, seed as AgentSeed),
   };
   deck = new PanelDeck({ layout: deps.layout, layouts, terminals, mounts, homeAddress, newId, pinnedViews: deps.pinnedViews });
   const dock = new Dock({ layout: deps.layout, deck, layouts, homeAddress, newId });

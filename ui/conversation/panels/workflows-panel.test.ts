@@ -26,7 +26,6 @@ test("an authored workflow is saved first, then opens a workflows panel when non
         return () => {};
       },
     },
-    approval: {},
     store,
     clipboard: null,
     now: () => 1_700_000_000_000,

@@ -2,11 +2,11 @@
 // cards, and runs that start every node at once as its own agent, each card fed by
 // its own agent id's events only. Workflows the chat's agent authors land here too.
 import { h, on, reset, show, type Built } from "../../dom.ts";
-import type { BridgeCall, TovakBridge } from "../../bridge-types.ts";
+import type { TovakBridge } from "../../bridge-types.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
 import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
-import { ApprovalCard } from "../cards.ts";
 import { copyText } from "../copy.ts";
+import { isPanelAgent, type DecisionCards } from "../decisions.ts";
 import type { PanelDeck, PanelMount } from "./deck.ts";
 import {
   authoredWorkflow, composeAsk, NEW_WORKFLOW_NAME, parseComposedWorkflow, runOutcome, runReport, withRun, workflowId, WORKFLOW_TEMPLATES, WorkflowStore,
@@ -22,7 +22,8 @@ export const COMPOSE_PLACEHOLDER = "Describe the operation — the Tovak agents 
 export type WorkflowsDeps = {
   deck: () => Pick<PanelDeck, "panels" | "addPanel">;
   agent: Pick<TovakBridge["agent"], "run" | "stop" | "onEvent">;
-  approval: TovakBridge["approval"];
+  /** Where the nodes' edit and approval cards are drawn; without it they go unanswered until they expire. */
+  decisions?: Pick<DecisionCards, "host" | "resync">;
   store: KeyValueStore | null;
   clipboard: Pick<Clipboard, "writeText"> | null;
   now?: () => number;
@@ -44,6 +45,7 @@ class WorkflowsView {
   private cards: NodeCard[] = [];
   private readonly ui: Built;
   private readonly store: WorkflowStore;
+  readonly release: () => void;
 
   constructor(private readonly panelId: string, body: HTMLElement, private readonly deps: WorkflowsDeps) {
     this.store = new WorkflowStore(deps.store);
@@ -66,6 +68,7 @@ class WorkflowsView {
           h("button.ghost.small@composeBtn", { type: "submit" }, ["Compose"]),
           h("span.wf-compose-state@composeState", { role: "status" }),
         ]),
+        h("div.wf-gates@composeGates"),
         h("div.wf-canvas@canvas"),
         h("button.ghost.small.wf-add@addBtn", { type: "button" }, ["Add an agent by hand"]),
         h("section.wf-output", { "aria-label": "Run output" }, [
@@ -84,6 +87,25 @@ class WorkflowsView {
     this.bind();
     this.drawTemplates();
     this.drawAll();
+    const host = deps.decisions?.host({
+      owns: (agentId) => isPanelAgent(panelId, agentId),
+      place: (ev) => this.gateFor(typeof ev.agentId === "string" ? ev.agentId : ""),
+      changed: (agentId, waiting) => {
+        const card = this.cards.find((c) => this.nodeId(c.index) === agentId);
+        if (!card || waiting > 0 || card.dot.dataset.state !== "waiting") return;
+        card.dot.dataset.state = "running";
+        card.state.textContent = "Reasoning";
+      },
+    });
+    this.release = () => host?.dispose();
+  }
+
+  /** A node's gate area by its agent id's index, or the compose row's. */
+  private gateFor(agentId: string): HTMLElement | null {
+    const rest = agentId.slice(this.panelId.length + 1);
+    if (rest === "compose") return this.ui.composeGates;
+    if (!/^\d+$/.test(rest)) return null;
+    return this.cards.find((c) => c.index === Number(rest))?.gates ?? null;
   }
 
   private blank(name: string, nodes: Workflow["nodes"] = []): Workflow {
@@ -263,7 +285,6 @@ class WorkflowsView {
     const setState = (s: string) => {
       card.state.textContent = s;
     };
-    const approvals = new Map<unknown, ApprovalCard>();
     let routed = "";
     let collected = "";
     let tools = 0;
@@ -288,18 +309,16 @@ class WorkflowsView {
           tools += 1;
           setState(`Running ${text(e.name) || "tool"}`);
           break;
-        case "approval_request": {
+        // The card itself is drawn into the gate area by the window's decision cards.
+        case "approval_request":
           setState("Waiting on your approval");
           card.dot.dataset.state = "waiting";
-          const decideCall = this.deps.approval.decide as BridgeCall | undefined;
-          const decide = (approved: boolean) => void Promise.resolve(decideCall?.(e.id, approved)).catch(() => {});
-          const approval = new ApprovalCard(e.id, e, decide);
-          approvals.set(e.id, approval);
-          card.gates.append(approval.el);
           break;
-        }
+        case "edit_proposal":
+          setState("Waiting on your review");
+          card.dot.dataset.state = "waiting";
+          break;
         case "approval_expired":
-          approvals.get(e.id)?.expire();
           card.dot.dataset.state = "running";
           break;
         case "retry":
@@ -351,6 +370,8 @@ class WorkflowsView {
     }
     const nodes = this.active.nodes.map((n) => ({ ...n }));
     const outcomes = await Promise.all(this.cards.map((card) => this.runNode(card, nodes[card.index].name, nodes[card.index].prompt)));
+    // A stopped node's proposals were released without a word; the list says which.
+    void this.deps.decisions?.resync();
     const report = runReport(outcomes);
     this.ui.output.textContent = report;
     const outcome = runOutcome(outcomes, this.isAborted);
@@ -393,6 +414,7 @@ export class WorkflowsPanels {
     const view = new WorkflowsView(record.id, body, this.deps);
     this.views.set(record.id, view);
     return () => {
+      view.release();
       if (this.views.get(record.id) === view) this.views.delete(record.id);
     };
   };
