@@ -44,7 +44,7 @@ export function md(text: string): MdNode[] {
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i];
     if (i % 2 === 1) out.push(codeBlock(piece));
-    else if (piece) out.push(...mdBlocks(esc(piece)));
+    else if (piece) for (const block of mdBlocks(esc(piece))) out.push(block);
   }
   return out;
 }
@@ -150,7 +150,7 @@ function joinLines(lines: string[]): MdNode[] {
   const out: MdNode[] = [];
   lines.forEach((l, k) => {
     if (k > 0) out.push(el("br", []));
-    out.push(...inlineMd(l));
+    for (const node of inlineMd(l)) out.push(node);
   });
   return out;
 }
