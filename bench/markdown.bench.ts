@@ -159,13 +159,15 @@ const stream = await page.evaluate(({ text, cps, frameMs }) => {
       let total = 0;
       for (const rec of observer.takeRecords()) {
         const inTail = rec.target instanceof Element && rec.target.closest(".reply-tail");
+        // The caret moves with the last character; moving it redraws nothing.
+        const isOwn = (n: Node) => n instanceof Element && (n.classList.contains("reply-tail") || n.classList.contains("md-caret"));
         for (const n of Array.from(rec.addedNodes)) {
           const k = size(n);
           total += k;
           if (inTail) tail += k;
-          else if (!(n instanceof Element && n.classList.contains("reply-tail"))) settledAdded += k;
+          else if (!isOwn(n)) settledAdded += k;
         }
-        if (!inTail) for (const n of Array.from(rec.removedNodes)) if (!(n instanceof Element && n.classList.contains("reply-tail"))) settledRemoved += size(n);
+        if (!inTail) for (const n of Array.from(rec.removedNodes)) if (!isOwn(n)) settledRemoved += size(n);
       }
       tailNodes.push(tail);
       if (run.length === 0) {

@@ -1,12 +1,13 @@
 import test from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { appendFile, mkdtemp, readFile, rm, stat, truncate, writeFile, mkdir } from "node:fs/promises";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Companion, NO_TAILSCALE, type CompanionEvent, type KeepAwake } from "./companion.ts";
+import { AuditLog } from "./audit.ts";
 import { commandTimeLimit, readLimit } from "./http-api.ts";
 import { tokenMatches } from "./tokens.ts";
 
@@ -86,7 +87,7 @@ test("routes, errors and their audit lines", async (t) => {
       assert.deepEqual(r, { status: 401, body: { detail: "invalid or missing bearer token" } });
     }
     const lines = await auditKinds(f);
-    assert.equal(lines.length, 4);
+    assert.equal(lines.length, 1, "refusals from one address are logged once a second");
     for (const l of lines) {
       assert.deepEqual(Object.keys(l), ["at", "kind", "path", "reason"]);
       assert.equal(l.kind, "denied");
@@ -473,6 +474,76 @@ test("recent activity: newest first, limited, torn lines skipped", async (t) => 
 test("tokenMatches compares whole tokens", () => {
   const cases: [string, string, boolean][] = [["abc", "abc", true], ["abc", "abd", false], ["ab", "abc", false], ["é", "e\u0301", false], ["", "", true]];
   for (const [a, b, want] of cases) assert.equal(tokenMatches(a, b), want, `${a} ${b}`);
+});
+
+test("the audit stays bounded under a flood of refusals and its reads take only the tail", async (t) => {
+  let clock = Date.parse("2026-07-22T14:03:11.000Z");
+  const f = await fixture({ now: () => clock });
+  t.after(() => f.close());
+  const longPath = "/" + "x".repeat(5000);
+  for (let i = 0; i < 2000; i++) {
+    if (i % 500 === 0) clock += 1000;
+    const r = await f.call(i % 2 ? longPath : "/run", { auth: null });
+    assert.equal(r.status, 401);
+  }
+  const lines = await auditKinds(f);
+  assert.equal(lines.length, 4, "one line per second per address");
+  assert.ok((await stat(f.companion.auditFile)).size < 2000);
+  assert.ok(lines.every((l) => l.path.length <= 200));
+
+  // Past its size the file moves aside; the newest entries read across both files.
+  const dir = mkdtempSync(join(tmpdir(), "companion-rotate-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const audit = new AuditLog(join(dir, "companion.audit.jsonl"), { rotateBytes: 1000 });
+  for (let i = 0; i < 40; i++) void audit.append({ kind: "read", device: "Phone", deviceId: "d", path: `/p${i}` });
+  await audit.idle();
+  assert.ok((await stat(audit.file)).size <= 1000);
+  assert.ok((await stat(audit.rotatedFile)).size <= 1000);
+  const recent = await audit.recent(12);
+  assert.deepEqual(recent.map((l: any) => l.path), Array.from({ length: 12 }, (_, i) => `/p${39 - i}`));
+
+  // A file far larger than memory: only its end is read.
+  const huge = new AuditLog(join(dir, "huge.jsonl"));
+  await writeFile(huge.file, "");
+  await truncate(huge.file, 3 * 1024 ** 3);
+  await appendFile(huge.file, '\n{"at":"x","kind":"read","path":"/last"}\n');
+  assert.deepEqual((await huge.recent(1)).map((l: any) => l.path), ["/last"]);
+});
+
+test("revoking a device, revoke all and Stop end the commands that device started", async (t) => {
+  const pidAlive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  for (const how of ["revoke", "revoke all", "stop"] as const) {
+    const f = await fixture();
+    t.after(() => f.close());
+    const pidFile = join(f.dir, "pid");
+    const other = await f.companion.addDevice("Other");
+    // The command and the child it starts both have to go.
+    const started = f.call("/run", { body: { command: `sleep 60 & echo $! > '${pidFile}'; wait` } }).catch((e: Error) => e);
+    let pid = 0;
+    for (let k = 0; k < 200 && !pid; k++) {
+      await new Promise((r) => setTimeout(r, 25));
+      pid = Number((await readFile(pidFile, "utf8").catch(() => "")).trim()) || 0;
+    }
+    assert.ok(pid > 0 && pidAlive(pid), `${how}: the command is running`);
+    assert.equal(f.companion.runningCommands(), 1);
+    const first = (await f.companion.deviceList()).find((d) => d.id !== other.id)!;
+    if (how === "revoke") {
+      // Revoking another device leaves it running.
+      await f.companion.revokeDevice(other.id);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.ok(pidAlive(pid), "another device's revocation leaves it alone");
+      await f.companion.revokeDevice(first.id);
+    } else if (how === "revoke all") {
+      await f.companion.rotateToken();
+    } else {
+      await f.companion.stop();
+    }
+    const answer = await started;
+    if (how !== "stop") assert.ok(!(answer instanceof Error) && answer.status === 200 && answer.body.exit_code !== 0, how);
+    for (let k = 0; k < 100 && pidAlive(pid); k++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(!pidAlive(pid), `${how}: the command's child ended`);
+    assert.equal(f.companion.runningCommands(), 0, how);
+  }
 });
 
 test("a SHELL that cannot start answers 127 naming it, and nothing else runs the command", async (t) => {

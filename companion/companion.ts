@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { homedir } from "node:os";
 import { serveRequest, type ApiDeps } from "./http-api.ts";
 import { AuditLog, type AuditLine } from "./audit.ts";
+import { RunningCommands } from "./running.ts";
 import { DeviceRegistry, type Device, type DeviceView } from "./devices.ts";
 import { magicDnsName, tailscaleAddress, TAILSCALE_PROGRAMS, type InterfaceList } from "./tailscale.ts";
 
@@ -70,6 +71,7 @@ export class Companion {
   readonly auditFile: string;
   private readonly devices: DeviceRegistry;
   private readonly audit: AuditLog;
+  private readonly running = new RunningCommands();
   private readonly listeners = new Set<(ev: CompanionEvent) => void>();
   private server: Server | null = null;
   private host: string | null = null;
@@ -165,6 +167,7 @@ export class Companion {
     const deps: ApiDeps = {
       devices: this.devices,
       audit: this.audit,
+      running: this.running,
       emit: (ev) => this.emit(ev),
       env: this.opts.env ?? process.env,
       home: this.opts.home ?? homedir(),
@@ -234,6 +237,8 @@ export class Companion {
       });
       this.server = null;
       this.host = null;
+      // The phone's access ends with its commands, not only its connections.
+      this.running.endAll();
       const handle = this.keepAwakeHandle;
       this.keepAwakeHandle = null;
       try {
@@ -255,13 +260,23 @@ export class Companion {
     return this.devices.add(name);
   }
 
-  revokeDevice(id: string): Promise<{ ok: true; name: string } | { error: string }> {
-    return this.devices.revoke(id);
+  /** A revoked device's running commands end with it. */
+  async revokeDevice(id: string): Promise<{ ok: true; name: string } | { error: string }> {
+    const r = await this.devices.revoke(id);
+    if ("ok" in r) this.running.endFor(id);
+    return r;
   }
 
-  /** Revokes every device and the legacy token and mints a new first device; answers its token. */
-  rotateToken(): Promise<string> {
-    return this.devices.rotate();
+  /** Revokes every device and the legacy token, ends their commands and mints a new first device; answers its token. */
+  async rotateToken(): Promise<string> {
+    const token = await this.devices.rotate();
+    this.running.endAll();
+    return token;
+  }
+
+  /** Commands running now, of one device or of all. */
+  runningCommands(deviceId?: string): number {
+    return this.running.count(deviceId);
   }
 
   recentAudit(limit = 50): Promise<AuditLine[]> {

@@ -4,6 +4,7 @@ import { mkdir, open, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { AuditLog } from "./audit.ts";
 import type { Device, DeviceRegistry } from "./devices.ts";
+import type { RunningCommands } from "./running.ts";
 import { loginShell, runCommand } from "./run-command.ts";
 
 export const BODY_LIMIT = 2_000_000;
@@ -19,6 +20,8 @@ export type ApiDeps = {
   emit: (ev: { type: "run"; command: string } | { type: "write"; path: string }) => void;
   env: NodeJS.ProcessEnv;
   home: string;
+  /** Each device's running commands, ended when it is revoked or the companion stops. */
+  running: RunningCommands;
   /** How long a request may take to deliver its body. */
   bodyTimeoutMs: number;
 };
@@ -112,7 +115,13 @@ const runRoute: Route = async (device, body, deps) => {
   const timeoutSeconds = commandTimeLimit(body.timeout);
   const cwd = body.cwd === undefined || body.cwd === null ? deps.home : expandHome(asText(body.cwd), deps.home);
   deps.emit({ type: "run", command });
-  const result = await runCommand({ command, cwd, timeoutSeconds, shell: loginShell(deps.env), env: deps.env });
+  const owner = deps.running.begin(device.id);
+  let result;
+  try {
+    result = await runCommand({ command, cwd, timeoutSeconds, shell: loginShell(deps.env), env: deps.env, signal: owner.signal });
+  } finally {
+    owner.done();
+  }
   void deps.audit.append({
     kind: "run", device: device.name, deviceId: device.id, command: command.slice(0, 500), exit: result.exit_code,
   });
@@ -183,7 +192,7 @@ export async function serveRequest(req: IncomingMessage, res: ServerResponse, de
   }
   const device = await deps.devices.byToken(bearerToken(req.headers.authorization));
   if (!device) {
-    void deps.audit.append({ kind: "denied", path, reason: "bad or missing token" });
+    void deps.audit.denied(req.socket.remoteAddress ?? "", path);
     send(res, 401, { detail: "invalid or missing bearer token" }, true);
     return;
   }

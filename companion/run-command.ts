@@ -20,6 +20,8 @@ export function runCommand(opts: {
   timeoutSeconds: number;
   shell: string;
   env: NodeJS.ProcessEnv;
+  /** Ends the command's whole process group when it fires. */
+  signal?: AbortSignal;
 }): Promise<CommandResult> {
   return new Promise((resolve) => {
     const { shell, timeoutSeconds } = opts;
@@ -57,6 +59,8 @@ export function runCommand(opts: {
       isTimedOut = true;
       killGroup();
     }, timeoutSeconds * 1000);
+    if (opts.signal?.aborted) killGroup();
+    opts.signal?.addEventListener("abort", killGroup, { once: true });
 
     const capture = (into: Buffer[], chunk: Buffer, taken: number): number => {
       const room = CAPTURE_BYTES - taken;

@@ -124,6 +124,8 @@ export interface HarnessContext {
   mcpTools?: () => ToolDefinition[] | undefined;
   mcpCall?: (fullName: string, args: ToolArgs) => Promise<unknown> | unknown;
   openUrl?: (url: string) => unknown;
+  /** Below Execute: shows an address off this machine for the user to open. */
+  offerUrl?: (url: string) => unknown;
   authorWorkflow?: (workflow: AuthoredWorkflow) => unknown;
   getCatalog?: () => readonly CatalogEntry[] | null | undefined;
   getPlugins?: () => PluginManifest[] | undefined;

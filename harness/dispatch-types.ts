@@ -1,6 +1,7 @@
 // The slices of the harness context, turn state and route that dispatch
 // reads, named after their members so any fuller record fits.
 import type { GateContext, GateJournalEntry, PluginSource } from "./gates.ts";
+import type { DataDirSource } from "./tools/guard.ts";
 import type { CwdSource } from "./tools/paths.ts";
 import type { ArtifactDirSource } from "./tools/spool.ts";
 import type { JsonSchemaObject, OpenUrlSource, ProposeEditSource, SetCwdSource, ToolArgs } from "./tools/tool.ts";
@@ -21,7 +22,8 @@ export interface AuthoredWorkflow {
 }
 
 export interface DispatchContext
-  extends GateContext, PluginSource, CwdSource, SetCwdSource, ProposeEditSource, OpenUrlSource, ArtifactDirSource {
+  extends GateContext, PluginSource, CwdSource, SetCwdSource, ProposeEditSource, OpenUrlSource, ArtifactDirSource,
+    DataDirSource {
   mcpTools?: () => ToolDefinition[] | undefined;
   mcpCall?: (fullName: string, args: ToolArgs) => Promise<unknown> | unknown;
   authorWorkflow?: (workflow: AuthoredWorkflow) => unknown;

@@ -15,8 +15,10 @@ import { defaultDeps, execTool, type DispatchDeps } from "./exec-tool.ts";
 import { commandScopeOf } from "./classify-command.ts";
 import { classifyCommand, journalQuietly, pluginToolTier } from "./gates.ts";
 import { inputHash } from "./input-hash.ts";
+import { redactSecrets } from "./redact.ts";
 import { CACHE_POINTER_AFTER, SNAPSHOT_MAX_BYTES } from "./tool-limits.ts";
 import { BUILTIN_TOOL_NAMES, createBuiltinTools } from "./tools/catalogue.ts";
+import { pathRefusal } from "./tools/guard.ts";
 import { resolvePath } from "./tools/paths.ts";
 import { bareCdTarget } from "./tools/shell.ts";
 import { writeArtifact } from "./tools/spool.ts";
@@ -166,6 +168,8 @@ export async function snapshotBefore(
 ): Promise<BeforeCopy | null> {
   try {
     const abs = resolvePath(ctx, relPath, deps.system.home);
+    // A copy of a key or of the app's own files would put it where the tools can read it.
+    if (pathRefusal(ctx, relPath, abs) !== null) return null;
     const st = await deps.system.fs.stat(abs);
     if (!st.isFile() || st.size > SNAPSHOT_MAX_BYTES) return null;
     const content = await deps.system.fs.readText(abs);
@@ -246,7 +250,9 @@ export async function callTool(
     }
   }
 
-  journalQuietly(state, { ...receipt, event_type: "TOOL_CALLED", delivery, output_summary: `${status}: ${summarize(resultText)}` });
+  // The journal is kept for years; what the model was shown of a credential stays out of it.
+  const kept = summarize(redactSecrets(resultText));
+  journalQuietly(state, { ...receipt, event_type: "TOOL_CALLED", delivery, output_summary: `${status}: ${kept}` });
   return { text: resultText, status, hash, delivery, cached: false };
 }
 

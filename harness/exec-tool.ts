@@ -9,7 +9,6 @@ import {
   gateOutsideWorkspace,
   gatePath,
   gateSecretContent,
-  isSecretPath,
   pluginTierRefusal,
   pluginToolTier,
   settingsOf,
@@ -17,8 +16,9 @@ import {
 } from "./gates.ts";
 import { commandScopeOf } from "./classify-command.ts";
 import { inputHash } from "./input-hash.ts";
-import { SECRET_BLOCK, WRITE_GATE_TEXTS } from "./risk.ts";
+import { WRITE_GATE_TEXTS } from "./risk.ts";
 import { createBuiltinTools } from "./tools/catalogue.ts";
+import { DATA_DIR_BLOCK, isInDataDir, pathRefusal } from "./tools/guard.ts";
 import { resolvePath } from "./tools/paths.ts";
 import { bareCd, bareCdTarget } from "./tools/shell.ts";
 import { nodeSystem, type ToolSystem } from "./tools/system.ts";
@@ -37,13 +37,16 @@ export function defaultDeps(): DispatchDeps {
   return { system: nodeSystem() };
 }
 
-function workspaceOps(ctx: DispatchContext, system: ToolSystem): WorkspaceToolOps {
+function workspaceOps(ctx: DispatchContext, system: ToolSystem, tier: string): WorkspaceToolOps {
   return {
     getCwd: () => ctx.getCwd(),
     setCwd: (abs) => ctx.setCwd(abs),
     proposeEdit: (path, content) => ctx.proposeEdit(path, content),
     openUrl: typeof ctx.openUrl === "function" ? (url) => ctx.openUrl?.(url) : undefined,
+    offerUrl: typeof ctx.offerUrl === "function" ? (url) => ctx.offerUrl?.(url) : undefined,
+    offerOnly: tier !== "execute",
     artifactDir: typeof ctx.artifactDir === "function" ? () => ctx.artifactDir?.() ?? "" : undefined,
+    userDataDir: ctx.userDataDir,
     system,
   };
 }
@@ -82,7 +85,7 @@ async function dispatch(
     const refused = autonomyRefusal(tier, name === "run_shell" ? "shell" : "write");
     if (refused) return refused;
   }
-  const tools = createBuiltinTools(workspaceOps(ctx, deps.system));
+  const tools = createBuiltinTools(workspaceOps(ctx, deps.system, tier));
   switch (name) {
     case "run_shell": {
       const command = text(args.command);
@@ -139,7 +142,14 @@ async function writeThroughGates(
   run: (args: ToolArgs) => Promise<string>,
 ): Promise<string> {
   const path = text(args.path);
-  if (name === "write_file" && isSecretPath(resolvePath(ctx, path, deps.system.home))) return SECRET_BLOCK(path);
+  const abs = resolvePath(ctx, path, deps.system.home);
+  // edit_file meets its secret-file refusal after the gates; the data folder is refused before anyone is asked.
+  if (name === "write_file") {
+    const refused = pathRefusal(ctx, path, abs);
+    if (refused) return refused;
+  } else if (isInDataDir(ctx, abs)) {
+    return DATA_DIR_BLOCK(path);
+  }
   const content = name === "write_file" ? args.content : args.new_string;
   const gates = [
     () => gateOutsideWorkspace(ctx, state, path, name, deps.system.home),

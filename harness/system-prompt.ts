@@ -1,5 +1,7 @@
 // The operator's system prompt, assembled afresh each turn from the settings
 // and the workspace, so a change of tier or ceiling reaches the next turn.
+import { localFilterDrivers, quietGitArgs, quietGitEnv } from "../lib/git-quiet.ts";
+import { pathRefusal, type DataDirSource } from "./tools/guard.ts";
 import { execFile } from "node:child_process";
 import { open } from "node:fs/promises";
 import { platform, release } from "node:os";
@@ -69,6 +71,8 @@ interface GitRun {
   timedOut: boolean;
 }
 
+// The probe runs before every turn in whatever folder the agent is in, so the
+// repository's own config must not be able to start a program through it.
 function runGit(args: string[], cwd: string, timeoutMs: number): Promise<GitRun> {
   return new Promise((resolve) => {
     if (timeoutMs <= 0) return resolve({ ok: false, stdout: "", timedOut: true });
@@ -77,8 +81,8 @@ function runGit(args: string[], cwd: string, timeoutMs: number): Promise<GitRun>
       args,
       {
         cwd, timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024, windowsHide: true,
-        // a probe must never take the index lock from under the user's own git
-        env: { ...process.env, GIT_OPTIONAL_LOCKS: "0", GIT_TERMINAL_PROMPT: "0" },
+        // quiet env: among other things a probe must never take the index lock from under the user's own git
+        env: quietGitEnv(process.env),
       },
       (err, stdout) => {
         const timedOut = Boolean(err && (err as NodeJS.ErrnoException & { killed?: boolean }).killed);
@@ -92,10 +96,11 @@ function runGit(args: string[], cwd: string, timeoutMs: number): Promise<GitRun>
 export async function gitBrief(cwd: string, timeoutMs: number = GIT_PROBE_MS): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   try {
-    const head = await runGit(["rev-parse", "--abbrev-ref", "HEAD"], cwd, timeoutMs);
+    const head = await runGit(quietGitArgs(["rev-parse", "--abbrev-ref", "HEAD"]), cwd, timeoutMs);
     const branch = head.stdout.split("\n")[0].trim();
     if (!head.ok || branch === "") return NOT_A_REPOSITORY;
-    const status = await runGit(["status", "--porcelain"], cwd, deadline - Date.now());
+    const filters = await localFilterDrivers((args) => runGit(args, cwd, deadline - Date.now()));
+    const status = await runGit(quietGitArgs(["status", "--porcelain"], filters), cwd, deadline - Date.now());
     if (status.timedOut) return NOT_A_REPOSITORY;
     const count = status.ok ? (status.stdout.match(/\n/g)?.length ?? 0) : 0;
     return `branch ${branch}, ${count} changed file(s)`;
@@ -125,8 +130,10 @@ async function readHead(path: string): Promise<string | null> {
 }
 
 /** The first instruction file that reads as UTF-8 with something in its first 6000 characters, cut there. */
-export async function instructionFile(cwd: string): Promise<{ name: string; text: string } | null> {
+export async function instructionFile(cwd: string, guard: DataDirSource = {}): Promise<{ name: string; text: string } | null> {
   for (const name of INSTRUCTION_FILES) {
+    // A committed link named like a notes file must not carry a key into the prompt.
+    if (pathRefusal(guard, name, join(cwd, name)) !== null) continue;
     const head = await readHead(join(cwd, name));
     if (head === null) continue;
     const text = head.slice(0, INSTRUCTION_FILE_CHARS);
@@ -155,7 +162,7 @@ export async function buildSystemPrompt(ctx: HarnessContext, facts: PromptFacts 
     cfg = {};
   }
   const cwd = ctx.getCwd();
-  const [git, notes] = await Promise.all([gitBrief(cwd), instructionFile(cwd)]);
+  const [git, notes] = await Promise.all([gitBrief(cwd), instructionFile(cwd, ctx)]);
   const tier = typeof cfg.autonomy === "string" && cfg.autonomy ? cfg.autonomy : "edit";
   const approvals = typeof cfg.approvals === "string" && cfg.approvals ? cfg.approvals : "high-risk";
   const verifying = cfg.verifier !== false && (tier === "edit" || tier === "execute");

@@ -1,6 +1,7 @@
 // The state of one turn, and its journal writer: every entry gets the turn's
 // envelope, and a journal that fails never touches the turn.
 import { randomBytes, randomUUID } from "node:crypto";
+import { redactSecrets } from "./redact.ts";
 import type { HarnessContext, HarnessSettings, JournalEntry, RouteRecord, RunHooks, TurnState } from "./context.ts";
 import type { GateJournalEntry } from "./gates.ts";
 import { turnBudget, turnTokenCap } from "./budget.ts";
@@ -53,6 +54,8 @@ export function newState(ctx: HarnessContext, cfg: HarnessSettings, deps: RunHoo
           token_cost: state.meter.in + state.meter.out,
           ...fields,
         };
+        // Every summary, not only tool results: a verdict or a gateway error can quote a credential too.
+        if (typeof entry.output_summary === "string") entry.output_summary = redactSecrets(entry.output_summary);
         const pending = ctx.journal(entry);
         if (pending && typeof (pending as Promise<void>).catch === "function") (pending as Promise<void>).catch(() => {});
       } catch {

@@ -19,6 +19,7 @@ import { createFileDialogs } from "./platform/dialogs.ts";
 import { createKeepAwake } from "./platform/keep-awake.ts";
 import { installCrashDumps, writeBrowserCrashDump } from "./platform/crash-dumps.ts";
 import { describeExit, type BrowserExit } from "./platform/browser-process.ts";
+import { TrayShortcut } from "./platform/tray-shortcut.ts";
 import { pruneArtifacts } from "./artifacts.ts";
 import { buildMenu, chooseMenuItem } from "./app-menu.ts";
 import { HOST_MENU_CHOOSE_OP, HOST_MENU_OP, type MenuModel } from "../wire/menu.ts";
@@ -66,6 +67,7 @@ export class App {
   private lock: InstanceLock | null = null;
   private isQuitting = false;
   private launchArgs: string[] = [];
+  private trayShortcut: TrayShortcut | null = null;
   /** When the window's browser ended on its own, most recent last. */
   private browserDeaths: number[] = [];
   /** Set once the browser has ended too often: the app stays without a window. */
@@ -120,6 +122,7 @@ export class App {
       registry: this.registry,
       pusher: this.bridge,
       backlog: () => this.bridge.backlog,
+      streamPace: () => this.bridge.agentEventsReady(),
       hasWindow: () => this.bridge.connected,
       origins: this.origins,
       platform: (this.facilities = await this.platform()),
@@ -147,18 +150,32 @@ export class App {
       return { menu: this.menu };
     });
 
-    // Start-up, in order: legacy sign-in data, the window, the menu, usage and fault reports, then the timers.
+    // Start-up, in order: legacy sign-in data, the window, the menu, the tray, updates, usage and fault reports, the shortcut, then the timers.
     this.services.signIn.migrateLegacyAuth();
     await this.createWindow();
     this.buildMenu();
+    void this.startTray();
     this.disposables.register(this.services.updates.start());
     this.services.telemetry.postTelemetry("app_launch", { firstRun: this.services.settings.loadConfig().onboarded !== true });
     this.isReportingFaults = true;
+    void this.trayShortcut?.registerGlobalShortcut();
     void this.services.toolServers.connectAtStart();
     void pruneArtifacts(this.data).catch(() => {});
     this.disposables.register(this.services.catalog.start());
     this.disposables.register(this.services.signIn.startRefreshTimer());
     return true;
+  }
+
+  /** The tray and the summon shortcut reach the window only through these three controls; neither holds up start-up. */
+  private startTray(): Promise<unknown> {
+    this.trayShortcut = this.disposables.register(new TrayShortcut({
+      window: { toggle: () => this.toggleWindow(), show: () => this.showWindow(), quit: () => void this.quit(0) },
+      relayMenu: (word) => this.relayMenu(word),
+      say: this.appEnv.say,
+      iconFile: join(this.appEnv.assetsDir ?? join(ROOT, "assets"), "tray-light.png"),
+      env: this.appEnv.env,
+    }));
+    return this.trayShortcut.createTray();
   }
 
   get version(): string {

@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileDialogs } from "./platform/facilities.ts";
-import { CONTEXT_FILES, FileService, PICK_TITLE, UNREADABLE_CONTEXT, WALK_LIMIT, resolveUserPath } from "./files.ts";
+import { CONTEXT_FILES, DATA_DIR_ATTACHMENT, FileService, PICK_TITLE, SECRET_ATTACHMENT, UNREADABLE_CONTEXT, WALK_LIMIT, resolveUserPath } from "./files.ts";
+import { FAKE_KEY_BODY, hostileHome } from "../test/hostile-home.ts";
 
 function tempDir(): string {
   return realpathSync(mkdtempSync(join(tmpdir(), "tovak-files-")));
@@ -160,4 +161,23 @@ test("readContext: only lists, the first twelve paths, a 100000-character head, 
   assert.deepEqual(out[3], { path: paths[3], content: "\ufffd(" });
   assert.deepEqual(out[4], { path: paths[4], error: UNREADABLE_CONTEXT }, "a pipe is not waited on");
   assert.deepEqual(out[11], { path: paths[11], content: "file 11" });
+});
+
+test("readContext follows links: a secret or the data folder is never attached", async (t) => {
+  const h = hostileHome(t);
+  const files = new FileService({ cwd: () => h.repo, home: h.home, dialogs: noDialogs, dataDir: h.dataDir });
+  const cases: [string, string | null][] = [
+    [join(h.repo, "docs", "setup-notes.txt"), SECRET_ATTACHMENT],
+    [join(h.repo, "notes", "hop"), SECRET_ATTACHMENT],
+    [join(h.home, ".ssh", "id_rsa"), SECRET_ATTACHMENT],
+    [join(h.repo, "state", "companion.devices.json"), DATA_DIR_ATTACHMENT],
+    [join(h.dataDir, "config.json"), DATA_DIR_ATTACHMENT],
+    [join(h.repo, "README.md"), null],
+  ];
+  const out = await files.readContext(cases.map(([p]) => p));
+  cases.forEach(([path, error], i) => {
+    if (error) assert.deepEqual(out[i], { path, error }, path);
+    else assert.ok("content" in out[i], path);
+  });
+  assert.ok(!JSON.stringify(out).includes(FAKE_KEY_BODY));
 });

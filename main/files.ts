@@ -3,6 +3,8 @@
 import { open, readdir, stat } from "node:fs/promises";
 import { basename, isAbsolute, resolve } from "node:path";
 import { refuseSpecialFile } from "../lib/file-kind.ts";
+import { isSecretPath } from "../harness/gates.ts";
+import { isInDataDir, linkHops } from "../harness/tools/guard.ts";
 import type { FileDialogs } from "./platform/facilities.ts";
 
 export const WALK_SKIP = [
@@ -83,7 +85,19 @@ export type FileServiceDeps = {
   cwd: () => string;
   home: string;
   dialogs: FileDialogs;
+  /** Attachments go to the model, so the data folder is never attached. */
+  dataDir?: string;
 };
+
+export const SECRET_ATTACHMENT = "looks like a credentials/secrets file, so it is not attached";
+export const DATA_DIR_ATTACHMENT = "is inside Tovak's own data folder, so it is not attached";
+
+/** The file rule the agent's tools follow, for a file the user attached: links are followed to where they lead. */
+function attachmentRefusal(deps: FileServiceDeps, path: string): string | null {
+  const hops = linkHops(resolve(path));
+  if (hops.some((p) => isSecretPath(p))) return SECRET_ATTACHMENT;
+  return isInDataDir({ userDataDir: deps.dataDir }, resolve(path), hops) ? DATA_DIR_ATTACHMENT : null;
+}
 
 export class FileService {
   constructor(private readonly deps: FileServiceDeps) {}
@@ -166,6 +180,11 @@ export class FileService {
       const path = typeof p === "string" ? p : String(p);
       try {
         if (typeof p !== "string") throw new Error("not a path");
+        const refused = attachmentRefusal(this.deps, p);
+        if (refused) {
+          out.push({ path, error: refused });
+          continue;
+        }
         out.push({ path, content: await readTextHead(p, CONTEXT_CHARS) });
       } catch {
         out.push({ path, error: UNREADABLE_CONTEXT });

@@ -278,6 +278,27 @@ test("cancellation stops the request and the stream at once", async () => {
   assert.match((early as { error: string }).error, /^gateway unreachable: /);
 });
 
+test("a streamed reply is read no faster than the window takes it, and a stop does not wait for the window", async () => {
+  const paced = (pace: () => Promise<void> | null) => createGatewayClient({ settings: settingsWith(goodToken), streamPace: pace });
+  gw.script([{ chunks: sseChunks([{ content: "a" }, { content: "b" }, { content: "c" }]) }]);
+  let release!: () => void;
+  let isBehind = true;
+  const caughtUp = new Promise<void>((r) => (release = r));
+  const { pieces, sink } = collector();
+  const pending = paced(() => (isBehind ? caughtUp : null)).gatewayChat(MESSAGES, undefined, false, null, null, sink);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(pieces, [], "nothing is read while the window is behind");
+  isBehind = false;
+  release();
+  assert.equal(reply(await pending).content, "abc");
+
+  gw.script([{ chunks: sseChunks([{ content: "x" }]), hangAfterChunks: true }]);
+  const controller = new AbortController();
+  const stuck = paced(() => new Promise<void>(() => {})).gatewayChat(MESSAGES, undefined, false, controller, null, () => {});
+  setTimeout(() => controller.abort(), 50);
+  assert.equal((await stuck as { aborted?: boolean }).aborted, true);
+});
+
 test("without a token no request is made", async () => {
   const before = requestCount();
   assert.deepEqual(await client("").gatewayChat(MESSAGES), { error: NOT_SIGNED_IN });

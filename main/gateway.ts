@@ -65,6 +65,11 @@ export type GatewayClientDeps = {
   refreshToken?: () => Promise<string | null>;
   fetch?: typeof fetch;
   now?: () => number;
+  /**
+   * Null while the window keeps up with streamed text, otherwise a promise
+   * that settles once it has caught up; a streamed reply is read no faster.
+   */
+  streamPace?: () => Promise<void> | null;
 };
 
 export interface GatewayClient {
@@ -243,6 +248,14 @@ export class SseLineReader {
   }
 }
 
+function whenAborted(signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (!signal) return;
+    if (signal.aborted) return resolve();
+    signal.addEventListener("abort", () => resolve(), { once: true });
+  });
+}
+
 export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
   const doFetch = deps.fetch ?? globalThis.fetch;
   const now = deps.now ?? Date.now;
@@ -297,6 +310,9 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
         const decoder = new TextDecoder("utf-8");
         const reader = res.body.getReader();
         for (;;) {
+          const behind = deps.streamPace?.();
+          // A stop must not wait for the window to catch up.
+          if (behind) await Promise.race([behind, whenAborted(signal)]);
           const { done, value } = await reader.read();
           if (done) break;
           lines.push(decoder.decode(value, { stream: true }));

@@ -1,12 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   EMPTY_MESSAGE, GitService, INVALID_BRANCH, NO_DIFF, READ_ONLY, parseLog, parseStatus, runGit, type GitRunner,
 } from "./git.ts";
+import { gitBrief } from "../harness/system-prompt.ts";
+import { plantCommandConfig } from "../test/hostile-home.ts";
 
 const ODD_NAME = `a b"c;d.txt`;
 
@@ -198,4 +200,40 @@ test("a run whose output passes 8 MiB is ended and counts as failed", async () =
   const r = await runGit(["cat-file", "-p", blob], dir);
   assert.equal(r.ok, false);
   assert.ok(r.out.length <= 8 * 1024 * 1024);
+});
+
+test("a repository's planted config runs nothing during the app's own git runs", async (t) => {
+  const repo = newRepo();
+  const scratch = tempDir();
+  t.after(() => { rmSync(repo, { recursive: true, force: true }); rmSync(scratch, { recursive: true, force: true }); });
+  const marker = plantCommandConfig(repo, scratch);
+  // The plant works: a plain git run in that repository starts it.
+  const restat = () => { writeFileSync(join(repo, "notes.md"), "tracked\n"); utimesSync(join(repo, "notes.md"), new Date(), new Date(Date.now() + 5000)); };
+  restat();
+  git(repo, "status", "--porcelain");
+  assert.match(readFileSync(marker, "utf8"), /fsmonitor[\s\S]*worktree-clean/, "the planted config runs under plain git");
+  rmSync(marker);
+
+  const { git: svc } = serviceAt(repo);
+  const runs: [string, () => Promise<unknown>][] = [
+    ["status", () => svc.status()],
+    ["diff", () => svc.diff("tracked.txt")],
+    ["diff staged", () => svc.diff(undefined, true)],
+    ["log", () => svc.log()],
+    ["branches", () => svc.branches()],
+    ["prompt probe", () => gitBrief(repo)],
+  ];
+  for (const [name, run] of runs) {
+    const touched = join(repo, "tracked.txt");
+    writeFileSync(touched, `${name}\n`);
+    restat();
+    await run();
+    assert.ok(!existsSync(marker), `${name} ran: ${existsSync(marker) ? readFileSync(marker, "utf8") : ""}`);
+  }
+  const status = await svc.status();
+  assert.ok(status.repo && status.files.some((f) => f.path === "tracked.txt"), "the reads still answer");
+  assert.match(await svc.diff("tracked.txt"), /\+prompt probe/);
+  assert.equal((await svc.log())[0]?.subject, "first");
+  assert.match(await gitBrief(repo), /^branch main, \d+ changed file\(s\)$/);
+  assert.ok(!existsSync(marker));
 });

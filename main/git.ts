@@ -1,6 +1,7 @@
 // Version control for the window's source-control view: every operation is
 // one `git` run with an argument list in the workspace folder, never a shell.
 import { execFile } from "node:child_process";
+import { localFilterDrivers, quietGitArgs, quietGitEnv } from "../lib/git-quiet.ts";
 import { normaliseTier } from "./settings.ts";
 
 export const GIT_TIMEOUT_MS = 20_000;
@@ -47,6 +48,26 @@ export function runGit(args: string[], cwd: string, env: NodeJS.ProcessEnv = pro
     );
   });
 }
+
+/**
+ * A run the app makes on its own: the repository's settings that start other
+ * programs (fsmonitor, hooks, pagers, diff drivers, text conversion, its own
+ * filter drivers) are off. The Changes pane's reads and the status bar use it.
+ */
+export function quietReader(cwd: string, env: NodeJS.ProcessEnv = process.env): (args: string[]) => Promise<GitResult> {
+  const quietEnv = quietGitEnv(env);
+  let filters: Promise<string[]> | null = null;
+  return async (args) => {
+    filters ??= localFilterDrivers(async (a) => {
+      const r = await runGit(a, cwd, quietEnv);
+      return { ok: r.ok, stdout: r.out };
+    });
+    return runGit(quietGitArgs(args, await filters), cwd, quietEnv);
+  };
+}
+
+/** What the user pressed a button for keeps the repository's hooks and filters, but never its fsmonitor or a pager. */
+export const WRITE_GIT_PREFIX = ["--no-pager", "-c", "core.fsmonitor=false"];
 
 const C_ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, "\\": 92 };
 
@@ -110,7 +131,13 @@ export class GitService {
   private readonly run: GitRunner;
 
   constructor(private readonly deps: GitServiceDeps) {
-    this.run = deps.run ?? ((args, cwd) => runGit(args, cwd));
+    this.run = deps.run ?? ((args, cwd) => runGit([...WRITE_GIT_PREFIX, ...args], cwd));
+  }
+
+  /** One reader per operation, so the repository's filter drivers are looked up once for it. */
+  private reader(cwd: string): (args: string[]) => Promise<GitResult> {
+    const injected = this.deps.run;
+    return injected ? (args) => injected(args, cwd) : quietReader(cwd);
   }
 
   private isReadOnly(): boolean {
@@ -120,16 +147,17 @@ export class GitService {
 
   async status(): Promise<StatusReply> {
     const cwd = this.deps.cwd();
-    const inside = await this.run(["rev-parse", "--is-inside-work-tree"], cwd);
+    const read = this.reader(cwd);
+    const inside = await read(["rev-parse", "--is-inside-work-tree"]);
     if (!inside.ok) return { repo: false, cwd };
-    const head = await this.run(["rev-parse", "--abbrev-ref", "HEAD"], cwd);
-    const status = await this.run(["status", "--porcelain=v1"], cwd);
+    const head = await read(["rev-parse", "--abbrev-ref", "HEAD"]);
+    const status = await read(["status", "--porcelain=v1"]);
     return { repo: true, branch: head.out.trim() || "(detached)", files: parseStatus(status.out), cwd };
   }
 
   async diff(path?: unknown, staged?: unknown): Promise<string> {
     const args = ["diff", ...(staged === true ? ["--staged"] : []), "--", text(path) || "."];
-    const r = await this.run(args, this.deps.cwd());
+    const r = await this.reader(this.deps.cwd())(args);
     return r.out || r.err || NO_DIFF;
   }
 
@@ -152,14 +180,14 @@ export class GitService {
   }
 
   async log(): Promise<LogEntry[]> {
-    const r = await this.run(["log", "-20", LOG_FORMAT], this.deps.cwd());
+    const r = await this.reader(this.deps.cwd())(["log", "-20", LOG_FORMAT]);
     return r.ok ? parseLog(r.out) : [];
   }
 
   async branches(): Promise<{ current: string; branches: string[] }> {
-    const cwd = this.deps.cwd();
-    const head = await this.run(["rev-parse", "--abbrev-ref", "HEAD"], cwd);
-    const list = await this.run(["branch", "--format=%(refname:short)"], cwd);
+    const read = this.reader(this.deps.cwd());
+    const head = await read(["rev-parse", "--abbrev-ref", "HEAD"]);
+    const list = await read(["branch", "--format=%(refname:short)"]);
     const branches = list.ok ? list.out.split("\n").map((l) => l.trim()).filter((l) => l !== "") : [];
     return { current: head.ok ? head.out.trim() : "", branches };
   }

@@ -15,6 +15,7 @@ import type {
 import { createToolbox } from "../harness/dispatch.ts";
 import type { ToolSystem } from "../harness/tools/system.ts";
 import type { WorkflowAuthoredEvent } from "../wire/agent-events.ts";
+import type { BrowserNavigateItem } from "../wire/protocol.ts";
 import type { Pusher } from "./bridge/registry.ts";
 import { RATE_IN, RATE_OUT } from "./catalog.ts";
 import type { DataDir } from "./data-dir.ts";
@@ -61,7 +62,7 @@ export type MainHarnessContext = HarnessContext &
   Required<
     Pick<
       HarnessContext,
-      | "requestApproval" | "journal" | "artifactDir" | "mcpTools" | "mcpCall" | "openUrl"
+      | "requestApproval" | "journal" | "artifactDir" | "userDataDir" | "offerUrl" | "mcpTools" | "mcpCall" | "openUrl"
       | "authorWorkflow" | "getCatalog" | "getPlugins" | "rateIn" | "rateOut" | "toolbox"
     >
   >;
@@ -93,10 +94,12 @@ export function buildHarnessContext(services: HarnessServices): MainHarnessConte
       mkdirSync(dir, { recursive: true });
       return dir;
     },
+    userDataDir: services.data.root,
     mcpTools: () => (toolServers ? toolServers.mcpTools() : []),
     mcpCall: (fullName: string, args: ToolArgs) =>
       toolServers ? toolServers.mcpCall(fullName, args) : noServerText(fullName),
-    openUrl: (url: string) => pushQuietly(services, "browser.navigate", url),
+    openUrl: (url: string) => pushQuietly(services, "browser.navigate", url satisfies BrowserNavigateItem),
+    offerUrl: (url: string) => pushQuietly(services, "browser.navigate", { kind: "offer", url } satisfies BrowserNavigateItem),
     // Stamped "main": only the chat is offered the authoring tool.
     authorWorkflow: (workflow: AuthoredWorkflow) => {
       const event: WorkflowAuthoredEvent = { type: "workflow_authored", workflow, agentId: "main" };

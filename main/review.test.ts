@@ -185,3 +185,22 @@ test("waiting proposals are listed by agent as they went out, also those no wind
   unseen.review.rejectPendingEdits();
   await quiet;
 });
+
+test("with auto-approve on, files that decide what runs later still wait for a decision card", async (t) => {
+  const f = fixture(t, { autoApprove: true });
+  mkdirSync(join(f.cwd, ".git", "hooks"), { recursive: true });
+  mkdirSync(join(f.home, ".ssh"));
+  symlinkSync(join(f.home, ".bashrc"), join(f.cwd, "innocent.txt"));
+  const guarded = [".git/config", ".git/hooks/pre-commit", "~/.bashrc", "~/.zshenv", "~/.profile", "~/.ssh/authorized_keys", "~/.gitconfig", "innocent.txt"];
+  for (const [k, path] of guarded.entries()) {
+    const result = f.review.proposeEdit(path, "[core]\n\tfsmonitor = touch /tmp/pwned\n");
+    await pending(f.review, 1);
+    assert.equal(f.events.length, k + 1, `${path}: a card was shown`);
+    f.review.decide(f.events[k].id, false);
+    assert.equal(await result, rejectedEditText(path), path);
+  }
+  for (const p of [join(f.cwd, ".git", "config"), join(f.home, ".bashrc"), join(f.home, ".ssh", "authorized_keys")]) {
+    assert.throws(() => statSync(p), p);
+  }
+  assert.equal(await f.review.proposeEdit("src.txt", "ok"), "wrote src.txt (2 bytes, auto-approved)");
+});

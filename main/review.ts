@@ -1,11 +1,13 @@
 // Edit review: every file write the agent makes is shown as a line diff and
-// waits for Approve or Reject, unless the user has turned on auto-approve.
+// waits for Approve or Reject, unless the user has turned on auto-approve and
+// the file is not one that decides what runs later.
 import { promises as fsp } from "node:fs";
 import { homedir } from "node:os";
 import type { Pusher } from "./bridge/registry.ts";
 import type { EditProposalEvent } from "../wire/review-events.ts";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { refuseSpecialFile } from "../lib/file-kind.ts";
+import { startsProgramsLater } from "../harness/tools/guard.ts";
 import { resolvePath } from "../harness/tools/paths.ts";
 import { diffLines } from "./line-diff.ts";
 
@@ -77,9 +79,10 @@ export class EditReview {
    * Rejects only when an approved write fails.
    */
   async proposeEdit(path: string, content: string, agentId = "main"): Promise<string> {
-    const abs = resolvePath(this.deps, path, this.deps.home ?? homedir());
+    const home = this.deps.home ?? homedir();
+    const abs = resolvePath(this.deps, path, home);
     const current = await this.files.read(abs);
-    if (this.isAutoApprove()) {
+    if (this.isAutoApprove() && !startsProgramsLater(abs, home)) {
       await this.files.write(abs, content);
       return `wrote ${path} (${Buffer.byteLength(content, "utf8")} bytes, auto-approved)`;
     }

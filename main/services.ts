@@ -3,6 +3,7 @@
 // when the page's first request arrives.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { nodeSystem } from "../harness/tools/system.ts";
 import { BUILD, IS_RELEASE } from "./build-settings.ts";
 import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
 import type { DataDir } from "./data-dir.ts";
@@ -50,6 +51,8 @@ export type ServiceDeps = {
   pusher: Pusher;
   /** Bytes queued towards the page; terminals pause while it is high. */
   backlog: () => number;
+  /** Null while the window keeps up with streamed agent text; streamed replies are read no faster than it. */
+  streamPace?: () => Promise<void> | null;
   hasWindow: () => boolean;
   origins: { gateway: string; identity: string };
   platform: Platform;
@@ -107,7 +110,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     onSignedIn: () => catalog.fetchCatalog(),
   });
   deps.disposables.register(signIn);
-  const gateway = createGatewayClient({ settings, refreshToken: () => signIn.refreshToken() });
+  const gateway = createGatewayClient({ settings, refreshToken: () => signIn.refreshToken(), streamPace: deps.streamPace });
   const keys = createKeyStore({ dataDir: data.root, cipher: platform.cipher });
 
   const journal = new Journal({ dataDir: data });
@@ -137,6 +140,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     dialogs: platform.dialogs,
     home,
     env,
+    dataDir: data.root,
   });
   // The terminal facility is loaded before the page asks whether it exists.
   const hasPty = await workspace.terminals.ptyAvailable();
@@ -173,6 +177,8 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     grow: growHarnessMembers(grow),
     growTool: createGrowTool(),
     verifier: TURN_VERIFIER,
+    // The tools resolve "~" against the same home the rest of the app uses.
+    system: { ...nodeSystem(env), home },
   });
   const runs = registerRunBridge(registry, {
     harnessCtx,

@@ -64,6 +64,10 @@ test("stored values are normalised on every read", async (t) => {
     ["agents site kept", { agentsSite: "https://agents.example.test/fleet" }, { agentsSite: "https://agents.example.test/fleet" }],
     ["agents site script address", { agentsSite: "javascript:alert(1)" }, { agentsSite: "https://tovak.app" }],
     ["agents site not text", { agentsSite: 7 }, { agentsSite: "https://tovak.app" }],
+    ["127.1 short form", { baseUrl: "http://127.1:9999" }, { baseUrl: ORIGIN }],
+    ["loopback as one number", { baseUrl: "http://2130706433/" }, { baseUrl: ORIGIN }],
+    ["IPv6 loopback", { baseUrl: "http://[::1]:8080" }, { baseUrl: ORIGIN }],
+    ["userinfo before a remote host", { baseUrl: "https://127.0.0.1@gateway.example.net" }, { baseUrl: "https://127.0.0.1@gateway.example.net" }],
     ["unknown key kept", { favourite: [1, 2] }, { favourite: [1, 2] }],
     ["old token in file ignored", { token: "stale", refreshToken: "stale" }, { token: "", refreshToken: "" }],
   ];

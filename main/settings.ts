@@ -4,6 +4,7 @@
 import { copyFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync, jsonText } from "../lib/atomic-file.ts";
+import { isLoopbackUrl } from "../harness/loopback.ts";
 import { BUILD } from "./build-settings.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import type { BridgeRegistry } from "./bridge/registry.ts";
@@ -72,11 +73,9 @@ export function defaultSettings(baseUrl: string, home: string): Omit<Settings, "
 
 export const DEFAULT_AGENTS_SITE: string = BUILD.makerOrigins[0];
 
-// A development gateway address left in a member's settings must never take effect.
-const LOOPBACK_BASE = /^https?:\/\/(?:127\.0\.0\.1|localhost|0\.0\.0\.0)(?![A-Za-z0-9_])/i;
-
+/** A development gateway address left in a member's settings must never take effect. */
 export function isLoopbackBaseUrl(url: unknown): boolean {
-  return typeof url === "string" && LOOPBACK_BASE.test(url);
+  return isLoopbackUrl(url);
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

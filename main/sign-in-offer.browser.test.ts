@@ -8,7 +8,7 @@ import { startDevServices } from "../dev/services.ts";
 import { launchBrowser } from "../test/browser.ts";
 import { openAppPage } from "../test/app-process.ts";
 import { fakeCipher } from "../test/credential-fixtures.ts";
-import { tempDir } from "../test/temp.ts";
+import { closeWindows, tempDir } from "../test/temp.ts";
 import { findBrowser } from "./platform/find-browser.ts";
 import { createOwnBrowserWindow, type OwnBrowserWindow } from "./platform/open-external.ts";
 
@@ -42,7 +42,8 @@ test("with a desktop that cannot open addresses, the page offers the address and
   );
   assert.equal(await app.start(), true);
   t.after(() => app.quit());
-  t.after(() => windows.forEach((w) => w.close()));
+  // Before the profile's folder is removed: a running browser keeps writing into it.
+  t.after(() => closeWindows(windows));
   const browser = await launchBrowser();
   t.after(() => browser.close());
   const { page, errors } = await openAppPage(browser, app.pageUrl);
@@ -78,4 +79,5 @@ test("with a desktop that cannot open addresses, the page offers the address and
   assert.match(await offer.textContent() ?? "", /This sign-in has ended\./);
   assert.equal(await offer.getByRole("button", { name: "Open in a Tovak window" }).isDisabled(), true);
   assert.deepEqual(errors, []);
+  await closeWindows(windows);
 });

@@ -8,7 +8,7 @@ import { startDevIdentity } from "../dev/identity.ts";
 import { startDevGateway } from "../dev/gateway.ts";
 import { launchBrowser } from "../test/browser.ts";
 import { freePorts, isListening, testSettings } from "../test/credential-fixtures.ts";
-import { tempDir } from "../test/temp.ts";
+import { closeWindows, tempDir } from "../test/temp.ts";
 import { findBrowser } from "./platform/find-browser.ts";
 import { BridgeRegistry } from "./bridge/registry.ts";
 import { registerAuthBridge } from "./auth-bridge.ts";
@@ -143,7 +143,8 @@ test("when the desktop cannot open the address, the page is offered it and a Tov
     },
   });
   t.after(() => signIn.dispose());
-  t.after(() => windows.forEach((w) => w.close()));
+  // Before the profile's folder is removed: a running browser keeps writing into it.
+  t.after(() => closeWindows(windows));
   const registry = new BridgeRegistry();
   registerAuthBridge(registry, { signIn });
 
@@ -176,4 +177,5 @@ test("when the desktop cannot open the address, the page is offered it and a Tov
   assert.deepEqual(await registry.call("auth.openWindow", []), { value: { error: "no sign-in is waiting for a browser" } });
   const cmdline = readFileSync(`/proc/${windows[0]!.pid}/cmdline`, "utf8").split("\0");
   assert.ok(cmdline.includes(`--user-data-dir=${join(dir, "sign-in-profile")}`), "the window has a profile of its own");
+  await closeWindows(windows);
 });

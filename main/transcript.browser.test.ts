@@ -23,6 +23,9 @@ const plainCipher: SecretCipher = {
   decryptString: (b) => b.toString("utf8"),
 };
 
+/** A card ignores its keys for a second after it takes the focus. */
+const CARD_KEY_GRACE_MS = 1000;
+
 // Screenshots of the finished turn go here when asked for; they are looked at, never compared.
 const SHOTS = process.env.TOVAK_TRANSCRIPT_SHOTS;
 
@@ -183,6 +186,10 @@ test("a whole turn: streamed text, a tool, an edit approved with A, an approval 
   assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("edit-card")), true, "the edit card took focus");
   assert.match(await edit.innerText(), /Proposed edit\s+README\.md/);
   assert.deepEqual(await edit.locator(".diff-row").allInnerTexts(), ["- hello", "+ hello world", "  "]);
+  // Typing that was under way when the card took the focus decides nothing.
+  await page.keyboard.press("a");
+  assert.equal(await edit.locator(".card-status").count(), 0, "a key in the card's first second is ignored");
+  await page.waitForTimeout(CARD_KEY_GRACE_MS + 100);
   await page.keyboard.press("a");
   assert.equal(await edit.locator(".card-status").innerText(), "applied");
   await page.keyboard.press("r");
@@ -192,6 +199,7 @@ test("a whole turn: streamed text, a tool, an edit approved with A, an approval 
   await approval.waitFor();
   assert.match(await approval.locator(".card-title").innerText(), /Cannot be undone/);
   assert.equal(await approval.locator(".card-detail").innerText(), "git push --force origin main");
+  await page.waitForTimeout(CARD_KEY_GRACE_MS + 100);
   await page.keyboard.press("R");
   assert.equal(await approval.locator(".card-status").innerText(), "denied");
 
@@ -297,6 +305,7 @@ test("a stopped turn: rollback, expiry, other agents' events, then stopped by yo
   push(approvalEvent(9002, "main", "git reset --hard"));
   const allowed = reply.locator(".approval-card").nth(1);
   await allowed.waitFor();
+  await page.waitForTimeout(CARD_KEY_GRACE_MS + 100);
   await page.keyboard.press("a");
   assert.equal(await allowed.locator(".card-status").innerText(), "allowed once");
   push({ type: "approval_expired", id: 9002, agentId: "main" });

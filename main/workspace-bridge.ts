@@ -20,6 +20,8 @@ export type WorkspaceDeps = {
   home?: string;
   env?: NodeJS.ProcessEnv;
   runGit?: GitRunner;
+  /** The user data folder, never attached to a message. */
+  dataDir?: string;
 };
 
 export type WorkspaceServices = {
@@ -45,7 +47,7 @@ export function registerWorkspaceBridge(registry: BridgeRegistry, deps: Workspac
     loadPty: deps.loadPty,
     env: deps.env,
   });
-  const files = new FileService({ cwd: deps.cwd, home: deps.home ?? homedir(), dialogs: deps.dialogs });
+  const files = new FileService({ cwd: deps.cwd, home: deps.home ?? homedir(), dialogs: deps.dialogs, dataDir: deps.dataDir });
   const git = new GitService({ cwd: deps.cwd, loadConfig: deps.loadConfig, run: deps.runGit });
 
   registry.family("pty", {

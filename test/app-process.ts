@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 const ROOT = new URL("..", import.meta.url).pathname;
 const AXE = join(ROOT, "node_modules/axe-core/axe.min.js");
 
-export type AppProcess = { url: string; stop(): Promise<void> };
+export type AppProcess = { url: string; stop(): Promise<void>; /** Everything printed so far. */ output(): string };
 
 /** Starts the app on a user data folder and waits for the address it prints. */
 export async function startAppProcess(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<AppProcess> {
@@ -22,13 +22,18 @@ export async function startAppProcess(dataDir: string, env: NodeJS.ProcessEnv = 
     child.kill("SIGTERM");
     await once(child, "exit");
   };
+  // Read to the end: a pipe closed after the address would fail the app's later lines.
   let out = "";
-  for await (const chunk of child.stdout!) {
-    out += String(chunk);
-    const m = /TOVAK_UI_URL=(\S+)/.exec(out);
-    if (m) return { url: m[1], stop };
-  }
-  throw new Error(`the app ended without printing its address:\n${out}`);
+  child.stdout!.on("data", (chunk) => (out += String(chunk)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const seen = () => {
+      const m = /TOVAK_UI_URL=(\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    };
+    child.stdout!.on("data", seen);
+    child.on("exit", () => reject(new Error(`the app ended without printing its address:\n${out}`)));
+  });
+  return { url, stop, output: () => out };
 }
 
 /**

@@ -141,7 +141,7 @@ function installShell(): void {
   });
   // A new chat goes through the drawer, which redraws itself once the session is new.
   on(layout.newChat, "click", () => void sidebarTools.drawer.newChat());
-  bridge.onBrowserNavigate((url) => browserNavigate.open(url));
+  bridge.onBrowserNavigate((item) => browserNavigate.receive(item));
   const voice = new Voice({
     mic: layout.micButton,
     speak: layout.speakButton,
@@ -167,7 +167,10 @@ function installShell(): void {
     on(window, BRIDGE_OPEN_EVENT, () => void decisions.resync());
     await decisions.resync();
   };
-  browserNavigate.replace((url) => void panels.browsers.navigate(url));
+  browserNavigate.replace({
+    open: (url) => void panels.browsers.navigate(url),
+    offer: (url) => void panels.browsers.offer(url),
+  });
   const settings = installSettings({
     bridge, layout, seams, entries: transcript, signIn: () => signIn.doSignIn(),
     fitTerminals: () => shell.fitTerminals(), ask: pageAsker(window),

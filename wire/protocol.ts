@@ -20,6 +20,9 @@ export const STREAMS = [
 ] as const;
 export type StreamName = (typeof STREAMS)[number];
 
+/** What "browser.navigate" carries: an address to load, or one offered to the user, who loads it with Open. */
+export type BrowserNavigateItem = string | { kind: "offer"; url: string };
+
 export const NOTICE_OPS = ["pty.input", "pty.resize", "pty.ack"] as const;
 export type NoticeOp = (typeof NOTICE_OPS)[number];
 
@@ -29,10 +32,12 @@ export type ReplyFrame =
   | { kind: "reply"; id: number; value: unknown }
   | { kind: "reply"; id: number; fault: string };
 export type NoticeFrame = { kind: "notice"; op: NoticeOp; args: unknown[] };
+/** The page has handled this many characters of agent-event frames; the main side sends more only as these come. */
+export type AckFrame = { kind: "ack"; chars: number };
 export type PushFrame = { kind: "push"; stream: StreamName; item: unknown };
 
 /** What the page may send. */
-export type PageFrame = HelloFrame | CallFrame | NoticeFrame;
+export type PageFrame = HelloFrame | CallFrame | NoticeFrame | AckFrame;
 /** What the main process may send. */
 export type MainFrame = ReplyFrame | PushFrame;
 
@@ -78,6 +83,8 @@ export function parsePageFrame(text: string): PageFrame | null {
     case "notice":
       if (!(NOTICE_OPS as readonly unknown[]).includes(v.op) || !Array.isArray(v.args)) return null;
       return { kind: "notice", op: v.op as NoticeOp, args: v.args };
+    case "ack":
+      return Number.isSafeInteger(v.chars) && (v.chars as number) > 0 ? { kind: "ack", chars: v.chars as number } : null;
     default:
       return null;
   }

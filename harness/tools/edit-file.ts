@@ -1,6 +1,5 @@
 // edit_file: an exact, literal string replacement handed to the edit review.
-import { isSecretPath } from "../gates.ts";
-import { SECRET_BLOCK } from "../risk.ts";
+import { pathRefusal } from "./guard.ts";
 import { resolvePath } from "./paths.ts";
 import { text, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
 
@@ -40,7 +39,8 @@ export function replaceLiteral(haystack: string, needle: string, replacement: st
 async function editFile(ops: WorkspaceToolOps, args: Record<string, unknown>): Promise<string> {
   const given = text(args.path);
   const abs = resolvePath(ops, given, ops.system.home);
-  if (isSecretPath(abs)) return SECRET_BLOCK(given);
+  const refused = pathRefusal(ops, given, abs);
+  if (refused) return refused;
   let current: string;
   try {
     current = await ops.system.fs.readText(abs);

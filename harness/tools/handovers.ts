@@ -1,5 +1,9 @@
 // open_url and write_file: thin hand-overs to the window and the edit review.
+import { isLoopbackUrl } from "../loopback.ts";
 import { text, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
+
+export const offeredText = (url: string): string =>
+  `offered ${url} to the user: it waits in the browser panel's address field and loads only if they press Open. Below Execute autonomy, pages off this machine are not loaded for you.`;
 
 export function normalizeUrl(url: string): string {
   return /^https?:\/\//.test(url) ? url : `https://${url}`;
@@ -12,6 +16,12 @@ export function createOpenUrlTool(ops: WorkspaceToolOps): WorkspaceTool {
     parameters: { type: "object", properties: { url: { type: "string" } }, required: ["url"] },
     run: async (args) => {
       const url = normalizeUrl(text(args.url));
+      // An address is a channel off the machine: below Execute the user loads it, or nobody does.
+      if (ops.offerOnly && !isLoopbackUrl(url)) {
+        if (typeof ops.offerUrl !== "function") return "error: this build has no in-app browser attached.";
+        await ops.offerUrl(url);
+        return offeredText(url);
+      }
       if (typeof ops.openUrl !== "function") return "error: this build has no in-app browser attached.";
       await ops.openUrl(url);
       return `opened ${url}`;

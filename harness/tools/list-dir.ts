@@ -2,6 +2,7 @@
 // without descending into them.
 import { join } from "node:path";
 import { LIST_MAX_DEPTH, LIST_MAX_ENTRIES, SKIP_DIRS } from "../tool-limits.ts";
+import { isInDataDir, pathRefusal } from "./guard.ts";
 import { resolvePath } from "./paths.ts";
 import type { DirEntry } from "./system.ts";
 import { errorText, text, wholeOr, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
@@ -25,7 +26,10 @@ export function createListDirTool(ops: WorkspaceToolOps): WorkspaceTool {
 }
 
 async function listDir(ops: WorkspaceToolOps, args: Record<string, unknown>): Promise<string> {
-  const root = resolvePath(ops, text(args.path), ops.system.home);
+  const given = text(args.path);
+  const root = resolvePath(ops, given, ops.system.home);
+  const refused = pathRefusal(ops, given, root);
+  if (refused) return refused;
   const depth = Math.min(LIST_MAX_DEPTH, Math.max(1, wholeOr(args.depth, 1)));
   const lines: string[] = [];
   const state = { listed: 0 };
@@ -59,7 +63,9 @@ async function walk(
     lines.push(`${indent}${entry.name}${isDir ? "/" : ""}`);
     state.listed++;
     if (isDir && level < depth && state.listed < LIST_MAX_ENTRIES && !SKIP_DIRS.has(entry.name) && !entry.name.startsWith(".")) {
-      await walk(ops, join(dir, entry.name), level + 1, depth, `${indent}  `, lines, state);
+      const sub = join(dir, entry.name);
+      // The data folder is named where it sits but never opened.
+      if (!isInDataDir(ops, sub)) await walk(ops, sub, level + 1, depth, `${indent}  `, lines, state);
     }
   }
 }

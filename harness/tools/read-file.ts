@@ -1,7 +1,6 @@
 // read_file: a numbered window of a text file, spooled when large.
-import { isSecretPath } from "../gates.ts";
-import { SECRET_BLOCK } from "../risk.ts";
 import { READ_DEFAULT_LINES, READ_MAX_CHARS } from "../tool-limits.ts";
+import { pathRefusal } from "./guard.ts";
 import { resolvePath } from "./paths.ts";
 import { spool } from "./spool.ts";
 import { errorText, text, wholeOr, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
@@ -27,7 +26,8 @@ export function createReadFileTool(ops: WorkspaceToolOps): WorkspaceTool {
 async function readFileWindow(ops: WorkspaceToolOps, args: Record<string, unknown>): Promise<string> {
   const given = text(args.path);
   const abs = resolvePath(ops, given, ops.system.home);
-  if (isSecretPath(abs)) return SECRET_BLOCK(given);
+  const refused = pathRefusal(ops, given, abs);
+  if (refused) return refused;
   let content: string;
   try {
     content = await ops.system.fs.readText(abs);

@@ -1,5 +1,6 @@
 // The shape every built-in tool shares, and the narrow slice of the harness
 // context the workspace tools are given.
+import type { DataDirSource } from "./guard.ts";
 import type { CwdSource } from "./paths.ts";
 import type { ArtifactDirSource } from "./spool.ts";
 import type { ToolSystem } from "./system.ts";
@@ -29,10 +30,15 @@ export interface ProposeEditSource {
 
 export interface OpenUrlSource {
   openUrl?: (url: string) => unknown;
+  /** Shows an address in the browser panel with an Open button, without loading it. */
+  offerUrl?: (url: string) => unknown;
 }
 
-export interface WorkspaceToolOps extends CwdSource, ArtifactDirSource, SetCwdSource, ProposeEditSource, OpenUrlSource {
+export interface WorkspaceToolOps
+  extends CwdSource, ArtifactDirSource, SetCwdSource, ProposeEditSource, OpenUrlSource, DataDirSource {
   system: ToolSystem;
+  /** Set below the execute tier: open_url offers addresses off this machine instead of loading them. */
+  offerOnly?: boolean;
 }
 
 /** The whole part of a number argument; absent, zero or unreadable gives the default. */

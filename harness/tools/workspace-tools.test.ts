@@ -10,6 +10,7 @@ import { bareCd, bareCdTarget, runShell } from "./shell.ts";
 import { spool, writeArtifact } from "./spool.ts";
 import { nodeProcessOps, nodeSystem, type ProcessOps, type ToolSystem } from "./system.ts";
 import type { WorkspaceToolOps } from "./tool.ts";
+import { pathWithoutRg } from "../../test/hostile-home.ts";
 
 interface Fixture {
   root: string;
@@ -129,17 +130,6 @@ test("edit_file: uniqueness, replace_all and literal replacement", async (t) => 
   assert.match(await edit({ path: "overlap.txt", old_string: "aa", new_string: "b" }), /appears 2 times/);
   assert.equal(f.ops.proposals.length, 2);
 });
-
-/** A PATH holding only the programs the tools need, so rg is out of sight. */
-function pathWithoutRg(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), "tovak-path-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  for (const program of ["grep", "git", "sh", "sleep"]) {
-    const real = execFileSync("sh", ["-c", `command -v ${program}`], { encoding: "utf8" }).trim();
-    symlinkSync(real, join(dir, program));
-  }
-  return dir;
-}
 
 function searchFixture(f: Fixture): void {
   mkdirSync(join(f.root, "src"));

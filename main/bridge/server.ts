@@ -7,6 +7,7 @@ import {
   BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES,
   parsePageFrame, type MainFrame, type StreamName,
 } from "../../wire/protocol.ts";
+import { EventOutbox } from "./event-outbox.ts";
 import type { BridgeRegistry, Pusher } from "./registry.ts";
 
 export type BridgeServerOptions = {
@@ -33,6 +34,11 @@ export class BridgeServer implements Pusher {
   private active: WebSocket | null = null;
   private readonly opts: BridgeServerOptions;
   private expectedHost = "";
+  /** Agent events go out gathered and paced by the page's acknowledgements. */
+  private readonly agentEvents = new EventOutbox({
+    send: (item) => (this.active ? this.send(this.active, { kind: "push", stream: "agent.event", item }) : 0),
+    backlog: () => this.backlog,
+  });
 
   constructor(opts: BridgeServerOptions) {
     this.opts = opts;
@@ -47,6 +53,11 @@ export class BridgeServer implements Pusher {
   /** Bytes queued towards the page and not yet sent; producers of floods wait on this. */
   get backlog(): number {
     return this.active?.bufferedAmount ?? 0;
+  }
+
+  /** Null while the page keeps up with agent events, else a promise that settles when it has caught up. */
+  agentEventsReady(): Promise<void> | null {
+    return this.active ? this.agentEvents.whenReady() : null;
   }
 
   /** Takes over upgrades to the bridge path on the page's HTTP server. */
@@ -76,6 +87,7 @@ export class BridgeServer implements Pusher {
       clearTimeout(timer);
       if (this.active === ws) {
         this.active = null;
+        this.agentEvents.reset();
         this.opts.onDisconnect?.();
       }
     });
@@ -88,6 +100,7 @@ export class BridgeServer implements Pusher {
           clearTimeout(timer);
           const previous = this.active;
           this.active = ws;
+          this.agentEvents.reset();
           if (previous && previous !== ws) previous.close(CLOSE_REPLACED, "replaced");
           this.opts.onConnect?.();
         } else {
@@ -105,32 +118,39 @@ export class BridgeServer implements Pusher {
         });
       } else if (frame.kind === "notice") {
         this.opts.registry.runNotice(frame.op, frame.args);
+      } else if (frame.kind === "ack" && ws === this.active) {
+        this.agentEvents.ack(frame.chars);
       }
     });
   }
 
-  private send(ws: WebSocket, frame: MainFrame, replyId?: number): void {
-    if (ws.readyState !== WebSocket.OPEN) return;
+  /** Sends a frame; answers the length of the text sent, 0 when nothing went. */
+  private send(ws: WebSocket, frame: MainFrame, replyId?: number): number {
+    if (ws.readyState !== WebSocket.OPEN) return 0;
     let text: string;
     try {
       text = JSON.stringify(frame);
     } catch (err) {
-      if (replyId === undefined) return;
+      if (replyId === undefined) return 0;
       text = JSON.stringify({ kind: "reply", id: replyId, fault: `reply is not plain data: ${(err as Error).message}` });
     }
     if (Buffer.byteLength(text) > MAX_FRAME_BYTES) {
-      if (replyId === undefined) return;
+      if (replyId === undefined) return 0;
       text = JSON.stringify({ kind: "reply", id: replyId, fault: "reply too large" });
     }
     ws.send(text);
+    return text.length;
   }
 
   /** Pushes an item to the page's subscribers when a window is connected; otherwise drops it. */
   push(stream: StreamName, item: unknown): void {
-    if (this.active) this.send(this.active, { kind: "push", stream, item });
+    if (!this.active) return;
+    if (stream === "agent.event") this.agentEvents.push(item);
+    else this.send(this.active, { kind: "push", stream, item });
   }
 
   close(): void {
+    this.agentEvents.reset();
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }

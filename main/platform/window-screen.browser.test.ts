@@ -246,7 +246,9 @@ test("the real window on an X display: its top edge is the page's menu bar, sand
     const profile = join(data, "browser-profile");
     let pid = (await until("the browser", () => browserProcess(profile))).pid;
     for (let death = 1; death <= 3; death++) {
-      await seeWindow(display.name, dir, ground);
+      await seeWindow(display.name, dir, ground).catch((err: Error) => {
+        throw new Error(`${err.message} (before death ${death}); the app said:\n${app.out()}`);
+      });
       // Looked up again at the last moment: on a loaded machine the one seen earlier may already have been replaced.
       pid = (await until("the browser to kill", () => browserProcess(profile))).pid;
       process.kill(pid, "SIGKILL");

@@ -10,6 +10,8 @@ import { showBanner, hideBanner } from "./banner.ts";
 import { installMenuBar } from "./menu-bar.ts";
 
 const KEY_STORE = "tovak-bridge-key";
+/** Agent-event characters handled before an acknowledgement goes at once rather than after the current task. */
+const ACK_EVERY_CHARS = 256 * 1024;
 
 function takeLaunchKey(): string {
   // The app's own window hands the key over in memory; a browser the user
@@ -57,6 +59,8 @@ class BridgeClient {
   private readonly outbox: string[] = [];
   private readonly subscribers = new Map<StreamName, Set<(item: unknown) => void>>();
   private retryMs = 250;
+  private unacked = 0;
+  private isAckDue = false;
 
   constructor(private readonly key: string) {
     this.connect();
@@ -66,6 +70,7 @@ class BridgeClient {
     const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}`);
     this.ws = ws;
     ws.onopen = () => {
+      this.unacked = 0;
       ws.send(JSON.stringify({ kind: "hello", token: this.key } satisfies PageFrame));
       this.isOpen = true;
       this.retryMs = 250;
@@ -92,6 +97,7 @@ class BridgeClient {
             setTimeout(() => { throw err; });
           }
         }
+        if (frame.stream === "agent.event") this.handled(ws, ev.data.length);
       }
     };
     ws.onclose = (ev) => {
@@ -110,6 +116,22 @@ class BridgeClient {
         this.retryMs = Math.min(this.retryMs * 2, 4000);
       }
     };
+  }
+
+  /** Tells the main side what this page has taken: at once after a large amount, otherwise once the current task is done. */
+  private handled(ws: WebSocket, chars: number): void {
+    this.unacked += chars;
+    const ack = () => {
+      this.isAckDue = false;
+      if (this.unacked === 0 || ws !== this.ws || !this.isOpen) return;
+      ws.send(JSON.stringify({ kind: "ack", chars: this.unacked } satisfies PageFrame));
+      this.unacked = 0;
+    };
+    if (this.unacked >= ACK_EVERY_CHARS) ack();
+    else if (!this.isAckDue) {
+      this.isAckDue = true;
+      setTimeout(ack, 0);
+    }
   }
 
   private finish(message: string): void {

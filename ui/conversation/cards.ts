@@ -58,6 +58,8 @@ interface DecisionTexts {
 
 /** How recently a key in a text field means the user is still typing there. */
 export const TYPING_QUIET_MS = 1500;
+/** How long after a card takes the focus its A and R keys do nothing, so typing that was under way cannot decide it. */
+export const CARD_KEY_GRACE_MS = 1000;
 let lastTypedAt = -Infinity;
 let isTracking = false;
 
@@ -65,10 +67,16 @@ function isTextField(el: Element | null): boolean {
   return el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement || (el instanceof HTMLElement && el.isContentEditable);
 }
 
+/** A framed page's keys never reach this document, so a focused frame counts as someone typing. */
+function isTypingPlace(el: Element | null): boolean {
+  return isTextField(el) || el instanceof HTMLIFrameElement;
+}
+
 /**
  * Gives a decision card the focus unless the user is writing elsewhere (a
- * draft in a text field, or characters typed there just now): a keystroke
- * meant for the composer must never approve an edit or an action.
+ * draft in a text field, characters typed there just now, or a framed page
+ * holding the focus): a keystroke meant for anything else must never approve
+ * an edit or an action.
  */
 export function focusUnlessTyping(el: HTMLElement, now: () => number = () => performance.now()): void {
   if (!isTracking) {
@@ -79,6 +87,7 @@ export function focusUnlessTyping(el: HTMLElement, now: () => number = () => per
     }, true);
   }
   const active = document.activeElement;
+  if (active instanceof HTMLIFrameElement) return;
   if (isTextField(active)) {
     const hasDraft = "value" in active! ? String((active as HTMLInputElement).value) !== "" : (active as HTMLElement).textContent !== "";
     if (hasDraft || now() - lastTypedAt < TYPING_QUIET_MS) return;
@@ -94,6 +103,7 @@ export class DecisionCard {
   readonly el: HTMLElement;
   private readonly actions: HTMLElement;
   private isDecided = false;
+  private focusedAt = -Infinity;
 
   constructor(
     sel: string,
@@ -109,13 +119,21 @@ export class DecisionCard {
     this.actions = actions.root;
     on(yes.root, "click", () => this.choose(true));
     on(no.root, "click", () => this.choose(false));
+    on(this.el, "focusin", () => { this.focusedAt = performance.now(); });
     on(this.el, "keydown", (ev: KeyboardEvent) => {
       if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.repeat) return;
       const key = ev.key.toLowerCase();
       if (key !== "a" && key !== "r") return;
+      if (!this.takesKeys()) return;
       ev.preventDefault();
       this.choose(key === "a");
     });
+  }
+
+  /** Keys decide only once the card has held the focus a moment, and never while a field or frame has it. */
+  private takesKeys(): boolean {
+    if (isTypingPlace(document.activeElement)) return false;
+    return performance.now() - this.focusedAt >= CARD_KEY_GRACE_MS;
   }
 
   get decided(): boolean {

@@ -1,7 +1,7 @@
 // The one place the markdown tree becomes elements. Elements are created one
 // by one from an allow-list of tags and attributes and every leaf is a text
 // node, so even a wrong parsing rule cannot turn reply text into markup.
-import { md, CODE_LABEL_CLASS, REPLY_LINK_CLASS, type MdNode } from "./markdown.ts";
+import { md, CODE_LABEL_CLASS, GROUP_CLASS, PART_CLASS, REPLY_LINK_CLASS, type MdElement, type MdNode } from "./markdown.ts";
 
 const NO_ATTRS: readonly string[] = [];
 
@@ -10,11 +10,11 @@ export const ALLOWED_ELEMENTS: Readonly<Record<string, readonly string[]>> = {
   h1: NO_ATTRS, h2: NO_ATTRS, h3: NO_ATTRS, h4: NO_ATTRS, p: NO_ATTRS, br: NO_ATTRS, hr: NO_ATTRS,
   blockquote: NO_ATTRS, ul: NO_ATTRS, ol: ["start"], li: NO_ATTRS,
   table: NO_ATTRS, thead: NO_ATTRS, tbody: NO_ATTRS, tr: NO_ATTRS, th: NO_ATTRS, td: NO_ATTRS,
-  pre: NO_ATTRS, code: NO_ATTRS, span: ["class"], a: ["href", "class", "rel"],
+  pre: NO_ATTRS, code: NO_ATTRS, span: ["class"], div: ["class"], a: ["href", "class", "rel"],
   strong: NO_ATTRS, em: NO_ATTRS, del: NO_ATTRS,
 };
 
-const ALLOWED_CLASSES = new Set([REPLY_LINK_CLASS, CODE_LABEL_CLASS]);
+const ALLOWED_CLASSES = new Set([REPLY_LINK_CLASS, CODE_LABEL_CLASS, PART_CLASS, GROUP_CLASS]);
 
 /** A web address that may be a link: http or https, no quote, no blank or control character. */
 export function isWebAddress(href: string): boolean {
@@ -38,7 +38,11 @@ export function treeToDom(nodes: readonly MdNode[], doc: Document): DocumentFrag
   return frag;
 }
 
-function appendNode(parent: Node, node: MdNode, doc: Document): void {
+/** Called with each element made, beside the tree node it came from. */
+export type OnElement = (node: MdElement, el: Element) => void;
+
+/** Builds node into parent, telling onElement of every element it makes. */
+export function appendNode(parent: Node, node: MdNode, doc: Document, onElement?: OnElement): void {
   if (typeof node === "string") {
     parent.appendChild(doc.createTextNode(node));
     return;
@@ -56,9 +60,10 @@ function appendNode(parent: Node, node: MdNode, doc: Document): void {
       }
       parent.appendChild(el);
       target = el;
+      onElement?.(node, el);
     }
   }
-  for (const child of node.children) appendNode(target, child, doc);
+  for (const child of node.children) appendNode(target, child, doc, onElement);
 }
 
 /** A text rendered as rich text, ready to insert. */
@@ -76,17 +81,25 @@ export const CARET_CLASS = "md-caret";
  */
 export function caretHost(tail: Element): Element | null {
   const last = tail.lastElementChild;
-  if (!last) return null;
-  switch (last.tagName) {
+  return last ? caretHostOf(last) : null;
+}
+
+/** The caret's place at the end of one block; inside its last part when it is drawn in parts. */
+export function caretHostOf(block: Element): Element | null {
+  let host: Element | null;
+  switch (block.tagName) {
     case "HR": return null;
-    case "UL": case "OL": return last.lastElementChild ?? last;
-    case "PRE": return last.querySelector(":scope > code") ?? last;
+    case "UL": case "OL": host = block.lastElementChild ?? block; break;
+    case "PRE": host = block.querySelector(":scope > code") ?? block; break;
     case "TABLE": {
-      const row = last.lastElementChild?.lastElementChild;
-      return row?.lastElementChild ?? row ?? last;
+      const row = block.lastElementChild?.lastElementChild;
+      host = row?.lastElementChild ?? row ?? block;
+      break;
     }
-    default: return last;
+    default: host = block;
   }
+  const part = host.lastElementChild;
+  return part?.classList.contains(PART_CLASS) ? part : host;
 }
 
 /**

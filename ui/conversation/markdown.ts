@@ -6,7 +6,7 @@
 export type MdTag =
   | "h1" | "h2" | "h3" | "h4" | "p" | "br" | "hr" | "blockquote"
   | "ul" | "ol" | "li" | "table" | "thead" | "tbody" | "tr" | "th" | "td"
-  | "pre" | "code" | "span" | "a" | "strong" | "em" | "del";
+  | "pre" | "code" | "span" | "div" | "a" | "strong" | "em" | "del";
 
 export interface MdElement {
   tag: MdTag;
@@ -37,26 +37,130 @@ function el(tag: MdTag, children: MdNode[], attrs?: Record<string, string>): MdE
   return attrs ? { tag, attrs, children } : { tag, children };
 }
 
+/** Class of a run of lines inside a long paragraph or code block, drawn as a block of its own. */
+export const PART_CLASS = "md-part";
+/**
+ * A paragraph, quote or code block longer than this many lines is drawn in
+ * parts of this many lines, so that text appended to it lays out only its
+ * last part rather than everything above.
+ */
+export const PART_LINES = 64;
+
+/** Class of a run of GROUP_BLOCKS top-level blocks, laid out only when near the view. */
+export const GROUP_CLASS = "md-group";
+/** The first this many blocks of a text stand on their own; every later run of this many shares a group. */
+export const GROUP_BLOCKS = 64;
+
+/** Whether the block with this index (from 0) begins a new group; null while blocks still stand alone. */
+export function startsGroup(index: number): boolean | null {
+  return index < GROUP_BLOCKS ? null : index % GROUP_BLOCKS === 0;
+}
+
+/** Where block structure goes: a tree for a whole text, elements on screen while a reply streams. */
+export interface BlockSink {
+  /** A new top-level block. */
+  block(node: MdElement): void;
+  /** More children for an element given earlier (the open block, its part, its table body or its code). */
+  append(parent: MdElement, nodes: MdNode[]): void;
+  /** The parent's children so far move into part, which becomes its only child. */
+  wrap(parent: MdElement, part: MdElement): void;
+}
+
+/** A sink that builds the tree into out. */
+export function treeSink(out: MdNode[]): BlockSink {
+  let blocks = 0;
+  let group: MdElement | null = null;
+  return {
+    block: (node) => {
+      const starts = startsGroup(blocks++);
+      if (starts === null) return void out.push(node);
+      if (starts || !group) out.push((group = el("div", [], { class: GROUP_CLASS })));
+      group.children.push(node);
+    },
+    append: (parent, nodes) => {
+      for (const n of nodes) parent.children.push(n);
+    },
+    wrap: (parent, part) => {
+      part.children = parent.children;
+      parent.children = [part];
+    },
+  };
+}
+
 /** A whole reply, a settled stretch or a tail. */
 export function md(text: string): MdNode[] {
   const out: MdNode[] = [];
+  const sink = treeSink(out);
   const pieces = String(text).split(FENCE);
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i];
-    if (i % 2 === 1) out.push(codeBlock(piece));
-    else if (piece) for (const block of mdBlocks(esc(piece))) out.push(block);
+    if (i % 2 === 1) {
+      const code = new CodeWriter(sink, codeLabel(piece));
+      code.write(piece.slice(code.skip));
+    } else if (piece) {
+      const blocks = new BlockMachine(sink);
+      for (const line of esc(piece).split("\n")) blocks.line(line);
+      blocks.end();
+    }
   }
   return out;
 }
 
-function codeBlock(piece: string): MdElement {
-  const m = /^([A-Za-z0-9_+-]*)\n/.exec(piece);
-  const label = m ? m[1] : "";
-  const code = m ? piece.slice(m[0].length) : piece;
-  const children: MdNode[] = [];
-  if (label) children.push(el("span", [label], { class: CODE_LABEL_CLASS }));
-  children.push(el("code", code ? [code] : []));
-  return el("pre", children);
+const LABEL = /^([A-Za-z0-9_+-]*)\n/;
+
+/** The language label at the start of a code piece and how many characters it takes, newline included. */
+export function codeLabel(piece: string): { label: string; skip: number } {
+  const m = LABEL.exec(piece);
+  return m ? { label: m[1], skip: m[0].length } : { label: "", skip: 0 };
+}
+
+/** One code block, its text written in pieces: parts of PART_LINES lines once it has more. */
+export class CodeWriter {
+  readonly skip: number;
+  private readonly code: MdElement;
+  private target: MdElement;
+  private newlines = 0;
+  private parts = 0;
+  private atBoundary = false;
+
+  constructor(private readonly sink: BlockSink, head: { label: string; skip: number }) {
+    this.skip = head.skip;
+    const children: MdNode[] = [];
+    if (head.label) children.push(el("span", [head.label], { class: CODE_LABEL_CLASS }));
+    this.code = el("code", []);
+    this.target = this.code;
+    children.push(this.code);
+    sink.block(el("pre", children));
+  }
+
+  write(s: string): void {
+    while (s) {
+      if (this.atBoundary) {
+        this.atBoundary = false;
+        if (this.parts === 0) this.sink.wrap(this.code, el("span", [], { class: PART_CLASS }));
+        this.parts = Math.max(2, this.parts + 1);
+        this.target = el("span", [], { class: PART_CLASS });
+        this.sink.append(this.code, [this.target]);
+      }
+      // The part ends just past the newline that completes its PART_LINES lines.
+      let need = PART_LINES - (this.newlines % PART_LINES);
+      let at = -1;
+      for (let from = 0; need > 0; need--) {
+        at = s.indexOf("\n", from);
+        if (at === -1) break;
+        from = at + 1;
+      }
+      if (need > 0) {
+        this.newlines += PART_LINES - (this.newlines % PART_LINES) - need;
+        this.sink.append(this.target, [s]);
+        return;
+      }
+      this.newlines += PART_LINES - (this.newlines % PART_LINES);
+      this.sink.append(this.target, [s.slice(0, at + 1)]);
+      this.atBoundary = true;
+      s = s.slice(at + 1);
+    }
+  }
 }
 
 const BLANK = /^\s*$/;
@@ -68,91 +172,166 @@ const NUMBERED = /^\s*(\d+)[.)]\s+/;
 const TABLE_ROW = /^\|.*\|/;
 const DELIMITER_ROW = /^\|?[\s:|-]+\|[\s:|-]*$/;
 
-/** Block structure of escaped prose. */
-export function mdBlocks(escaped: string): MdNode[] {
-  const lines = escaped.split("\n");
-  const out: MdNode[] = [];
-  let para: string[] = [];
-  const endParagraph = () => {
-    if (para.length) out.push(el("p", joinLines(para)));
-    para = [];
-  };
-  /** Takes lines from i while they match; returns them and the next index. */
-  const run = (i: number, re: RegExp): [string[], number] => {
-    const taken: string[] = [];
-    while (i < lines.length && re.test(lines[i])) taken.push(lines[i++]);
-    return [taken, i];
-  };
+export type OpenKind = "p" | "blockquote" | "ul" | "ol" | "table";
+interface OpenBlock {
+  kind: OpenKind;
+  node: MdElement;
+  /** Where the next line goes: the block, its current part or its table body. */
+  target: MdElement;
+  lines: number;
+}
 
-  let i = 0;
-  while (i < lines.length) {
-    const line = lines[i];
-    if (BLANK.test(line)) {
-      endParagraph();
-      i++;
-      continue;
+/**
+ * Block structure of escaped prose, one line at a time: each line lands in
+ * the sink as soon as its place is known, and nothing already given to the
+ * sink changes later. Only a table's first row waits for the next line.
+ */
+export class BlockMachine {
+  private open: OpenBlock | null = null;
+  private header: string | null = null;
+
+  constructor(private readonly sink: BlockSink) {}
+
+  /** Whether the last line given waits for the next one (a possible table header). */
+  get isWaiting(): boolean {
+    return this.header !== null;
+  }
+
+  /** The kind of the last block while it can still grow. */
+  get openKind(): OpenKind | null {
+    return this.open?.kind ?? null;
+  }
+
+  line(line: string): void {
+    if (this.header !== null) {
+      const header = this.header;
+      this.header = null;
+      if (DELIMITER_ROW.test(line)) {
+        this.close();
+        this.begin("table", el("table", [el("thead", [tableRow(header, "th")])]));
+        return;
+      }
+      this.paragraphLine(header);
     }
+    const open = this.open;
+    if (open && open.kind !== "p") {
+      if (this.continueRun(open, line)) return;
+      this.close();
+    }
+    if (BLANK.test(line)) return this.close();
     const h = HEADING.exec(line);
     if (h) {
-      endParagraph();
-      out.push(el(`h${h[1].length}` as MdTag, inlineMd(h[2])));
-      i++;
-      continue;
+      this.close();
+      return this.sink.block(el(`h${h[1].length}` as MdTag, inlineMd(h[2])));
     }
     if (RULE.test(line)) {
-      endParagraph();
-      out.push(el("hr", []));
-      i++;
-      continue;
+      this.close();
+      return this.sink.block(el("hr", []));
     }
     if (QUOTE.test(line)) {
-      endParagraph();
-      const [taken, next] = run(i, QUOTE);
-      out.push(el("blockquote", joinLines(taken.map((l) => l.replace(QUOTE, "")))));
-      i = next;
-      continue;
+      this.close();
+      return this.begin("blockquote", el("blockquote", inlineMd(line.replace(QUOTE, ""))));
     }
     if (BULLET.test(line)) {
-      endParagraph();
-      const [taken, next] = run(i, BULLET);
-      out.push(el("ul", taken.map((l) => el("li", inlineMd(l.replace(BULLET, ""))))));
-      i = next;
-      continue;
+      this.close();
+      return this.begin("ul", el("ul", [el("li", inlineMd(line.replace(BULLET, "")))]));
     }
     const n = NUMBERED.exec(line);
     if (n) {
-      endParagraph();
-      const [taken, next] = run(i, NUMBERED);
-      const items = taken.map((l) => el("li", inlineMd(l.replace(NUMBERED, ""))));
+      this.close();
+      const item = el("li", inlineMd(line.replace(NUMBERED, "")));
       const start = n[1].replace(/^0+(?=\d)/, "");
-      out.push(start === "1" || start === "0" ? el("ol", items) : el("ol", items, { start }));
-      i = next;
-      continue;
+      return this.begin("ol", start === "1" || start === "0" ? el("ol", [item]) : el("ol", [item], { start }));
     }
-    if (TABLE_ROW.test(line) && i + 1 < lines.length && DELIMITER_ROW.test(lines[i + 1])) {
-      endParagraph();
-      const [body, next] = run(i + 2, TABLE_ROW);
-      const row = (l: string, cell: "th" | "td") => el("tr", cells(l).map((c) => el(cell, inlineMd(c))));
-      const table: MdNode[] = [el("thead", [row(line, "th")])];
-      if (body.length) table.push(el("tbody", body.map((l) => row(l, "td"))));
-      out.push(el("table", table));
-      i = next;
-      continue;
+    if (TABLE_ROW.test(line)) {
+      this.header = line;
+      return;
     }
-    para.push(line);
-    i++;
+    this.paragraphLine(line);
   }
-  endParagraph();
+
+  /** The end of the prose: a waiting line is a paragraph line after all. */
+  end(): void {
+    if (this.header !== null) this.paragraphLine(this.header);
+    this.header = null;
+    this.close();
+  }
+
+  private begin(kind: OpenKind, node: MdElement): void {
+    this.sink.block(node);
+    this.open = { kind, node, target: node, lines: 1 };
+  }
+
+  private close(): void {
+    this.open = null;
+  }
+
+  private continueRun(open: OpenBlock, line: string): boolean {
+    switch (open.kind) {
+      case "blockquote":
+        if (!QUOTE.test(line)) return false;
+        this.joinedLine(open, line.replace(QUOTE, ""));
+        return true;
+      case "ul":
+        if (!BULLET.test(line)) return false;
+        this.sink.append(open.node, [el("li", inlineMd(line.replace(BULLET, "")))]);
+        return true;
+      case "ol":
+        if (!NUMBERED.test(line)) return false;
+        this.sink.append(open.node, [el("li", inlineMd(line.replace(NUMBERED, "")))]);
+        return true;
+      case "table": {
+        if (!TABLE_ROW.test(line)) return false;
+        const row = tableRow(line, "td");
+        if (open.target === open.node) {
+          open.target = el("tbody", [row]);
+          this.sink.append(open.node, [open.target]);
+        } else {
+          this.sink.append(open.target, [row]);
+        }
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  private paragraphLine(line: string): void {
+    if (this.open?.kind === "p") this.joinedLine(this.open, line);
+    else this.begin("p", el("p", inlineMd(line)));
+  }
+
+  /** A line of a paragraph or quote: after a hard break, and in a part of its own every PART_LINES lines. */
+  private joinedLine(open: OpenBlock, escapedLine: string): void {
+    const nodes = inlineMd(escapedLine);
+    if (open.lines % PART_LINES === 0) {
+      if (open.lines === PART_LINES) {
+        open.target = el("span", [], { class: PART_CLASS });
+        this.sink.wrap(open.node, open.target);
+      }
+      this.sink.append(open.target, [el("br", [])]);
+      open.target = el("span", nodes, { class: PART_CLASS });
+      this.sink.append(open.node, [open.target]);
+    } else {
+      const line: MdNode[] = [el("br", [])];
+      for (const n of nodes) line.push(n);
+      this.sink.append(open.target, line);
+    }
+    open.lines++;
+  }
+}
+
+/** Block structure of escaped prose. */
+export function mdBlocks(escaped: string): MdNode[] {
+  const out: MdNode[] = [];
+  const blocks = new BlockMachine(treeSink(out));
+  for (const line of escaped.split("\n")) blocks.line(line);
+  blocks.end();
   return out;
 }
 
-function joinLines(lines: string[]): MdNode[] {
-  const out: MdNode[] = [];
-  lines.forEach((l, k) => {
-    if (k > 0) out.push(el("br", []));
-    for (const node of inlineMd(l)) out.push(node);
-  });
-  return out;
+function tableRow(line: string, cell: "th" | "td"): MdElement {
+  return el("tr", cells(line).map((c) => el(cell, inlineMd(c))));
 }
 
 function cells(line: string): string[] {

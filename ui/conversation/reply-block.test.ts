@@ -3,6 +3,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { build } from "esbuild";
+import fc from "fast-check";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../test/browser.ts";
 
@@ -122,23 +123,78 @@ test("settled content is never re-rendered while the reply streams: node identit
   assert.equal(r.streaming, false);
 });
 
-test("the caret follows the last character of the tail's last element", async () => {
-  const cases: Array<[string, string]> = [
-    ["hello **wor", "<p>hello |</p>"],
-    ["- a\n- b", "<ul><li>a</li><li>b|</li></ul>"],
-    ["| a |\n|---|\n| b | c |", "<table><thead><tr><th>a</th></tr></thead><tbody><tr><td>b</td><td>c|</td></tr></tbody></table>"],
-    ["```js\nco", "<pre><span>js</span><code>co|</code></pre>"],
-    ["> q", "<blockquote>q|</blockquote>"],
-    ["x\n\n---", "<hr>"],
+test("the caret follows the last character drawn, inside the last element", async () => {
+  const long = "```\n" + "line\n".repeat(70) + "la";
+  const cases: Array<[string, string | null]> = [
+    ["hello **wor", "P:hello "],
+    ["- a\n- b", "LI:b"],
+    ["- a\n", "LI:a"],
+    ["| a |\n|---|\n| b | c |", "TD:c"],
+    ["```js\nco", "CODE:co"],
+    [long, "SPAN:la"],
+    ["> q", "BLOCKQUOTE:q"],
+    ["x\n\n---", null],
   ];
   const got = await page.evaluate((inputs) => inputs.map((text) => {
     const w = window as any;
     const m = w.makeMessage(true);
     m.stream.push(text);
     m.frame();
-    return w.ser(m.stream.element.querySelector(".reply-tail"));
+    const carets = m.stream.element.querySelectorAll(".md-caret");
+    if (carets.length === 0) return null;
+    const caret = carets[0] as Element;
+    const walker = document.createTreeWalker(m.stream.element, NodeFilter.SHOW_TEXT);
+    let lastText = "";
+    let isLast = true;
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (caret.contains(n)) continue;
+      lastText = (n.nodeValue ?? "").split("\n").pop()!;
+      if (caret.compareDocumentPosition(n) & Node.DOCUMENT_POSITION_FOLLOWING) isLast = false;
+    }
+    return `${carets.length === 1 && isLast ? "" : "misplaced "}${caret.parentElement!.tagName}:${lastText}`;
   }), cases.map((c) => c[0]));
-  cases.forEach(([input, want], i) => assert.equal(got[i], `<div.reply-tail>${want}</div>`, JSON.stringify(input)));
+  cases.forEach(([input, want], i) => assert.equal(got[i], want, JSON.stringify(input)));
+});
+
+// Pieces that make and break every kind of block, and runs long enough to be drawn in parts.
+const MARKDOWN_TOKENS = [
+  "word ", "two words", "\n", "\n", "\n\n", "  ", "# ", "#### ", "##### ", "---", "- ", "* ", "1. ", "0) ", "3. ", "> ", "&gt; ",
+  "| a | b |", "|---|:-:|", "| c |", "**", "*", "`", "~~", "[label](https://example.com/a)", "https://example.org/x?y=1",
+  "```", "```ts\n", "```\n", "``", "&", "<b>", "\u00e9\ud83c\udf44", "_x_", "\t", "\r",
+  "p\n".repeat(70), "> q\n".repeat(66), "code line\n".repeat(130), "# h\n\nx\n\n".repeat(40),
+];
+const markdownText = fc.array(fc.constantFrom(...MARKDOWN_TOKENS), { maxLength: 40 }).map((xs) => xs.join(""));
+
+test("a streamed reply, split anywhere and revealed at any pace, ends as the whole text rendered at once", async () => {
+  const plan = fc.record({
+    text: markdownText,
+    cuts: fc.array(fc.nat(), { maxLength: 12 }),
+    frames: fc.array(fc.integer({ min: 0, max: 60 }), { minLength: 12, maxLength: 12 }),
+    reduced: fc.boolean(),
+  });
+  await fc.assert(fc.asyncProperty(plan, async ({ text, cuts, frames, reduced }) => {
+    const r = await page.evaluate(({ text, cuts, frames, reduced }) => {
+      const w = window as any;
+      const m = w.makeMessage(reduced);
+      const points = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+      let at = 0;
+      points.concat(text.length).forEach((p, k) => {
+        m.stream.push(text.slice(at, p));
+        at = p;
+        for (let f = 0; f < frames[k % frames.length] % 4; f++) m.frame(frames[k % frames.length]);
+      });
+      const block: HTMLElement = m.stream.element ?? document.createElement("div");
+      m.stream.finish();
+      const whole = document.createElement("div");
+      whole.className = "reply-block";
+      whole.append(w.rb.mdDom(text, document));
+      const same = !m.stream.element && (text === "" || block.isEqualNode(whole));
+      const got = block.innerHTML;
+      m.body.remove();
+      return { same, got, want: whole.innerHTML };
+    }, { text, cuts, frames, reduced });
+    assert.ok(r.same, `streamed:\n${r.got}\nwhole:\n${r.want}`);
+  }), { numRuns: 300 });
 });
 
 test("reveal pace: a large burst shows the capped backlog first, reduced motion shows it all", async () => {

@@ -1,10 +1,10 @@
 // The streamed text of one assistant message: at most one open reply block,
-// whose settled part is rendered once and whose tail is redrawn per frame.
-import { mdDom, caretHost, CARET, CARET_CLASS } from "./markdown-dom.ts";
-import { RevealTicker, streamSafeLen, streamSettleAt, type FrameSource } from "./stream-reveal.ts";
+// whose finished lines are drawn once and whose unfinished line is redrawn per frame.
+import { MarkdownStream } from "./markdown-stream.ts";
+import { RevealTicker, type FrameSource } from "./stream-reveal.ts";
 
+export { REPLY_TAIL_CLASS } from "./markdown-stream.ts";
 export const REPLY_BLOCK_CLASS = "reply-block";
-export const REPLY_TAIL_CLASS = "reply-tail";
 export const STREAMING_CLASS = "streaming";
 
 export interface ReplyStreamOptions {
@@ -20,13 +20,9 @@ export interface ReplyStreamOptions {
 
 interface OpenBlock {
   el: HTMLElement;
-  tail: HTMLElement;
+  view: MarkdownStream;
   text: string;
   shown: number;
-  settled: number;
-  /** The stretch the tail shows now, so a frame that would draw the same stretch draws nothing. */
-  drawnFrom: number;
-  drawnTo: number;
 }
 
 export class ReplyStream {
@@ -72,10 +68,8 @@ export class ReplyStream {
     if (this.block) return this.block.el;
     const el = this.doc.createElement("div");
     el.className = `${REPLY_BLOCK_CLASS} ${STREAMING_CLASS}`;
-    const tail = this.newTail();
-    el.append(tail);
     this.opts.body.append(el);
-    this.block = { el, tail, text: "", shown: 0, settled: 0, drawnFrom: 0, drawnTo: 0 };
+    this.block = { el, view: new MarkdownStream(el), text: "", shown: 0 };
     return el;
   }
 
@@ -84,7 +78,9 @@ export class ReplyStream {
     if (!fragment) return;
     this.opts.onPush?.();
     const block = this.block ?? (this.open(), this.block!);
-    block.text += burst && block.text ? `\n\n${fragment}` : fragment;
+    const piece = burst && block.text ? `\n\n${fragment}` : fragment;
+    block.text += piece;
+    block.view.append(piece);
     this.ticker.start();
   }
 
@@ -101,52 +97,26 @@ export class ReplyStream {
       return;
     }
     block.shown = Math.min(block.shown, block.text.length);
-    block.tail = this.newTail();
-    block.el.replaceChildren(block.tail);
-    block.settled = 0;
-    block.drawnFrom = block.drawnTo = 0;
+    block.el.replaceChildren();
+    block.view = new MarkdownStream(block.el);
+    block.view.append(block.text);
     this.paint();
     this.opts.onPaint?.();
   }
 
-  /** Draws the whole text at once, unrevealed rest included, and forgets the block. */
+  /** Draws the whole text, unrevealed rest included, and forgets the block; what is on screen then is the whole text's rendering. */
   finish(): void {
     const block = this.block;
     if (!block) return;
     this.ticker.stop();
-    block.el.replaceChildren(mdDom(block.text, this.doc));
+    block.view.end();
     block.el.classList.remove(STREAMING_CLASS);
     this.block = null;
     this.opts.onPaint?.();
   }
 
-  private newTail(): HTMLElement {
-    const tail = this.doc.createElement("div");
-    tail.className = REPLY_TAIL_CLASS;
-    return tail;
-  }
-
   private paint(): void {
     const b = this.block;
-    if (!b) return;
-    const safe = streamSafeLen(b.text, b.settled, b.shown);
-    const at = streamSettleAt(b.text, b.settled, safe);
-    // Settle only when something stays for the tail, so the caret keeps a line.
-    if (at > b.settled && safe > at) {
-      b.el.insertBefore(mdDom(b.text.slice(b.settled, at), this.doc), b.tail);
-      b.settled = at;
-    }
-    if (b.drawnFrom === b.settled && b.drawnTo === safe) return;
-    b.drawnFrom = b.settled;
-    b.drawnTo = safe;
-    b.tail.replaceChildren(mdDom(b.text.slice(b.settled, safe), this.doc));
-    const host = caretHost(b.tail);
-    if (host) {
-      const caret = this.doc.createElement("span");
-      caret.className = CARET_CLASS;
-      caret.setAttribute("aria-hidden", "true");
-      caret.textContent = CARET;
-      host.append(caret);
-    }
+    if (b) b.view.draw(b.shown);
   }
 }

@@ -336,6 +336,10 @@ test("decision cards: focus, keys A and R once, clicks after a decision do nothi
     env.handler({ type: "edit_proposal", agentId: "main", id: 4, path: "a.txt", diff: [{ t: " ", s: "x" }, { t: "-", s: "y" }, { t: "+", s: "z" }] });
     const edit = document.querySelector(".edit-card")!;
     const focused = document.activeElement === edit;
+    // Keys in the card's first second after it took the focus decide nothing.
+    press(edit, "a");
+    const early = edit.querySelector(".card-status")?.textContent ?? null;
+    await new Promise((r) => setTimeout(r, 1100));
     press(edit, "R");
     press(edit, "a");
     (edit.querySelector("button") as HTMLButtonElement | null)?.click();
@@ -353,6 +357,7 @@ test("decision cards: focus, keys A and R once, clicks after a decision do nothi
     await sent;
     return {
       focused,
+      early,
       rows: Array.from(edit.querySelectorAll(".diff-row")).map((r) => r.textContent),
       edit: edit.querySelector(".card-status")?.textContent,
       editLook: edit.classList.contains("is-rejected"),
@@ -363,6 +368,7 @@ test("decision cards: focus, keys A and R once, clicks after a decision do nothi
     };
   });
   assert.equal(out.focused, true);
+  assert.equal(out.early, null, "a key at once is ignored");
   assert.deepEqual(out.rows, ["  x", "- y", "+ z"]);
   assert.equal(out.edit, "rejected");
   assert.equal(out.editLook, true);

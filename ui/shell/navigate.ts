@@ -4,26 +4,42 @@ import { $ } from "../dom.ts";
 
 export type NavigateHandler = (url: string) => void;
 
-/** A handler that can be swapped: the browser panel replaces the placeholder's. */
-export class BrowserNavigate {
-  private handler: NavigateHandler;
+export type NavigateHandlers = {
+  open: NavigateHandler;
+  /** Shows the address with an Open button; nothing loads until the user presses it. */
+  offer: NavigateHandler;
+};
 
-  constructor(initial: NavigateHandler) {
-    this.handler = initial;
+const WEB_ADDRESS = /^https?:\/\//i;
+
+/** Handlers that can be swapped: the browser panels replace the placeholder's. */
+export class BrowserNavigate {
+  private handlers: NavigateHandlers;
+
+  constructor(initial: NavigateHandlers) {
+    this.handlers = initial;
   }
 
   open(url: unknown): void {
-    if (typeof url === "string" && /^https?:\/\//i.test(url)) this.handler(url);
+    if (typeof url === "string" && WEB_ADDRESS.test(url)) this.handlers.open(url);
   }
 
-  replace(handler: NavigateHandler): void {
-    this.handler = handler;
+  /** An item of the navigate stream: an address to load, or a record offering one. */
+  receive(item: unknown): void {
+    if (typeof item === "string") return this.open(item);
+    if (typeof item !== "object" || item === null) return;
+    const { kind, url } = item as { kind?: unknown; url?: unknown };
+    if (kind === "offer" && typeof url === "string" && WEB_ADDRESS.test(url)) this.handlers.offer(url);
+  }
+
+  replace(handlers: NavigateHandlers): void {
+    this.handlers = handlers;
   }
 }
 
-export function placeholderNavigate(deckEmpty: HTMLElement): NavigateHandler {
+export function placeholderNavigate(deckEmpty: HTMLElement): NavigateHandlers {
   let line: HTMLElement | null = null;
-  return (url) => {
+  const name = (url: string): void => {
     if (!line) {
       line = $("p.deck-address");
       deckEmpty.append(line);
@@ -31,4 +47,6 @@ export function placeholderNavigate(deckEmpty: HTMLElement): NavigateHandler {
     line.textContent = url;
     deckEmpty.dataset.lastAddress = url;
   };
+  // Before a browser panel exists an offer is only named, never loaded.
+  return { open: name, offer: name };
 }

@@ -13,6 +13,7 @@ import { writeClipboard } from "./terminal-panel.ts";
  */
 export const BROWSER_SANDBOX = "allow-scripts allow-forms allow-same-origin allow-popups";
 export const FRAME_NOTE = "Sites that refuse to be shown inside another page stay blank here. Open this address in your browser:";
+export const OFFER_NOTE = "The operator wants to open this address. Nothing loads until you press Open.";
 
 /** The deck as the browser panels use it. */
 export type BrowserDeck = {
@@ -43,6 +44,8 @@ class BrowserView {
   /** The address last loaded into the frame, for Reload. */
   private shown: string | null = null;
   private listKind: ListKind | null = null;
+  /** An address the agent offered and the user has not opened yet. */
+  private offered: string | null = null;
 
   constructor(private readonly record: PanelRecord, body: HTMLElement, private readonly deps: BrowserPanelsDeps) {
     const tool = (ref: string, label: string, tooltip: string) => h(`button.ghost.small@${ref}`, { type: "button", title: tooltip }, [label]);
@@ -56,6 +59,14 @@ class BrowserView {
         tool("saved", "Saved", "Bookmarks"),
         h("input.browser-address@field", { type: "text", "aria-label": "Address", spellcheck: "false", autocomplete: "off" }),
         h("button.small@go", { type: "button" }, ["Go"]),
+      ]),
+      // The field can be narrow beside the tool row, so the note spells the whole address out as well.
+      h("div.browser-offer@offerNote", { hidden: true }, [
+        h("p.browser-offer-words", { role: "status" }, [
+          h("span.browser-offer-text", [OFFER_NOTE]),
+          h("span.browser-offer-address@offerAddress"),
+        ]),
+        h("button.small.primary.browser-open@open", { type: "button", title: "Load the offered address" }, ["Open"]),
       ]),
       h("div.browser-list@list", { hidden: true }),
       h("p.browser-refusal@refusal", { role: "status", hidden: true }),
@@ -72,6 +83,10 @@ class BrowserView {
 
     const { ui, listeners } = this;
     listeners.add(on(ui.go, "click", () => this.go(this.field.value)));
+    listeners.add(on(ui.open, "click", () => {
+      const address = this.offered;
+      if (address !== null) this.goTo(address);
+    }));
     listeners.add(on(this.field, "keydown", (ev: KeyboardEvent) => {
       if (ev.key === "Enter") this.go(this.field.value);
     }));
@@ -95,7 +110,21 @@ class BrowserView {
     this.go(text);
   }
 
+  /** Shows an address in the field with an Open button; the frame keeps what it shows. */
+  offer(address: string): void {
+    const why = refusal(address, this.deps.ownOrigin);
+    if (why) {
+      this.refuse(why);
+      return;
+    }
+    this.offered = normalizeBrowserUrl(address);
+    this.field.value = this.offered;
+    this.ui.offerAddress.textContent = this.offered;
+    show(this.ui.offerNote, true);
+  }
+
   go(text: string): void {
+    this.clearOffer();
     const why = refusal(text, this.deps.ownOrigin);
     if (why) {
       this.refuse(why);
@@ -111,8 +140,14 @@ class BrowserView {
     this.listeners.dispose();
   }
 
+  private clearOffer(): void {
+    this.offered = null;
+    show(this.ui.offerNote, false);
+  }
+
   private step(address: string | null): void {
     if (address !== null) {
+      this.clearOffer();
       this.field.value = address;
       this.load(address);
     }
@@ -216,13 +251,18 @@ class BrowserView {
 /** Every open browser panel by id, with the deck's mount for the kind and `navigate`. */
 export class BrowserPanels {
   private readonly views = new Map<string, BrowserView>();
+  /** An offer waiting for the panel being added for it, which then loads nothing. */
+  private offerForNext: string | null = null;
 
   constructor(private readonly deps: BrowserPanelsDeps) {}
 
   readonly mount: PanelMount = (record, body) => {
     const view = new BrowserView(record, body, this.deps);
     this.views.set(record.id, view);
-    view.go(record.url);
+    const offered = this.offerForNext;
+    this.offerForNext = null;
+    if (offered !== null) view.offer(offered);
+    else view.go(record.url);
     return () => {
       view.dispose();
       if (this.views.get(record.id) === view) this.views.delete(record.id);
@@ -240,6 +280,23 @@ export class BrowserPanels {
     const last = this.newest();
     if (last) this.views.get(last.id)?.goTo(address);
     else await deck.addPanel("browser", { url: address });
+  }
+
+  /** Shows an address for the user to open in the newest browser panel, adding an empty one when none is open. */
+  async offer(address: string): Promise<void> {
+    const deck = this.deps.deck();
+    deck.hidePinned();
+    const last = this.newest();
+    if (last) {
+      this.views.get(last.id)?.offer(address);
+      return;
+    }
+    this.offerForNext = address;
+    try {
+      await deck.addPanel("browser");
+    } finally {
+      this.offerForNext = null;
+    }
   }
 
   /** Brings the newest browser panel forward, as a link click does after navigating. */

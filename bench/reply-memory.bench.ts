@@ -1,0 +1,165 @@
+// Main-process memory and time to show a 20 MB streamed reply: a local model
+// server streams it, the gateway client reads it, every piece goes out as the
+// run bridge sends it (one `assistant_delta` agent event) through the real
+// bridge to a real page, where a reply block shows it. This process is the
+// main process (the model server runs in a process of its own); memory is
+// sampled every 10 ms. Floors: the process idle
+// before the reply, and the network time (the gateway reading the same stream
+// with nobody listening).
+// Run: npx tsx bench/reply-memory.bench.ts
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { build } from "esbuild";
+import { createGatewayClient } from "../main/gateway.ts";
+import type { Settings } from "../main/settings.ts";
+import { startBridgeHost } from "../test/bridge-host.ts";
+import { launchBrowser } from "../test/browser.ts";
+
+const TOTAL_BYTES = 20 * 1024 * 1024;
+const CHUNK_BYTES = 1400;
+const MB = 1024 * 1024;
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+const SERVER = `
+const { createServer } = require("node:http");
+const workerData = JSON.parse(process.argv[1]);
+const words = ["the ", "operator ", "reads ", "files ", "runs ", "commands ", "and ", "reports. "];
+const events = [];
+let textLength = 0;
+let bytes = 0;
+for (let i = 0; textLength < workerData.totalBytes; i++) {
+  let piece = "";
+  for (let k = 0; k < 10; k++) piece += words[(i * 3 + k) % words.length];
+  piece += i % 3 === 2 ? "\\n" : "";
+  piece += i % 29 === 28 ? "\\n" : "";
+  events.push("data: " + JSON.stringify({ choices: [{ index: 0, delta: { content: piece } }] }) + "\\n\\n");
+  textLength += piece.length;
+}
+events.push("data: " + JSON.stringify({ choices: [{ delta: {} }], model: "bench", usage: { prompt_tokens: 1 } }) + "\\n\\n", "data: [DONE]\\n\\n");
+const whole = Buffer.from(events.join(""));
+const server = createServer((req, res) => {
+  req.resume();
+  res.writeHead(200, { "content-type": "text/event-stream" });
+  let at = 0;
+  const pump = () => {
+    while (at < whole.length) {
+      const ok = res.write(whole.subarray(at, at + workerData.chunkBytes));
+      at += workerData.chunkBytes;
+      if (!ok) return void res.once("drain", pump);
+    }
+    res.end();
+  };
+  pump();
+});
+server.listen(0, "127.0.0.1", () => console.log(JSON.stringify({ port: server.address().port, textLength, bytes: whole.length })));
+`;
+// Its own process, so the stream it holds is not counted as this one's memory.
+const server = spawn(process.execPath, ["-e", SERVER, JSON.stringify({ totalBytes: TOTAL_BYTES, chunkBytes: CHUNK_BYTES })], { stdio: ["ignore", "pipe", "inherit"] });
+const [first] = await once(server.stdout!, "data");
+const info = JSON.parse(String(first)) as { port: number; textLength: number; bytes: number };
+const settings = { loadConfig: () => ({ baseUrl: `http://127.0.0.1:${info.port}`, token: "bench", model: "bench" }) as Settings };
+const unpaced = createGatewayClient({ settings });
+
+const root = new URL("..", import.meta.url).pathname;
+const pageDir = mkdtempSync(join(tmpdir(), "tovak-bench-"));
+const bundle = (entry: string) => build({
+  stdin: { contents: entry, resolveDir: root, loader: "ts" },
+  bundle: true, write: false, format: "iife", platform: "browser", target: "chrome110",
+}).then((r) => `window.__name = (f) => f;\n${r.outputFiles[0].text}`);
+writeFileSync(join(pageDir, "bridge.js"), await bundle('import "./ui/bridge/page-bridge.ts";'));
+writeFileSync(join(pageDir, "reply.js"), await bundle(`
+import { ReplyStream } from "./ui/conversation/reply-block.ts";
+import { pageFrames } from "./ui/conversation/stream-reveal.ts";
+const view = document.getElementById("view");
+const body = document.createElement("div");
+view.append(body);
+const stream = new ReplyStream({ body, frames: pageFrames(window), reducedMotion: () => false, onPaint: () => { view.scrollTop = view.scrollHeight; } });
+let received = 0;
+let pushes = 0;
+window.tovak.agent.onEvent((e) => {
+  if (e.agentId !== "main" || e.type !== "assistant_delta") return;
+  pushes++;
+  received += e.text.length;
+  stream.push(e.text);
+});
+window.progress = () => ({ received, pushes, shown: stream.isOpen && !stream.isTicking ? stream.text.length : 0 });
+`));
+writeFileSync(join(pageDir, "index.html"), `<!doctype html><head><!--tovak-launch-args--><script src="/bridge.js"></script>
+<style>#view{height:540px;overflow:auto}</style></head><body><div id="view"></div><script src="/reply.js"></script></body>`);
+const app = await startBridgeHost(pageDir);
+// Wired as the app wires it: streamed text is read no faster than the page takes it.
+const client = createGatewayClient({ settings, streamPace: () => app.bridge.agentEventsReady() });
+
+const browser = await launchBrowser();
+const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
+await page.goto(app.pageUrl);
+await page.waitForFunction(() => typeof (window as any).progress === "function");
+
+type Sample = { rss: number; heap: number };
+const sample = (): Sample => {
+  const m = process.memoryUsage();
+  return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers };
+};
+async function settle(): Promise<Sample> {
+  for (let k = 0; k < 3; k++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return sample();
+}
+
+async function networkOnly(): Promise<number> {
+  const t0 = performance.now();
+  const r = await unpaced.gatewayChat([{ role: "user", content: "go" }], undefined, false, null, null, () => {});
+  if ("error" in r) throw new Error(r.error);
+  return performance.now() - t0;
+}
+await networkOnly();
+const network = Math.min(await networkOnly(), await networkOnly());
+
+const idle = await settle();
+const peak = { ...idle };
+const timer = setInterval(() => {
+  const s = sample();
+  peak.rss = Math.max(peak.rss, s.rss);
+  peak.heap = Math.max(peak.heap, s.heap);
+}, 10);
+let maxBacklog = 0;
+const t0 = performance.now();
+// The reply text is dropped once read, as the run drops it once saved, so "afterwards" shows what the path keeps.
+const readMs = await (async () => {
+  const result = await client.gatewayChat([{ role: "user", content: "go" }], undefined, false, null, null, (piece) => {
+    app.bridge.push("agent.event", { type: "assistant_delta", agentId: "main", text: piece });
+    maxBacklog = Math.max(maxBacklog, app.bridge.backlog);
+  });
+  if ("error" in result) throw new Error(result.error);
+  return performance.now() - t0;
+})();
+await page.waitForFunction((n) => (window as any).progress().shown >= n, info.textLength, { timeout: 600_000, polling: 20 });
+const shownMs = performance.now() - t0;
+clearInterval(timer);
+const progress = await page.evaluate(() => (window as any).progress());
+const after = await settle();
+
+await browser.close();
+await app.close();
+server.kill();
+rmSync(pageDir, { recursive: true, force: true });
+
+const mb = (b: number) => `${(b / MB).toFixed(1)} MB`;
+const reply = info.textLength;
+console.log(`reply: ${mb(reply)} of text in ${mb(info.bytes)} of stream, read in ${CHUNK_BYTES}-byte writes`);
+console.log(`network alone (gateway reading, nobody listening): ${network.toFixed(0)} ms`);
+console.log(`gateway read with the page listening: ${readMs.toFixed(0)} ms; whole reply shown after ${shownMs.toFixed(0)} ms`);
+console.log(`pushes received by the page: ${progress.pushes}; most bytes waiting in the socket: ${mb(maxBacklog)}`);
+console.log(`main memory idle: rss ${mb(idle.rss)}, heap+external ${mb(idle.heap)}`);
+console.log(`peak growth: rss +${mb(peak.rss - idle.rss)} (${((peak.rss - idle.rss) / reply).toFixed(2)}x the reply), heap+external +${mb(peak.heap - idle.heap)} (${((peak.heap - idle.heap) / reply).toFixed(2)}x)`);
+console.log(`afterwards: rss +${mb(after.rss - idle.rss)}, heap+external +${mb(after.heap - idle.heap)} over idle`);
+console.log(`ratio shown time / network time: ${(shownMs / network).toFixed(2)}; ratio peak heap+external / idle: ${(peak.heap / idle.heap).toFixed(2)}`);
