@@ -188,7 +188,7 @@ export function journalQuietly(state: GateState, entry: GateJournalEntry): void 
   try {
     state.journal(entry);
   } catch {
-    // swallowed on purpose
+    // the journal's writer tells its own faults; a gate only decides
   }
 }
 

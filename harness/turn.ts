@@ -94,8 +94,9 @@ export async function runAgent(ctx: HarnessContext, messages: readonly ChatMessa
   const send = (event: Parameters<RunHooks["send"]>[0]): void => {
     try {
       deps.send(event);
-    } catch {
+    } catch (err) {
       // a window that cannot take an event never stops the turn
+      ctx.onUnexpectedError?.(err, "turn · event sink");
     }
   };
   const hooks: RunHooks = { ...deps, send, agentId };
