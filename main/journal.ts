@@ -78,7 +78,7 @@ export class Journal {
       const stamp = new Date(at).toISOString();
       const id = this.newId();
       // A receipt that cannot be written never changes a decision; the log keeps why.
-      this.queue = this.queue.then(() => this.append(entry, at, stamp, id)).catch((err) => this.onUnexpectedError?.(err, "journal append"));
+      this.queue = this.queue.then(() => this.append(entry, at, stamp, id)).catch((err) => this.onUnexpectedError?.(err, "journal · queue a line"));
     } catch {
       /* a receipt that cannot even be queued is lost, nothing more */
     }
@@ -104,7 +104,8 @@ export class Journal {
       } finally {
         await fh.close();
       }
-    } catch {
+    } catch (err) {
+      this.onUnexpectedError?.(err, "journal · write a line");
       // Resume from the file at the next write, so it links to whatever actually landed.
       this.day = "";
       return;
