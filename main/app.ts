@@ -270,7 +270,7 @@ export class App {
       env,
     });
     // A failure here is told when the page is loaded.
-    win.launch().catch(() => {});
+    win.launch().catch(() => { /* told when the page is loaded */ });
     return win;
   }
 

@@ -319,7 +319,7 @@ export function createMcpClient(deps: McpClientDeps): McpClient {
       const tools = isRecord(listed) && Array.isArray(listed.tools) ? listed.tools : [];
       return tools.map((t) => toolDefinition(name, t)).filter((t): t is ToolDefinition => t !== null);
     })();
-    handshake.catch(() => {});
+    handshake.catch(() => { /* whoever awaits the handshake gets its failure */ });
 
     let tools: ToolDefinition[];
     try {
