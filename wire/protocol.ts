@@ -13,6 +13,7 @@ export const STREAMS = [
   "agent.event",
   "pty.data",
   "browser.navigate",
+  "browser.frame",
   "menu.action",
   "update.change",
   "companion.event",
