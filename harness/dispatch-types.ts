@@ -1,7 +1,6 @@
 // The slices of the harness context, turn state and route that dispatch
 // reads, named after their members so any fuller record fits.
 import type { GateContext, GateJournalEntry, PluginSource } from "./gates.ts";
-import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 import type { DataDirSource } from "./tools/guard.ts";
 import type { CwdSource } from "./tools/paths.ts";
 import type { ArtifactDirSource } from "./tools/spool.ts";
@@ -28,7 +27,6 @@ export interface DispatchContext
   mcpTools?: () => ToolDefinition[] | undefined;
   mcpCall?: (fullName: string, args: ToolArgs) => Promise<unknown> | unknown;
   authorWorkflow?: (workflow: AuthoredWorkflow) => unknown;
-  onUnexpectedError?: OnUnexpectedError;
 }
 
 export interface DispatchRoute {

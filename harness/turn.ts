@@ -38,7 +38,8 @@ async function settingsOnce(ctx: HarnessContext): Promise<HarnessSettings> {
 async function systemPrompt(ctx: HarnessContext): Promise<string> {
   try {
     return await buildSystemPrompt(ctx);
-  } catch {
+  } catch (err) {
+    ctx.onUnexpectedError?.(err, "turn · system prompt");
     return IDENTITY_LINE;
   }
 }
@@ -52,7 +53,8 @@ function copyMessage(m: ChatMessage): ChatMessage {
 function toolsFor(ctx: HarnessContext, route: Parameters<typeof runBlock>[3]) {
   try {
     return toolboxOf(ctx).allTools(ctx, route) ?? [];
-  } catch {
+  } catch (err) {
+    ctx.onUnexpectedError?.(err, "turn · tool list");
     return [];
   }
 }

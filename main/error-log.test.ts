@@ -6,7 +6,8 @@ import { createErrorLog, ERROR_LOG_NAME } from "./error-log.ts";
 import { BridgeRegistry } from "./bridge/registry.ts";
 import { Journal } from "./journal.ts";
 import { dataDir } from "./data-dir.ts";
-import { SECRET_VALUE_RES } from "../harness/risk.ts";
+import { RISK, SECRET_VALUE_RES } from "../harness/risk.ts";
+import { gateAction } from "../harness/gates.ts";
 import { tempDir } from "../test/temp.ts";
 
 const AT = new Date("2026-12-25T10:00:00.000Z");
@@ -117,6 +118,21 @@ test("unexpected faults reach the log", async (t) => {
       ["bridge call files.read", "call handler broke"],
       ["bridge notice pty.input", "notice handler broke"],
     ]);
+  });
+
+  await t.test("an approval channel that throws: the action is refused and the fault kept", async (t) => {
+    const f = fixture(t);
+    const ctx = {
+      loadConfig: () => ({ approvals: "high-risk" }),
+      requestApproval: () => {
+        throw new Error("approval table broke");
+      },
+      onUnexpectedError: f.report,
+    };
+    const state = { agentId: "main", journal: () => {} };
+    const r = await gateAction(ctx, state, { risk: RISK.strict, why: "deletes a folder", kind: "run_shell", title: "Run a command", detail: "rm -rf x", hash: "h" });
+    assert.equal(r.ok, false);
+    assert.deepEqual(f.records().map((x) => [x.where, x.message]), [["gates · approval channel", "approval table broke"]]);
   });
 
   await t.test("a journal line that cannot be written", async (t) => {
