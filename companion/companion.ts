@@ -89,7 +89,7 @@ export class Companion {
     this.port = opts.port ?? PORT;
     const now = opts.now ?? Date.now;
     this.audit = new AuditLog(this.auditFile, now);
-    this.devices = new DeviceRegistry(this.devicesFile, opts.tokenFile, (ev) => this.emit(ev), now);
+    this.devices = new DeviceRegistry(this.devicesFile, opts.tokenFile, (ev) => this.emit(ev), now, opts.onUnexpectedError);
     if (opts.onEvent) this.listeners.add(opts.onEvent);
   }
 

@@ -307,8 +307,9 @@ export class App {
     if (this.isQuitting) return;
     try {
       writeBrowserCrashDump(this.data.path("crashes"), { version: this.version, exit });
-    } catch {
-      /* a full disk must not keep the window closed */
+    } catch (err) {
+      // a full disk must not keep the window closed
+      this.onUnexpectedError(err, "window · write the browser's crash dump");
     }
     const now = Date.now();
     this.browserDeaths = [...this.browserDeaths.filter((t) => now - t < BROWSER_DEATH_WINDOW_MS), now];
