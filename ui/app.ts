@@ -39,6 +39,7 @@ import { installSettings, pageAsker, type SettingsScreens } from "./shell/settin
 import { installSpaces, type SpacesScreens } from "./shell/spaces-install.ts";
 import { installCultivationSpace } from "./shell/cultivation-install.ts";
 import type { CultivationSpace } from "./shell/cultivation.ts";
+import { reportPageFaults } from "./shell/page-faults.ts";
 
 /** What later surfaces receive: the regions and the window's shared pieces. */
 export type Shell = {
@@ -199,6 +200,8 @@ const controls = installShellControls({
   showUpdate: (state) => settings.updates.renderUpdate(state),
   userAgent: navigator.userAgent,
 });
+// The page cannot write the error log: what its own code fails at goes to the Output pane.
+reportPageFaults(window, (line) => controls.appendOutput(line));
 
 const shell: Shell = {
   bridge,
