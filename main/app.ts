@@ -25,7 +25,7 @@ import { buildMenu, chooseMenuItem } from "./app-menu.ts";
 import { HOST_MENU_CHOOSE_OP, HOST_MENU_OP, type MenuModel } from "../wire/menu.ts";
 import { SPACES_ARG } from "../wire/surface.ts";
 import { cutText } from "./gateway.ts";
-import { createErrorLog, ERROR_LOG_NAME } from "./error-log.ts";
+import { createErrorLog, ERROR_LOG_NAME, streamEcho } from "./error-log.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -80,7 +80,7 @@ export class App {
     this.data = dataDir(options.userDataDir);
     this.onUnexpectedError = createErrorLog({
       file: this.data.path(ERROR_LOG_NAME),
-      echo: IS_RELEASE ? undefined : (line) => process.stderr.write(`${line}\n`),
+      echo: IS_RELEASE ? undefined : streamEcho(process.stderr),
     });
     this.registry = new BridgeRegistry(this.onUnexpectedError);
     this.disposables = new Disposable(this.onUnexpectedError);

@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createErrorLog, ERROR_LOG_NAME } from "./error-log.ts";
+import { Writable } from "node:stream";
+import { createErrorLog, ERROR_LOG_NAME, streamEcho } from "./error-log.ts";
 import { BridgeRegistry } from "./bridge/registry.ts";
 import { Journal } from "./journal.ts";
 import { dataDir } from "./data-dir.ts";
@@ -97,6 +98,22 @@ test("error log: a log that cannot be written, or an error that throws when read
   assert.doesNotThrow(() => report(hostile, "hostile"));
   assert.equal(echoed.length, 2);
   assert.match(echoed[1], /"name":"unreadable"/);
+});
+
+test("the development echo stops at a broken stream instead of raising a fault per line", async () => {
+  const written: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      written.push(String(chunk));
+      done(written.length > 1 ? Object.assign(new Error("write EPIPE"), { code: "EPIPE" }) : null);
+    },
+  });
+  const echo = streamEcho(stream);
+  echo("one");
+  echo("two");
+  await new Promise((r) => setImmediate(r));
+  echo("three");
+  assert.deepEqual(written, ["one\n", "two\n"]);
 });
 
 test("unexpected faults reach the log", async (t) => {
