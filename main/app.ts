@@ -270,8 +270,7 @@ export class App {
       say: this.appEnv.say,
       env,
     });
-    // A failure here is told when the page is loaded.
-    win.launch().catch(() => { /* told when the page is loaded */ });
+    win.launch().catch(() => { /* a failure here is told when the page is loaded */ });
     return win;
   }
 

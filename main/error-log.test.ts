@@ -7,6 +7,7 @@ import { createErrorLog, ERROR_LOG_NAME, streamEcho } from "./error-log.ts";
 import { BridgeRegistry } from "./bridge/registry.ts";
 import { Journal } from "./journal.ts";
 import { dataDir } from "./data-dir.ts";
+import { App } from "./app.ts";
 import { RISK, SECRET_VALUE_RES } from "../harness/risk.ts";
 import { gateAction } from "../harness/gates.ts";
 import { tempDir } from "../test/temp.ts";
@@ -135,6 +136,18 @@ test("unexpected faults reach the log", async (t) => {
       ["bridge call files.read", "call handler broke"],
       ["bridge notice pty.input", "notice handler broke"],
     ]);
+  });
+
+  await t.test("the app's own registry writes to errors.log in its data folder", async (t) => {
+    const root = tempDir(t);
+    const app = new App({ headless: true, help: false, userDataDir: root }, { say: () => {}, exit: () => {} });
+    app.registry.notice("pty.resize", () => {
+      throw new Error("resize broke");
+    });
+    app.registry.runNotice("pty.resize", []);
+    const file = join(root, ERROR_LOG_NAME);
+    assert.equal(JSON.parse(readFileSync(file, "utf8")).where, "bridge notice pty.resize");
+    if (process.platform !== "win32") assert.equal(statSync(file).mode & 0o777, 0o600);
   });
 
   await t.test("an approval channel that throws: the action is refused and the fault kept", async (t) => {
