@@ -12,6 +12,9 @@ export interface Pusher {
   push(stream: StreamName, item: unknown): void;
 }
 
+/** No operation takes more arguments than this; a frame's list is cut to it before it is spread into a call. */
+export const MAX_ARGS = 8;
+
 /** An operation name comes from the page: only its known shape is kept for the log. */
 const cutOp = (op: string): string => (/^[\w.-]{1,60}$/.test(op) ? op : "(unnamed)");
 
@@ -48,7 +51,7 @@ export class BridgeRegistry {
     const fn = this.calls.get(op);
     if (!fn) return { fault: unknownOperation(op) };
     try {
-      const value = await fn(...args);
+      const value = await fn(...args.slice(0, MAX_ARGS));
       return { value: value === undefined ? null : value };
     } catch (err) {
       this.onUnexpectedError?.(err, `bridge call ${cutOp(op)}`);
@@ -61,7 +64,7 @@ export class BridgeRegistry {
     const fn = this.notices.get(op);
     if (!fn) return;
     try {
-      const r = fn(...args) as unknown;
+      const r = fn(...args.slice(0, MAX_ARGS)) as unknown;
       if (r instanceof Promise) r.catch((err) => this.onUnexpectedError?.(err, `bridge notice ${cutOp(op)}`));
     } catch (err) {
       // a notice has no reply to carry the failure
