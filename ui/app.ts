@@ -257,7 +257,7 @@ function installShell(): void {
     onStepFailed: (step, err) => console.warn(`start-up step ${step} failed:`, err),
   });
   // The terminal emulator is fetched once the first frame is out; the default terminal mounts after that anyway.
-  requestAnimationFrame(() => setTimeout(() => void loadEmulator().catch(() => {}), 0));
+  requestAnimationFrame(() => setTimeout(() => void loadEmulator().catch(() => { /* the next terminal panel fetches it again */ }), 0));
   // Tests and benchmarks wait on this rather than on guessed delays.
   void startup.done.then(() => document.documentElement.setAttribute("data-started", ""));
 }
