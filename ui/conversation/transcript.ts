@@ -167,7 +167,7 @@ export class Transcript {
   /** Puts the welcome screen back as the whole content, chips working and logotype live. */
   restoreWelcome(): void {
     this.el.replaceChildren(this.deps.regions.welcome);
-    void this.deps.logotype.liveLockups(this.el).catch(() => {});
+    void this.deps.logotype.liveLockups(this.el).catch(() => { /* the lockups stay still where their drawing cannot load */ });
     this.scrollToEnd();
   }
 
@@ -305,7 +305,7 @@ export class Transcript {
       turn.thinking.remove();
     }
     this.deps.onRunEnded?.();
-    await Promise.resolve(this.deps.refreshStatus?.()).catch(() => {});
+    await Promise.resolve(this.deps.refreshStatus?.()).catch(() => { /* the next status tick draws it again */ });
   }
 
   async stop(): Promise<void> {

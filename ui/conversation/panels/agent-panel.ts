@@ -246,7 +246,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     }
   });
   on(ui.interrupt, "click", () => {
-    void Promise.resolve(deps.agent.stop(id)).catch(() => {});
+    void Promise.resolve(deps.agent.stop(id)).catch(() => { /* a run that will not stop ends by itself; the main side logs its faults */ });
     if (isRunning) isInterrupted = true;
     setState("waiting", "idle", "Interrupted");
     addRow("status", "operator interrupted the agent run");

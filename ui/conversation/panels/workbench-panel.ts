@@ -344,7 +344,7 @@ class WorkbenchView {
   cancel(): void {
     if (!this.isRunning) return;
     this.isCancelled = true;
-    for (const id of this.runIds) void Promise.resolve(this.deps.agent.stop(id)).catch(() => {});
+    for (const id of this.runIds) void Promise.resolve(this.deps.agent.stop(id)).catch(() => { /* a run that will not stop ends by itself; the main side logs its faults */ });
     this.ui.runState.textContent = "Cancelled";
   }
 
