@@ -7,6 +7,7 @@ import type { ApprovalDecision, ApprovalRequest, GateJournalEntry, PluginManifes
 import type { Toolbox } from "./toolbox.ts";
 import type { ChatMessage, GatewayResult } from "../wire/chat.ts";
 import type { ToolArgs } from "./tools/tool.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export type { AgentEvent, AgentStage, VerdictCheck, VerdictRejection, VerdictStatus } from "../wire/agent-events.ts";
 export type { AuthoredWorkflow, BeforeCopy, Delivery, ToolDefinition, ToolResult, ToolStatus } from "./dispatch-types.ts";
@@ -99,6 +100,8 @@ export interface HarnessContext {
   toolbox?: Toolbox;
   /** Real time and Math.random when absent. */
   clock?: LoopClock;
+  /** Where a fault nobody expected is told; a headless run may leave it out. */
+  onUnexpectedError?: OnUnexpectedError;
 }
 
 /** Made by the run bridge for each run. */

@@ -83,6 +83,8 @@ export interface PtyFamily {
   start: Call<[size?: PtySize], StartReply>;
   input: Notice<"pty.input", [id: string, data: string]>;
   resize: Notice<"pty.resize", [size: PtySize]>;
+  /** How many characters of a terminal's output its widget has parsed: the main process paces the shell by it. */
+  ack: Notice<"pty.ack", [id: string, chars: number]>;
   close: Call<[id?: string], OkReply>;
   onData: Subscribe<"pty.data">;
 }

@@ -5,6 +5,7 @@ import { unknownOperation, type NoticeOp, type StreamName } from "../../wire/pro
 import type {
   BridgeFamilies, FamilyImpl, FamilyName, Handler, RootCalls, StreamItems,
 } from "../../wire/bridge-api.ts";
+import type { OnUnexpectedError } from "../../lib/unexpected-error.ts";
 
 /** A handler as the table holds it: arguments straight off the wire, any reply. */
 export type CallHandler = (...args: unknown[]) => unknown;
@@ -23,10 +24,18 @@ export interface Dispatcher {
   runNotice(op: string, args: unknown[]): void;
 }
 
+/** No operation takes more arguments than this; a frame's list is cut to it before it is spread into a call. */
+export const MAX_ARGS = 8;
+
+/** An operation name comes from the page: only its known shape is kept for the log. */
+const cutOp = (op: string): string => (/^[\w.-]{1,60}$/.test(op) ? op : "(unnamed)");
+
 /** Operations by name; the transport's own machinery, beneath the contract. */
 export class OperationTable implements Dispatcher {
   private readonly calls = new Map<string, CallHandler>();
   private readonly notices = new Map<string, NoticeHandler>();
+
+  constructor(private readonly onUnexpectedError?: OnUnexpectedError) {}
 
   handle(op: string, fn: CallHandler): void {
     if (this.calls.has(op)) throw new Error(`bridge operation registered twice: ${op}`);
@@ -50,9 +59,10 @@ export class OperationTable implements Dispatcher {
     const fn = this.calls.get(op);
     if (!fn) return { fault: unknownOperation(op) };
     try {
-      const value = await fn(...args);
+      const value = await fn(...args.slice(0, MAX_ARGS));
       return { value: value === undefined ? null : value };
     } catch (err) {
+      this.onUnexpectedError?.(err, `bridge call ${cutOp(op)}`);
       return { fault: err instanceof Error ? err.message : String(err) };
     }
   }
@@ -62,17 +72,22 @@ export class OperationTable implements Dispatcher {
     const fn = this.notices.get(op);
     if (!fn) return;
     try {
-      const r = fn(...args) as unknown;
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      /* a notice has no reply to carry the failure */
+      const r = fn(...args.slice(0, MAX_ARGS)) as unknown;
+      if (r instanceof Promise) r.catch((err) => this.onUnexpectedError?.(err, `bridge notice ${cutOp(op)}`));
+    } catch (err) {
+      // a notice has no reply to carry the failure
+      this.onUnexpectedError?.(err, `bridge notice ${cutOp(op)}`);
     }
   }
 }
 
 /** The services' view of the table: only the contract's members, each with its reply type. */
 export class BridgeRegistry implements Dispatcher {
-  private readonly table = new OperationTable();
+  private readonly table: OperationTable;
+
+  constructor(onUnexpectedError?: OnUnexpectedError) {
+    this.table = new OperationTable(onUnexpectedError);
+  }
 
   /** Registers every request/reply member of a family at once: `family.member`. */
   family<K extends FamilyName>(family: K, members: FamilyImpl<BridgeFamilies[K]>): void {

@@ -94,7 +94,7 @@ export class DecisionCards {
   }
 
   private send(kind: DecisionKind, id: number, approved: boolean): void {
-    void Promise.resolve(this.deps.bridge[kind].decide(id, approved)).catch(() => {});
+    void Promise.resolve(this.deps.bridge[kind].decide(id, approved)).catch(() => { /* an undelivered decision expires and is denied; the main side logs its faults */ });
   }
 
   private waiting(host: DecisionHost | null, agentId: string): void {

@@ -151,7 +151,7 @@ export class SettingsDialog {
     this.input("budget").value = String(budget);
     (this.f.mcp as HTMLTextAreaElement).value = "";
     this.f.status.textContent = (s.hasToken === true ? "Token set. " : "No token yet. ") + (s.ptyAvailable === true ? "PTY ready." : "PTY unavailable.");
-    void Promise.resolve(this.drawSpacePicker(this.spacesSlot)).catch(() => {});
+    void Promise.resolve(this.drawSpacePicker(this.spacesSlot)).catch(() => { /* the picker keeps what it showed */ });
     void this.plugins.renderPlugins();
     void this.keyManager.renderKeyManager();
     void this.companion.renderCompanion();

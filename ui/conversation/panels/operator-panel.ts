@@ -72,19 +72,19 @@ export function operatorMount(deps: OperatorDeps): PanelMount {
       }
       // An unreadable status leaves the figures as they were.
       if (!s || typeof s !== "object" || Array.isArray(s)) return;
-      reset(ui.figures, ...statusFigures(s).map((f) => h("div.op-figure", [h("dt", [f.name]), h("dd", [f.value])])));
+      reset(ui.figures, statusFigures(s).map((f) => h("div.op-figure", [h("dt", [f.name]), h("dd", [f.value])])));
       ui.agents.textContent = idList(s.agentIds);
       ui.terminals.textContent = idList(s.terminalIds);
       ui.label.textContent = typeof s.app === "string" && s.app ? s.app : "unavailable";
       ui.dot.dataset.healthy = String(s.app === "running");
     };
     on(ui.refresh, "click", () => void refresh());
-    on(ui.stopMain, "click", () => void Promise.resolve(deps.agent.stop(MAIN_AGENT)).catch(() => {}).then(refresh));
+    on(ui.stopMain, "click", () => void Promise.resolve(deps.agent.stop(MAIN_AGENT)).catch(() => { /* the refresh shows what still runs */ }).then(refresh));
     on(ui.stopVoice, "click", () => deps.stopVoice());
     on(ui.emergency, "click", () => {
       if (!deps.confirm(EMERGENCY_QUESTION)) return;
       void Promise.resolve(deps.operator.stopAll())
-        .catch(() => {})
+        .catch(() => { /* the refresh shows what still runs */ })
         .then(() => {
           deps.stopVoice();
           deps.setAllLabels(STOPPED_LABEL);

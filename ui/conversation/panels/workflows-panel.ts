@@ -383,7 +383,7 @@ class WorkflowsView {
 
   stop(): void {
     this.isAborted = true;
-    this.active.nodes.forEach((_, i) => void Promise.resolve(this.deps.agent.stop(this.nodeId(i))).catch(() => {}));
+    this.active.nodes.forEach((_, i) => void Promise.resolve(this.deps.agent.stop(this.nodeId(i))).catch(() => { /* a run that will not stop ends by itself; the main side logs its faults */ }));
     this.ui.status.textContent = "Aborted";
   }
 
