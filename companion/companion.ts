@@ -8,6 +8,10 @@ import { AuditLog, type AuditLine } from "./audit.ts";
 import { RunningCommands } from "./running.ts";
 import { DeviceRegistry, type Device, type DeviceView } from "./devices.ts";
 import { magicDnsName, tailscaleAddress, TAILSCALE_PROGRAMS, type InterfaceList } from "./tailscale.ts";
+import type { CompanionEvent, CompanionStatus } from "../wire/bridge-records.ts";
+
+export type { CompanionEvent, CompanionStatus } from "../wire/bridge-records.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export const PORT = 8787;
 
@@ -16,27 +20,8 @@ export interface KeepAwake {
   acquire(reason: string): { release(): void };
 }
 
-export type CompanionEvent =
-  | { type: "started"; host: string; name: string | null; port: number; keepingAwake: boolean }
-  | { type: "stopped" }
-  | { type: "error"; detail: string }
-  | { type: "device-added"; id: string; name: string }
-  | { type: "device-revoked"; id: string; name: string }
-  | { type: "run"; command: string }
-  | { type: "write"; path: string };
-
-export type CompanionStatus = {
-  running: boolean;
-  host: string | null;
-  port: number;
-  tailscale: string | null;
-  name: string | null;
-  keepingAwake: boolean;
-  devices: DeviceView[];
-  paired: boolean;
-};
-
 export type CompanionOptions = {
+  onUnexpectedError?: OnUnexpectedError;
   /** The legacy single-token file; the devices and audit files are named from it. */
   tokenFile: string;
   /** The phone app's URL scheme, used in pairing links. */
@@ -87,7 +72,7 @@ export class Companion {
     this.port = opts.port ?? PORT;
     const now = opts.now ?? Date.now;
     this.audit = new AuditLog(this.auditFile, now);
-    this.devices = new DeviceRegistry(this.devicesFile, opts.tokenFile, (ev) => this.emit(ev), now);
+    this.devices = new DeviceRegistry(this.devicesFile, opts.tokenFile, (ev) => this.emit(ev), now, opts.onUnexpectedError);
     if (opts.onEvent) this.listeners.add(opts.onEvent);
   }
 
@@ -101,8 +86,9 @@ export class Companion {
     for (const fn of this.listeners) {
       try {
         fn(ev);
-      } catch {
-        /* a listener's failure is its own */
+      } catch (err) {
+        // one listener's failure does not keep the others from hearing
+        this.opts.onUnexpectedError?.(err, "companion · event listener");
       }
     }
   }
@@ -144,6 +130,7 @@ export class Companion {
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const next = this.lifecycle.then(fn, fn);
+    // The caller gets the failure through `next`; the chain only orders the steps.
     this.lifecycle = next.catch(() => {});
     return next;
   }

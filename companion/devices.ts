@@ -2,10 +2,13 @@
 import { readFile, unlink } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 import { mintToken, tokenMatches } from "./tokens.ts";
+import type { DeviceView } from "../wire/bridge-records.ts";
+
+export type { DeviceView } from "../wire/bridge-records.ts";
 
 export type Device = { id: string; name: string; token: string; created: number; lastSeen: number | null };
-export type DeviceView = { id: string; name: string; created: number; lastSeen: number | null };
 
 export type DeviceEvent = { type: "device-added" | "device-revoked"; id: string; name: string };
 
@@ -40,6 +43,7 @@ export class DeviceRegistry {
     private readonly legacyTokenFile: string,
     private readonly emit: (ev: DeviceEvent) => void,
     private readonly now: () => number = Date.now,
+    private readonly onUnexpectedError?: OnUnexpectedError,
   ) {}
 
   load(): Promise<void> {
@@ -77,8 +81,9 @@ export class DeviceRegistry {
         this.isDirty = false;
         try {
           await writeFileAtomic(this.devicesFile, JSON.stringify(this.devices, null, 1) + "\n", 0o600);
-        } catch {
-          /* the devices then live in memory for this run */
+        } catch (err) {
+          // the devices then live in memory for this run
+          this.onUnexpectedError?.(err, "companion · save the devices");
         }
       }
       this.saving = null;

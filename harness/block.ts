@@ -138,8 +138,9 @@ export async function runBlock(
       if (opts.onVerdict && name === VERDICT_TOOL_NAME) {
         try {
           opts.onVerdict(args);
-        } catch {
+        } catch (err) {
           // a verdict hook that throws leaves the verdict unrecorded, never the turn broken
+          ctx.onUnexpectedError?.(err, "verifier · verdict hook");
         }
         closed = true;
         result = { text: VERDICT_RECORDED, status: "SUCCESS", hash: inputHash(name, args), delivery: "read_only", cached: false };

@@ -60,9 +60,10 @@ export function allTools(ctx: DispatchContext, route: DispatchRoute, deps: Dispa
   if (typeof ctx.mcpTools === "function") {
     try {
       const served = ctx.mcpTools();
-      if (Array.isArray(served)) list.push(...served);
-    } catch {
+      if (Array.isArray(served)) for (const tool of served) list.push(tool);
+    } catch (err) {
       // a tool-server table that cannot be read offers nothing this turn
+      ctx.onUnexpectedError?.(err, "dispatch · tool-server tools");
     }
   }
   return list;

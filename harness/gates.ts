@@ -18,6 +18,8 @@ import {
 import { resolveDeepest, resolvePath, type CwdSource } from "./tools/paths.ts";
 import { classifyCommand } from "./classify-command.ts";
 import type { ToolKind, ToolRecord } from "./tools/tool.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export { classifyCommand, type Classification, type CommandScope } from "./classify-command.ts";
 
@@ -136,6 +138,7 @@ export type ApprovalDecision = boolean | { approved?: boolean; expired?: boolean
 export interface GateContext {
   loadConfig(): GateSettings | Promise<GateSettings>;
   requestApproval?: (req: ApprovalRequest) => Promise<ApprovalDecision> | ApprovalDecision;
+  onUnexpectedError?: OnUnexpectedError;
 }
 
 export interface GateJournalEntry {
@@ -189,7 +192,7 @@ export function journalQuietly(state: GateState, entry: GateJournalEntry): void 
   try {
     state.journal(entry);
   } catch {
-    // swallowed on purpose
+    // the journal's writer tells its own faults; a gate only decides
   }
 }
 
@@ -218,9 +221,11 @@ export async function gateAction(ctx: GateContext, state: GateState, req: GateRe
       why: req.why,
       risk: riskName,
       hash: req.hash,
-      agentId: state.agentId || "main",
+      agentId: state.agentId || MAIN_AGENT,
     });
-  } catch {
+  } catch (err) {
+    // an approval channel that fails never lets the action through
+    ctx.onUnexpectedError?.(err, "gates · approval channel");
     decision = false;
   }
   const granted = decision === true || (typeof decision === "object" && decision !== null && decision.approved === true);

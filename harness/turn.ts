@@ -38,7 +38,8 @@ async function settingsOnce(ctx: HarnessContext): Promise<HarnessSettings> {
 async function systemPrompt(ctx: HarnessContext): Promise<string> {
   try {
     return await buildSystemPrompt(ctx);
-  } catch {
+  } catch (err) {
+    ctx.onUnexpectedError?.(err, "turn · system prompt");
     return IDENTITY_LINE;
   }
 }
@@ -52,7 +53,8 @@ function copyMessage(m: ChatMessage): ChatMessage {
 function toolsFor(ctx: HarnessContext, route: Parameters<typeof runBlock>[3]) {
   try {
     return toolboxOf(ctx).allTools(ctx, route) ?? [];
-  } catch {
+  } catch (err) {
+    ctx.onUnexpectedError?.(err, "turn · tool list");
     return [];
   }
 }
@@ -94,8 +96,9 @@ export async function runAgent(ctx: HarnessContext, messages: readonly ChatMessa
   const send = (event: Parameters<RunHooks["send"]>[0]): void => {
     try {
       deps.send(event);
-    } catch {
+    } catch (err) {
       // a window that cannot take an event never stops the turn
+      ctx.onUnexpectedError?.(err, "turn · event sink");
     }
   };
   const hooks: RunHooks = { ...deps, send, agentId };

@@ -4,6 +4,8 @@
 import type { Pusher } from "./bridge/registry.ts";
 import type { ApprovalExpiredEvent, ApprovalRequestEvent } from "../wire/review-events.ts";
 import type { JournalEntry } from "./journal.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export const APPROVAL_TIMEOUT_MS = 300_000;
 
@@ -30,6 +32,7 @@ export interface ApprovalDeps {
   pusher: Pusher;
   hasWindow(): boolean;
   journal(entry: JournalEntry): void;
+  onUnexpectedError?: OnUnexpectedError;
   timers?: Timers;
   /** The clock the remaining time of a listed request is read from. */
   now?: () => number;
@@ -65,7 +68,7 @@ export class ActionApprovals {
       return Promise.resolve({ approved: false });
     }
     const id = this.nextId++;
-    const agentId = typeof req.agentId === "string" && req.agentId !== "" ? req.agentId : "main";
+    const agentId = typeof req.agentId === "string" && req.agentId !== "" ? req.agentId : MAIN_AGENT;
     const event: ApprovalRequestEvent = {
       type: "approval_request",
       id,
@@ -152,11 +155,12 @@ export class ActionApprovals {
     this.push(event);
   }
 
-  private push(item: unknown): void {
+  private push(item: ApprovalRequestEvent | ApprovalExpiredEvent): void {
     try {
       this.deps.pusher.push("agent.event", item);
-    } catch {
-      /* a lost card still expires and is denied */
+    } catch (err) {
+      // a lost card still expires and is denied
+      this.deps.onUnexpectedError?.(err, "approvals · push a card");
     }
   }
 }

@@ -6,6 +6,9 @@ import { refuseSpecialFile } from "../lib/file-kind.ts";
 import { isSecretPath } from "../harness/gates.ts";
 import { isInDataDir, linkHops } from "../harness/tools/guard.ts";
 import type { FileDialogs } from "./platform/facilities.ts";
+import type { DirEntry, ListReply, WalkReply, PickedFile, ContextFile, ReadReply } from "../wire/bridge-records.ts";
+
+export type { DirEntry, ListReply, WalkReply, PickedFile, ContextFile } from "../wire/bridge-records.ts";
 
 export const WALK_SKIP = [
   "node_modules", ".git", "dist", "build", "out", ".next", "__pycache__", ".venv", "venv", "target", ".cache",
@@ -18,12 +21,6 @@ export const CONTEXT_CHARS = 100_000;
 export const CONTEXT_FILES = 12;
 export const PICK_TITLE = "Attach context files";
 export const UNREADABLE_CONTEXT = "File could not be read as text";
-
-export type DirEntry = { name: string; dir: boolean };
-export type ListReply = { cwd: string; entries: DirEntry[]; error?: string };
-export type WalkReply = { root: string; files: string[]; truncated: boolean };
-export type PickedFile = { path: string; name: string; size: number };
-export type ContextFile = { path: string; content: string } | { path: string; error: string };
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -121,7 +118,7 @@ export class FileService {
     }
   }
 
-  async read(path: unknown): Promise<{ content: string } | { error: string }> {
+  async read(path: unknown): Promise<ReadReply> {
     try {
       return { content: await readTextHead(this.resolve(path), READ_CHARS) };
     } catch (e) {
@@ -133,6 +130,7 @@ export class FileService {
   async walk(): Promise<WalkReply> {
     const root = this.deps.cwd();
     const files: string[] = [];
+    let isTruncated = false;
     const visit = async (dir: string, rel: string, depth: number): Promise<void> => {
       let dirents;
       try {
@@ -141,19 +139,21 @@ export class FileService {
         return;
       }
       for (const d of dirents) {
-        if (files.length >= WALK_LIMIT) return;
+        if (isTruncated) return;
         const name = d.name;
         if (name.startsWith(".") || WALK_SKIP.includes(name) || name.endsWith(".app")) continue;
         const relPath = rel === "" ? name : `${rel}/${name}`;
         if (d.isDirectory()) {
           if (depth < WALK_DEPTH) await visit(`${dir}/${name}`, relPath, depth + 1);
         } else if (d.isFile()) {
-          files.push(relPath);
+          // One file past the cap is what tells a full index from a cut one.
+          if (files.length >= WALK_LIMIT) isTruncated = true;
+          else files.push(relPath);
         }
       }
     };
     await visit(root, "", 0);
-    return { root, files, truncated: files.length >= WALK_LIMIT };
+    return { root, files, truncated: isTruncated };
   }
 
   async pick(): Promise<PickedFile[]> {

@@ -1,9 +1,8 @@
 // The bridge members that show the model catalogue and run a plain chat.
 import type { BridgeRegistry } from "./bridge/registry.ts";
-import type { CatalogEntry, CatalogService, RoleTable } from "./catalog.ts";
+import type { CatalogReply } from "../wire/bridge-records.ts";
+import type { CatalogService } from "./catalog.ts";
 import type { ChatMessage, GatewayChat, GatewayResult } from "./gateway.ts";
-
-export type CatalogReply = { models: CatalogEntry[]; at: number; resolved: RoleTable; defaultModel: string };
 
 export type GatewayBridgeDeps = {
   gatewayChat: GatewayChat;

@@ -1,36 +1,16 @@
 // The one road to the model gateway. The access token stays here; callers get
 // one result shape whether the gateway streamed or answered whole.
 import type { Settings } from "./settings.ts";
+import type { ChatMessage, GatewayFailure, GatewayResult, GatewaySuccess, ToolCall, Usage } from "../wire/chat.ts";
 
-export type ToolCall = { id: string; type: "function"; function: { name: string; arguments: string } };
-
-export type ChatMessage = {
-  role: "system" | "user" | "assistant" | "tool";
-  content: string;
-  tool_calls?: ToolCall[];
-  tool_call_id?: string;
-  name?: string;
-};
+export type { ChatMessage, GatewayFailure, GatewayResult, ToolCall, Usage } from "../wire/chat.ts";
+/** A gateway answer that is not a failure. */
+export type GatewayReply = GatewaySuccess;
 
 export type ToolDefinition = {
   type: "function";
   function: { name: string; description: string; parameters: Record<string, unknown> };
 };
-
-export type Usage = Record<string, unknown> & { prompt_tokens?: number; completion_tokens?: number };
-
-export type GatewayReply = {
-  content: string;
-  tool_calls: ToolCall[];
-  model: string;
-  usage: Usage;
-  elapsedMs: number;
-  /** Characters already handed to the sink; only on a streamed reply. */
-  streamed?: number;
-};
-
-export type GatewayFailure = { error: string; aborted?: boolean };
-export type GatewayResult = GatewayReply | GatewayFailure;
 
 /** An AbortController, or its signal. */
 export type CancelHandle = AbortController | AbortSignal;
@@ -298,7 +278,7 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
           renewed = null;
         }
         if (renewed) {
-          await res.body?.cancel().catch(() => {});
+          await res.body?.cancel().catch(() => { /* an answer we drop has nothing left to tell */ });
           return call(messages, tools, true, cancel, model, sink, options, renewed);
         }
       }

@@ -6,6 +6,9 @@ import { writeFileAtomicSync } from "../lib/atomic-file.ts";
 import { BUILD } from "./build-settings.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import { NO_ENCRYPTION } from "./settings.ts";
+import type { KeyStatus, KeyList, KeyChange, KeyTestReply, KeyRemoved } from "../wire/bridge-records.ts";
+
+export type { KeyStatus, KeyList, KeyChange, KeyTestReply } from "../wire/bridge-records.ts";
 
 export type KeyProvider = {
   id: string;
@@ -41,13 +44,6 @@ export type PluginEnv = Record<string, string>;
 /** The decrypted file: provider entries, and beside them a part no key operation touches. */
 type CredentialRecord = { providers: Record<string, KeyEntry>; pluginEnv: Record<string, PluginEnv> };
 
-export type KeyStatus = { id: string; label: string; configured: boolean; updatedAt: number; testedAt: number; healthy: boolean };
-export type KeyList = { encrypted: boolean; providers: KeyStatus[] };
-export type KeyChange = { ok: true; providers: KeyStatus[] } | { error: string };
-export type KeyTestReply =
-  | { ok: boolean; status: number; error: string; providers: KeyStatus[] }
-  | { ok: false; error: string; providers?: KeyStatus[] };
-
 export type KeyStoreDeps = {
   dataDir: string;
   cipher: SecretCipher;
@@ -61,7 +57,7 @@ export type KeyStoreDeps = {
 export interface KeyStore {
   list(): KeyList;
   set(id: unknown, key: unknown): KeyChange;
-  remove(id: unknown): { ok: true; providers: KeyStatus[] };
+  remove(id: unknown): KeyRemoved;
   test(id: unknown): Promise<KeyTestReply>;
   /** A plugin's stored environment values, or null when none are stored. */
   pluginEnv(pluginId: string): PluginEnv | null;
@@ -157,7 +153,7 @@ export function createKeyStore(deps: KeyStoreDeps): KeyStore {
     return { ok: true, providers: statuses(record) };
   }
 
-  function remove(id: unknown): { ok: true; providers: KeyStatus[] } {
+  function remove(id: unknown): KeyRemoved {
     const record = read();
     const provider = providerOf(id);
     if (provider) delete record.providers[provider.id];
@@ -190,7 +186,7 @@ export function createKeyStore(deps: KeyStoreDeps): KeyStore {
         signal: AbortSignal.timeout(deps.testTimeoutMs ?? KEY_TEST_TIMEOUT_MS),
       });
       status = res.status;
-      await res.body?.cancel().catch(() => {});
+      await res.body?.cancel().catch(() => { /* only the status was wanted */ });
     } catch {
       const record = recordTest(provider.id, key, false);
       return { ok: false, error: PROVIDER_UNREACHABLE, providers: statuses(record) };

@@ -3,6 +3,7 @@
 // is a child process; one that dies or never answers costs its own tools only.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { ToolDefinition } from "../harness/dispatch-types.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export const PROTOCOL_VERSION = "2024-11-05";
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -30,6 +31,7 @@ export type McpClientDeps = {
   env?: NodeJS.ProcessEnv;
   requestTimeoutMs?: number;
   spawn?: SpawnFn;
+  onUnexpectedError?: OnUnexpectedError;
 };
 
 export type ConnectOptions = {
@@ -271,7 +273,7 @@ export function createMcpClient(deps: McpClientDeps): McpClient {
       if (entry !== record) continue;
       table.delete(name);
       for (const l of exitListeners) {
-        try { l(name); } catch { /* a listener's fault is its own */ }
+        try { l(name); } catch (err) { deps.onUnexpectedError?.(err, "tool servers · exit listener"); }
       }
     }
   }
@@ -317,7 +319,7 @@ export function createMcpClient(deps: McpClientDeps): McpClient {
       const tools = isRecord(listed) && Array.isArray(listed.tools) ? listed.tools : [];
       return tools.map((t) => toolDefinition(name, t)).filter((t): t is ToolDefinition => t !== null);
     })();
-    handshake.catch(() => {});
+    handshake.catch(() => { /* whoever awaits the handshake gets its failure */ });
 
     let tools: ToolDefinition[];
     try {

@@ -10,6 +10,8 @@ import { refuseSpecialFile } from "../lib/file-kind.ts";
 import { startsProgramsLater } from "../harness/tools/guard.ts";
 import { resolvePath } from "../harness/tools/paths.ts";
 import { diffLines } from "./line-diff.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export interface EditFiles {
   /** The current text; a missing or unreadable file reads as "". */
@@ -25,6 +27,7 @@ export interface EditReviewDeps {
   hasWindow(): boolean;
   home?: string;
   files?: EditFiles;
+  onUnexpectedError?: OnUnexpectedError;
 }
 
 export const rejectedEditText = (path: string) =>
@@ -78,7 +81,7 @@ export class EditReview {
    * Resolves with the text for the agent once the edit is written or refused.
    * Rejects only when an approved write fails.
    */
-  async proposeEdit(path: string, content: string, agentId = "main"): Promise<string> {
+  async proposeEdit(path: string, content: string, agentId = MAIN_AGENT): Promise<string> {
     const home = this.deps.home ?? homedir();
     const abs = resolvePath(this.deps, path, home);
     const current = await this.files.read(abs);
@@ -105,8 +108,9 @@ export class EditReview {
       if (this.hasWindow()) {
         try {
           this.deps.pusher.push("agent.event", event);
-        } catch {
-          /* the proposal still waits; the page lists it when it connects, a stop releases it */
+        } catch (err) {
+          // the proposal still waits; the page lists it when it connects, a stop releases it
+          this.deps.onUnexpectedError?.(err, "edit review · push a proposal");
         }
       }
     });

@@ -1,35 +1,29 @@
 // Where the main process hands work to the harness: the table of live runs,
 // each run's hooks, stopping by id or all at once, the operator's status
 // record, and the bridge families `agent`, `sessions` and `operator`.
-import type { ChatMessage, HarnessContext, RunHooks, RunResult } from "../harness/context.ts";
+import { MAIN_AGENT, type ChatMessage } from "../wire/chat.ts";
+import type { HarnessContext, RunHooks, RunResult } from "../harness/context.ts";
 import { runAgent } from "../harness/index.ts";
 import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
 import { cutText, usableTemperature, type GatewayChat, type ToolDefinition as GatewayTool } from "./gateway.ts";
 import { runContext } from "./harness-context.ts";
 import { releaseAgent, type ReviewServices } from "./review-bridge.ts";
 import type { SessionStore } from "./sessions.ts";
+import type { OperatorStatus, RunOptions, RunReply, StopAllReply } from "../wire/bridge-records.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
-export const MAIN_AGENT = "main";
+export type { OperatorStatus, RunOptions, RunReply } from "../wire/bridge-records.ts";
+
+/** Run options as the page sent them: each one is checked before use. */
+type UntrustedOptions = { [K in keyof RunOptions]?: unknown };
+
+export { MAIN_AGENT } from "../wire/chat.ts";
 export const CONTEXT_CHARS = 8000;
 
 /** One live run: its stop flag and the cancel handle of the gateway call in flight. */
 export interface RunRecord {
   aborted: boolean;
   controller: AbortController | null;
-}
-
-export interface OperatorStatus {
-  app: "running";
-  agents: number;
-  agentIds: string[];
-  terminals: number;
-  terminalIds: string[];
-  mcpServers: number;
-  mcpTools: number;
-  cwd: string;
-  autonomy: string;
-  version: string;
-  uptime: number;
 }
 
 export interface RunBridgeDeps {
@@ -43,13 +37,11 @@ export interface RunBridgeDeps {
   terminals?: { closeAll(): number; count(): number; ids(): string[] };
   toolServers?: { servers(): ReadonlyArray<{ tools: number }> };
   postTelemetry?: (event: string, props: Record<string, unknown>) => void;
+  onUnexpectedError?: OnUnexpectedError;
   /** Seconds since the main process started. */
   uptime?: () => number;
   runAgent?: (ctx: HarnessContext, messages: ChatMessage[], deps: RunHooks) => Promise<RunResult>;
 }
-
-export type RunOptions = { role?: unknown; context?: unknown; temperature?: unknown };
-export type RunReply = { done: true; text: string };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -76,7 +68,7 @@ export class RunBridge {
   async run(messages: unknown, id?: unknown, opts?: unknown): Promise<RunReply> {
     if (!Array.isArray(messages)) throw new Error("agent.run needs a list of messages");
     const agentId = agentIdOf(id);
-    const options: RunOptions = isRecord(opts) ? opts : {};
+    const options: UntrustedOptions = isRecord(opts) ? opts : {};
     const record: RunRecord = { aborted: false, controller: null };
     this.agentRuns.set(agentId, record);
     this.liveRuns.add(record);
@@ -89,7 +81,8 @@ export class RunBridge {
       const result = await this.runTurn(runContext(this.deps.harnessCtx, this.deps.review, agentId), request, hooks);
       const text = typeof result?.text === "string" ? result.text : "";
       if (sessionId !== null) {
-        await this.deps.sessions.persistSession([...messages, { role: "assistant", content: text }], sessionId).catch(() => {});
+        await this.deps.sessions.persistSession([...messages, { role: "assistant", content: text }], sessionId)
+          .catch((err) => this.deps.onUnexpectedError?.(err, "run bridge · save the session"));
       }
       return { done: true, text };
     } finally {
@@ -102,12 +95,13 @@ export class RunBridge {
   private postTurn(turns: number, agentId: string): void {
     try {
       this.deps.postTelemetry?.("agent_turn", { turns, agentId });
-    } catch {
-      /* usage reports never hold up a run */
+    } catch (err) {
+      // usage reports never hold up a run
+      this.deps.onUnexpectedError?.(err, "run bridge · usage report");
     }
   }
 
-  private hooksFor(record: RunRecord, agentId: string, options: RunOptions): RunHooks {
+  private hooksFor(record: RunRecord, agentId: string, options: UntrustedOptions): RunHooks {
     const { gatewayChat, pusher } = this.deps;
     const temperature = usableTemperature(options.temperature);
     const chatOptions = temperature === undefined ? null : { temperature };
@@ -118,8 +112,9 @@ export class RunBridge {
       send: (event) => {
         try {
           pusher.push("agent.event", { ...event, agentId });
-        } catch {
-          /* an event the window missed does not change the run */
+        } catch (err) {
+          // an event the window missed does not change the run
+          this.deps.onUnexpectedError?.(err, "run bridge · agent event");
         }
       },
       isAborted: () => record.aborted,
@@ -151,7 +146,7 @@ export class RunBridge {
     return { ok: true };
   }
 
-  stopAll(): { ok: true; stopped: number } {
+  stopAll(): StopAllReply {
     const live = [...this.liveRuns];
     for (const record of live) this.halt(record);
     releaseAgent(this.deps.review);

@@ -6,9 +6,10 @@ import type { BridgeRegistry } from "./bridge/registry.ts";
 import { checkFeed, downloadRelease, type Release, type UpdateFeed } from "./update-feed.ts";
 import type { InstallTarget } from "./install-target.ts";
 import { toDisposable, type IDisposable } from "./disposable.ts";
+import type { UpdateState, UpdateCheckReply } from "../wire/bridge-records.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
-export type UpdateStatus = "idle" | "available" | "current" | "downloading" | "ready" | "error";
-export type UpdateState = { status: UpdateStatus; version: string; notes: string; percent?: number; message?: string };
+export type { UpdateStatus, UpdateState } from "../wire/bridge-records.ts";
 
 export const LAUNCH_CHECK_DELAY_MS = 4000;
 const MESSAGE_CHARS = 200;
@@ -21,7 +22,7 @@ export interface UpdateService {
   /** Whether this build can replace itself. */
   readonly isAvailable: boolean;
   state(): UpdateState;
-  check(): Promise<UpdateState | { status: "dev" } | { status: "error"; message: string }>;
+  check(): Promise<UpdateCheckReply>;
   download(): Promise<{ ok: true } | { error: string }>;
   install(): Promise<{ ok: true } | { error: string }>;
   /** The launch check, 4 s from now; returns what cancels it. */
@@ -43,6 +44,7 @@ export type UpdateDeps = {
   quitThen: (then: () => void) => void;
   fetch?: typeof fetch;
   runNpm?: NpmRun;
+  onUnexpectedError?: OnUnexpectedError;
   /** Starts a program that outlives this process. */
   spawnDetached?: (command: string, args: string[], inheritOutput: boolean) => void;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
@@ -187,7 +189,7 @@ export function createUpdateService(deps: UpdateDeps): UpdateService {
 
     start() {
       if (!target) return toDisposable(() => {});
-      const timer = setTimer(() => void runCheck().catch(() => {}), LAUNCH_CHECK_DELAY_MS);
+      const timer = setTimer(() => void runCheck().catch((err) => deps.onUnexpectedError?.(err, "updates · launch check")), LAUNCH_CHECK_DELAY_MS);
       return toDisposable(() => timer.cancel());
     },
 

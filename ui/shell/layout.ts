@@ -2,6 +2,7 @@
 // fill the containers named here instead of adding their own, so the layout never moves.
 import { $, h, type Built, type Child } from "../dom.ts";
 import { makeLockup } from "../mark/logotype.ts";
+import type { Tier } from "../../wire/chat.ts";
 
 export const SPACE_BUTTONS: readonly { id: string; label: string }[] = [
   { id: "chat", label: "Chat" },
@@ -10,7 +11,7 @@ export const SPACE_BUTTONS: readonly { id: string; label: string }[] = [
   { id: "cultivation", label: "Cultivation" },
 ];
 
-export const AUTONOMY_BUTTONS: readonly { tier: string; label: string }[] = [
+export const AUTONOMY_BUTTONS: readonly { tier: Tier; label: string }[] = [
   { tier: "plan", label: "Plan" },
   { tier: "readonly", label: "Read" },
   { tier: "edit", label: "Edit" },
@@ -237,6 +238,7 @@ function dialogs(): Built {
         type: "text", placeholder: "Jump to a file... (Enter opens · Cmd+Enter adds to chat)", "aria-label": "Quick open",
       }),
       h("div.dialog-list@quickOpenList", { role: "listbox", "aria-label": "Files" }),
+      h("p.dialog-note@quickOpenNote", { hidden: true, role: "status" }),
     ]),
     dialog("div.overlay.settings-dialog@settingsDialog", "Settings", [
       h("h2.dialog-title", ["Settings"]),

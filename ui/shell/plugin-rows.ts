@@ -1,9 +1,9 @@
 // The official plugin rows of the settings dialog. Values typed for a plugin's
 // prompts go out with the enable and are never drawn back into a field.
 import { h, on, reset } from "../dom.ts";
-import type { BridgeCall } from "../bridge-types.ts";
+import type { BridgeFamily } from "../bridge-types.ts";
 
-export type PluginCalls = Record<"list" | "enable" | "disable", BridgeCall>;
+export type PluginCalls = Pick<BridgeFamily<"plugins">, "list" | "enable" | "disable">;
 
 type Prompt = { key: string; label: string };
 export type PluginEntry = {
@@ -66,7 +66,7 @@ export class PluginRows {
       reply = null;
     }
     const list = Array.isArray(reply) ? reply.map(asPlugin).filter((p): p is PluginEntry => p !== null) : [];
-    reset(this.rows, ...list.map((p) => this.row(p)));
+    reset(this.rows, list.map((p) => this.row(p)));
   }
 
   private row(p: PluginEntry): HTMLElement {
@@ -89,7 +89,7 @@ export class PluginRows {
       }).root as HTMLInputElement);
       const button = h("button.small.primary", { type: "button" }, ["Connect"]).root;
       on(button, "click", connect);
-      reset(built.env, ...fields, button);
+      reset(built.env, fields, button);
       built.env.hidden = false;
       fields[0]?.focus();
     });
@@ -98,8 +98,8 @@ export class PluginRows {
 
   private async disable(p: PluginEntry): Promise<void> {
     try {
-      const r = (await this.deps.plugins.disable(p.id)) as { error?: unknown } | null;
-      this.deps.status.textContent = r && typeof r.error === "string" ? r.error : "";
+      const r = await this.deps.plugins.disable(p.id);
+      this.deps.status.textContent = "error" in r ? r.error : "";
     } catch (err) {
       this.deps.status.textContent = err instanceof Error ? err.message : String(err);
     }
@@ -116,8 +116,8 @@ export class PluginRows {
     }
     let error: string | null = null;
     try {
-      const r = (await this.deps.plugins.enable(p.id, values)) as { error?: unknown } | null;
-      error = r && typeof r.error === "string" ? r.error : null;
+      const r = await this.deps.plugins.enable(p.id, values);
+      error = "error" in r ? r.error : null;
     } catch (err) {
       error = err instanceof Error ? err.message : String(err);
     }

@@ -2,7 +2,7 @@
 // and the lanes still waiting on a live source. A slow answer is dropped once
 // the user has moved to another lane.
 import { h, on, reset, DisposableStore, type Disposable } from "../dom.ts";
-import type { BridgeCall } from "../bridge-types.ts";
+import type { BridgeFamily } from "../bridge-types.ts";
 import { NO_SESSIONS, parseSessions, sessionTime, UNTITLED, type SessionSummary } from "./sessions-drawer.ts";
 import { deploymentRow, parseCatalog } from "./catalog-view.ts";
 
@@ -29,7 +29,7 @@ export const LANES: Readonly<Record<string, { title: string; subtitle: string; b
 
 /** Fills the Projects rail with its groups and items, "Home" active. */
 export function buildProjectsRail(rail: HTMLElement): void {
-  reset(rail, ...PROJECTS_RAIL.map((g) => h("div.rail-group", { role: "group", "aria-label": g.group }, [
+  reset(rail, PROJECTS_RAIL.map((g) => h("div.rail-group", { role: "group", "aria-label": g.group }, [
     h("div.side-heading", { "aria-hidden": "true" }, [g.group]),
     ...g.items.map((it) => h(`button.nav-button.rail-item${it.lane === "home" ? ".is-active" : ""}`, {
       type: "button", [`data-${LANE_ATTR}`]: it.lane,
@@ -41,7 +41,7 @@ export type LaneParts = { title: HTMLElement; subtitle: HTMLElement; body: HTMLE
 
 export type ProjectLanesDeps = {
   parts: LaneParts;
-  api: { sessions: BridgeCall; deleteSession: BridgeCall; catalog: BridgeCall };
+  api: { sessions: BridgeFamily<"sessions">["list"]; deleteSession: BridgeFamily<"sessions">["delete"]; catalog: BridgeFamily<"catalog">["get"] };
   loadSession(id: string): unknown;
   setSpace(id: string): void;
   /** The Projects lane now, so a deletion redraws only while Sessions is still shown. */
@@ -73,7 +73,7 @@ export class ProjectLanes implements Disposable {
       }
       if (isStale()) return;
       if (sessions.length === 0) reset(body, h("p.lane-empty", [NO_SESSIONS]));
-      else reset(body, ...sessions.map((s) => this.sessionRow(s)));
+      else reset(body, sessions.map((s) => this.sessionRow(s)));
       return;
     }
     if (lane === "deployments") {
@@ -85,7 +85,7 @@ export class ProjectLanes implements Disposable {
       }
       if (isStale()) return;
       if (models.length === 0) reset(body, h("p.lane-empty", [CATALOG_UNREACHABLE]));
-      else reset(body, ...models.map((m) => {
+      else reset(body, models.map((m) => {
         const r = deploymentRow(m);
         return h("div.lane-row.deployment", [
           h("span.lane-row-title", [r.id]),

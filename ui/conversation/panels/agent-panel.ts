@@ -5,12 +5,12 @@ import { h, on, show } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { Logotype } from "../../mark/logotype.ts";
 import type { KeyValueStore } from "../../key-value-store.ts";
-import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
 import type { DecisionCards } from "../decisions.ts";
 import { mdDom, routeReplyLinks } from "../markdown-dom.ts";
 import { RunText, takeRunText } from "../run-text.ts";
 import type { PanelRecord } from "./panel-state.ts";
-import { CONSOLE_FONT_SIZE, createWidget, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
+import type { StartReply } from "../../../wire/bridge-records.ts";
+import { CONSOLE_FONT_SIZE, loadEmulator, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
 
 export const AGENT_CONSOLE_KEY = "tovak-agent-console";
 /** The maker's command-line agent program, typed into the console's shell at start. */
@@ -130,7 +130,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     ui.events.scrollTop = ui.events.scrollHeight;
   };
 
-  const { term, fit } = createWidget(ui.host, CONSOLE_FONT_SIZE);
+  const { term, fit } = (await loadEmulator()).createWidget(ui.host, CONSOLE_FONT_SIZE);
   // The deck sets every terminal's label at once (an emergency stop); here the chip carries it.
   const setLabel = (text: string) => {
     ui.root.dataset.shell = text;
@@ -139,7 +139,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     setState(text, "idle");
   };
   const start = async () => {
-    let reply: unknown;
+    let reply: StartReply;
     try {
       reply = await deps.pty.start({ id, cols: term.cols, rows: term.rows });
     } catch (err) {
@@ -199,8 +199,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     addRow("input", objective);
     (ui.objective as HTMLTextAreaElement).value = "";
     (ui.run as HTMLButtonElement).disabled = true;
-    const unsubscribe = deps.agent.onEvent((item) => {
-      const e = item as AgentStreamEvent;
+    const unsubscribe = deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== id) return;
       takeRunText(answer, e);
       if (e.type === "tool_call") {
@@ -220,7 +219,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
         setState("failed", "failed", "Needs attention");
         return;
       }
-      const text = eventText((result as { text?: unknown } | null)?.text);
+      const text = eventText(result?.text);
       addRow("verified", (answer.text || text || "Completed").slice(0, ANSWER_ROW_CHARS), true);
       setState("verified", "idle", "Verified");
     } catch (err) {
@@ -246,7 +245,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     }
   });
   on(ui.interrupt, "click", () => {
-    void Promise.resolve(deps.agent.stop(id)).catch(() => {});
+    void Promise.resolve(deps.agent.stop(id)).catch(() => { /* a run that will not stop ends by itself; the main side logs its faults */ });
     if (isRunning) isInterrupted = true;
     setState("waiting", "idle", "Interrupted");
     addRow("status", "operator interrupted the agent run");

@@ -2,7 +2,8 @@
 // It never types anything into the shell itself.
 import { h, on } from "../../dom.ts";
 import type { PanelRecord } from "./panel-state.ts";
-import { bufferText, createWidget, startFailure, TERMINAL_FONT_SIZE, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
+import type { StartReply } from "../../../wire/bridge-records.ts";
+import { bufferText, loadEmulator, startFailure, TERMINAL_FONT_SIZE, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
 
 export const PTY_UNAVAILABLE_TEXT = "PTY unavailable.";
 
@@ -18,7 +19,7 @@ export function writeClipboard(clipboard: Pick<Clipboard, "writeText"> | null, t
   // Clipboard writes are not reported.
   void Promise.resolve()
     .then(() => clipboard?.writeText(text))
-    .catch(() => {});
+    .catch(() => { /* not ours to report */ });
 }
 
 export async function mountTerminal(record: PanelRecord, body: HTMLElement, isSystem: boolean, deps: TerminalPanelDeps): Promise<void> {
@@ -34,7 +35,7 @@ export async function mountTerminal(record: PanelRecord, body: HTMLElement, isSy
     h("div.term-host@host"),
   ]);
   body.append(ui.root);
-  const { term, fit } = createWidget(ui.host, TERMINAL_FONT_SIZE);
+  const { term, fit } = (await loadEmulator()).createWidget(ui.host, TERMINAL_FONT_SIZE);
   try {
     fit.fit();
   } catch {
@@ -47,7 +48,7 @@ export async function mountTerminal(record: PanelRecord, body: HTMLElement, isSy
 
   const start = async () => {
     setLabel("starting");
-    let reply: unknown;
+    let reply: StartReply;
     try {
       reply = await deps.pty.start({ id: record.id, cols: term.cols, rows: term.rows });
     } catch (err) {
@@ -67,7 +68,7 @@ export async function mountTerminal(record: PanelRecord, body: HTMLElement, isSy
 
   on(ui.restart, "click", () => {
     void Promise.resolve(deps.pty.close(record.id))
-      .catch(() => {})
+      .catch(() => { /* a shell already gone needs no closing */ })
       .then(() => {
         term.reset();
         return start();

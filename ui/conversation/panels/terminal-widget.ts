@@ -1,10 +1,13 @@
 // The terminal emulator widget of terminal, system and agent panels, and the map
 // that routes shell output to it by panel id, fits it to its host and repaints it
-// when the theme flips.
-import { Terminal, type ITheme } from "@xterm/xterm";
-import { FitAddon } from "@xterm/addon-fit";
+// when the theme flips. The emulator's code itself is loaded on first use (see
+// `loadEmulator`), so it never delays the window's first frame; its style is small
+// and comes with the page's.
+import type { Terminal, ITerminalOptions, ITheme } from "@xterm/xterm";
+import type { FitAddon } from "@xterm/addon-fit";
 import "@xterm/xterm/css/xterm.css";
-import type { BridgeCall, BridgeNotice, BridgeSubscribe, TovakBridge } from "../../bridge-types.ts";
+import type { BridgeFamily, TovakBridge } from "../../bridge-types.ts";
+import type { PtyData, StartReply } from "../../../wire/bridge-records.ts";
 
 export const TERMINAL_FONT = '"JetBrains Mono Variable", "JetBrains Mono", ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace';
 export const TERMINAL_FONT_SIZE = 12.5;
@@ -12,25 +15,21 @@ export const CONSOLE_FONT_SIZE = 12;
 export const SCROLLBACK_LINES = 5000;
 /** How long after a resize a widget that was at the bottom is held there. */
 const SETTLE_MS = 300;
+/** Parsed characters are reported to the main process in steps this large, or after a short wait. */
+export const ACK_STEP_CHARS = 32 * 1024;
+const ACK_WAIT_MS = 50;
 
 /** The `pty` family as the panels call it. */
-export type PtyApi = {
-  start: BridgeCall;
-  input: BridgeNotice;
-  resize: BridgeNotice;
-  close: BridgeCall;
-  onData: BridgeSubscribe;
-};
+export type PtyApi = BridgeFamily<"pty">;
 
 export function ptyOf(bridge: Pick<TovakBridge, "pty">): PtyApi {
-  return bridge.pty as unknown as PtyApi;
+  return bridge.pty;
 }
 
 /** A start reply is a failure only when it says so; its error text is then shown in the widget. */
-export function startFailure(reply: unknown): { error: string | null } | null {
-  if (!reply || typeof reply !== "object" || (reply as { ok?: unknown }).ok !== false) return null;
-  const error = (reply as { error?: unknown }).error;
-  return { error: typeof error === "string" && error !== "" ? error : null };
+export function startFailure(reply: StartReply): { error: string | null } | null {
+  if (reply.ok !== false) return null;
+  return { error: reply.error !== "" ? reply.error : null };
 }
 
 /** Every line of the active buffer without its trailing white space; trailing empty lines are dropped. */
@@ -56,20 +55,29 @@ export function terminalTheme(doc: Document): ITheme {
 }
 
 export type Widget = { term: Terminal; fit: FitAddon };
+type EmulatorModule = { createWidget(host: HTMLElement, options: ITerminalOptions): Widget };
+export type Emulator = { createWidget(host: HTMLElement, fontSize: number): Widget };
 
-export function createWidget(host: HTMLElement, fontSize: number): Widget {
-  const term = new Terminal({
-    fontFamily: TERMINAL_FONT,
-    fontSize,
-    cursorBlink: true,
-    scrollback: SCROLLBACK_LINES,
-    theme: terminalTheme(host.ownerDocument),
-    allowProposedApi: false,
+let emulator: Promise<EmulatorModule> | null = null;
+
+/** The emulator's module, fetched once; the page warms it after its first frame. */
+export async function loadEmulator(): Promise<Emulator> {
+  emulator ??= import("./terminal-emulator.ts").catch((err) => {
+    // A failed fetch is tried again by the next panel rather than remembered.
+    emulator = null;
+    throw err;
   });
-  const fit = new FitAddon();
-  term.loadAddon(fit);
-  term.open(host);
-  return { term, fit };
+  const mod = await emulator;
+  return {
+    createWidget: (host, fontSize) => mod.createWidget(host, {
+      fontFamily: TERMINAL_FONT,
+      fontSize,
+      cursorBlink: true,
+      scrollback: SCROLLBACK_LINES,
+      theme: terminalTheme(host.ownerDocument),
+      allowProposedApi: false,
+    }),
+  };
 }
 
 /** One terminal or agent panel's widget, as the deck holds it. */
@@ -85,6 +93,9 @@ export class TerminalMap {
   private readonly entries = new Map<string, TerminalEntry>();
   /** Widgets resized while at the bottom whose scrollbar has not caught up yet. */
   private readonly keepBottom = new Set<string>();
+  /** Parsed characters not yet reported, per panel id. */
+  private readonly parsed = new Map<string, number>();
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly pty: PtyApi,
@@ -104,11 +115,31 @@ export class TerminalMap {
   }
 
   /** Shell output for a panel id; output for an id with no widget is dropped. */
-  route(item: unknown): void {
+  route(item: PtyData): void {
     if (!item || typeof item !== "object") return;
-    const { id, data } = item as { id?: unknown; data?: unknown };
+    const { id, data } = item;
     if (typeof id !== "string" || typeof data !== "string") return;
-    this.entries.get(id)?.term.write(data);
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    const chars = data.length;
+    entry.term.write(data, () => this.parsedSome(id, chars));
+  }
+
+  private parsedSome(id: string, chars: number): void {
+    const n = (this.parsed.get(id) ?? 0) + chars;
+    if (n >= ACK_STEP_CHARS) {
+      this.parsed.delete(id);
+      this.pty.ack(id, n);
+      return;
+    }
+    this.parsed.set(id, n);
+    this.ackTimer ??= setTimeout(() => this.flushAcks(), ACK_WAIT_MS);
+  }
+
+  private flushAcks(): void {
+    this.ackTimer = null;
+    for (const [id, n] of this.parsed) this.pty.ack(id, n);
+    this.parsed.clear();
   }
 
   /** Fits one widget to its host and reports the size; a hidden host has no size to report. */
@@ -165,9 +196,10 @@ export class TerminalMap {
   /** Closes the shell of that id and releases its widget. */
   close(id: string): void {
     const e = this.entries.get(id);
-    void Promise.resolve(this.pty.close(id)).catch(() => {});
+    void Promise.resolve(this.pty.close(id)).catch(() => { /* a shell already gone needs no closing */ });
     if (!e) return;
     this.entries.delete(id);
+    this.parsed.delete(id);
     e.term.dispose();
   }
 

@@ -2,7 +2,8 @@
 // branches from different angles merged by a synthesis run; with attachments
 // read through the main process, presets, a run history and a usage meter.
 import { h, on, reset, show, type Built } from "../../dom.ts";
-import type { BridgeCall, TovakBridge } from "../../bridge-types.ts";
+import type { TovakBridge } from "../../bridge-types.ts";
+import type { ContextFile, PickedFile } from "../../../wire/bridge-records.ts";
 import type { KeyValueStore } from "../../key-value-store.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
@@ -176,7 +177,7 @@ class WorkbenchView {
       ]);
       return Object.assign(card, { title: spec.title });
     });
-    reset(this.ui.cards, ...this.cards);
+    reset(this.ui.cards, this.cards);
   }
 
   private showOutput(card: Card | undefined, value: string, asMarkdown: boolean): void {
@@ -188,21 +189,19 @@ class WorkbenchView {
   private setAttachments(list: Attachment[]): void {
     this.attachments = list;
     this.ui.attachSummary.textContent = attachmentSummary(list.length);
-    reset(this.ui.attachNames, ...list.map((a) => h("li", { title: a.path }, [a.name])));
+    reset(this.ui.attachNames, list.map((a) => h("li", { title: a.path }, [a.name])));
   }
 
   private async pickFiles(): Promise<void> {
-    let reply: unknown;
+    let reply: PickedFile[];
     try {
-      reply = await (this.deps.fs.pick as BridgeCall)();
+      reply = await this.deps.fs.pick();
     } catch {
       return;
     }
     if (!Array.isArray(reply) || reply.length === 0) return;
-    this.setAttachments(reply.flatMap((f) => {
-      const r = f && typeof f === "object" ? (f as { path?: unknown; name?: unknown }) : {};
-      return typeof r.path === "string" ? [{ path: r.path, name: text(r.name) || r.path }] : [];
-    }));
+    this.setAttachments(reply.flatMap((f) =>
+      f && typeof f === "object" && typeof f.path === "string" ? [{ path: f.path, name: text(f.name) || f.path }] : []));
   }
 
   private drawMeter(): void {
@@ -212,7 +211,7 @@ class WorkbenchView {
   }
 
   private drawLists(): void {
-    reset(this.ui.presets, ...readPresets(this.deps.store).map((p) => {
+    reset(this.ui.presets, readPresets(this.deps.store).map((p) => {
       const b = h("button.wf-entry", { type: "button", role: "listitem" }, [h("span.wf-entry-name", [p.name]), h("span.wf-entry-meta", [MODE_LABELS[p.mode]])]);
       on(b.root, "click", () => {
         (this.ui.task as HTMLTextAreaElement).value = p.prompt;
@@ -222,7 +221,7 @@ class WorkbenchView {
       });
       return b;
     }));
-    reset(this.ui.history, ...readHistory(this.deps.store).slice(0, HISTORY_SHOWN).map((r) => {
+    reset(this.ui.history, readHistory(this.deps.store).slice(0, HISTORY_SHOWN).map((r) => {
       const b = h("button.wf-entry", { type: "button", role: "listitem" }, [
         h("span.wf-entry-name", [r.name || "Untitled run"]),
         h("span.wf-entry-meta", [new Date(r.at).toLocaleString()]),
@@ -244,15 +243,14 @@ class WorkbenchView {
   private async runOne(agentId: string, message: string, temperature: number): Promise<string> {
     let collected = "";
     let failure = "";
-    const unsubscribe = this.deps.agent.onEvent((item) => {
-      const e = item as Record<string, unknown> | null;
+    const unsubscribe = this.deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== agentId) return;
       if (e.type === "assistant_delta" || (e.type === "assistant" && !e.streamed)) collected += text(e.text);
       else if (e.type === "error") failure ||= text(e.text) || "the gateway call failed";
     });
     try {
       const result = await this.deps.agent.run([{ role: "user", content: message }], agentId, { temperature });
-      const runText = text((result as { text?: unknown } | null)?.text);
+      const runText = text(result?.text);
       // A run that only failed says so, rather than "Completed.".
       if (!collected && !runText && failure) return `Run failed: ${failure}`;
       return collected || runText || "Completed.";
@@ -283,8 +281,7 @@ class WorkbenchView {
     const synthesisId = `${this.panelId}-run-${this.stamp}-synthesis`;
     this.runIds = mode === "parallel" ? [...branchIds, synthesisId] : branchIds;
     const ids = new Set(this.runIds);
-    const unsubscribe = this.deps.agent.onEvent((item) => {
-      const e = item as Record<string, unknown> | null;
+    const unsubscribe = this.deps.agent.onEvent((e) => {
       if (!e || e.type !== "telemetry" || typeof e.agentId !== "string" || !ids.has(e.agentId)) return;
       this.meter.update(e.agentId, e);
       this.drawMeter();
@@ -292,9 +289,9 @@ class WorkbenchView {
     try {
       let files = "";
       if (this.attachments.length > 0) {
-        let read: unknown;
+        let read: ContextFile[];
         try {
-          read = await (this.deps.fs.readContext as BridgeCall)(this.attachments.map((a) => a.path));
+          read = await this.deps.fs.readContext(this.attachments.map((a) => a.path));
         } catch (err) {
           read = this.attachments.map((a) => ({ path: a.path, error: err instanceof Error ? err.message : String(err) }));
         }
@@ -344,7 +341,7 @@ class WorkbenchView {
   cancel(): void {
     if (!this.isRunning) return;
     this.isCancelled = true;
-    for (const id of this.runIds) void Promise.resolve(this.deps.agent.stop(id)).catch(() => {});
+    for (const id of this.runIds) void Promise.resolve(this.deps.agent.stop(id)).catch(() => { /* a run that will not stop ends by itself; the main side logs its faults */ });
     this.ui.runState.textContent = "Cancelled";
   }
 

@@ -4,7 +4,6 @@
 import { h, on, reset, show, type Built } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { KeyValueStore } from "../../key-value-store.ts";
-import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
 import type { PanelDeck, PanelMount } from "./deck.ts";
@@ -247,8 +246,7 @@ class WorkflowsView {
     const id = `${this.panelId}-compose`;
     let collected = "";
     let failure: string | null = null;
-    const unsubscribe = this.deps.agent.onEvent((item) => {
-      const e = item as AgentStreamEvent & Record<string, unknown>;
+    const unsubscribe = this.deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== id) return;
       if (e.type === "route") this.ui.composeState.textContent = `Designing · ${routedText(e)}`;
       else if (e.type === "assistant_delta" || (e.type === "assistant" && !e.streamed)) collected += text(e.text);
@@ -256,8 +254,8 @@ class WorkflowsView {
     });
     let reply = "";
     try {
-      const result = (await this.deps.agent.run([{ role: "user", content: composeAsk(want) }], id)) as { text?: unknown; error?: unknown } | null;
-      if (result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
+      const result = await this.deps.agent.run([{ role: "user", content: composeAsk(want) }], id);
+      if (result && "error" in result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
       reply = collected || text(result?.text);
     } catch (err) {
       failure ??= err instanceof Error ? err.message : String(err);
@@ -290,8 +288,7 @@ class WorkflowsView {
     let tools = 0;
     let failure: string | null = null;
     let verdict: NodeOutcome["verdict"] = null;
-    const unsubscribe = this.deps.agent.onEvent((item) => {
-      const e = item as AgentStreamEvent & Record<string, unknown>;
+    const unsubscribe = this.deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== id) return;
       switch (e.type) {
         case "route":
@@ -336,8 +333,8 @@ class WorkflowsView {
       }
     });
     try {
-      const result = (await this.deps.agent.run([{ role: "user", content: prompt }], id)) as { text?: unknown; error?: unknown } | null;
-      if (result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
+      const result = await this.deps.agent.run([{ role: "user", content: prompt }], id);
+      if (result && "error" in result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
       collected = collected || text(result?.text);
     } catch (err) {
       failure = err instanceof Error ? err.message : String(err);
@@ -386,7 +383,7 @@ class WorkflowsView {
 
   stop(): void {
     this.isAborted = true;
-    this.active.nodes.forEach((_, i) => void Promise.resolve(this.deps.agent.stop(this.nodeId(i))).catch(() => {}));
+    this.active.nodes.forEach((_, i) => void Promise.resolve(this.deps.agent.stop(this.nodeId(i))).catch(() => { /* a run that will not stop ends by itself; the main side logs its faults */ }));
     this.ui.status.textContent = "Aborted";
   }
 
@@ -421,8 +418,7 @@ export class WorkflowsPanels {
 
   /** Listens window-wide for workflows the agent authors; returns the way to stop. */
   listen(): () => void {
-    return this.deps.agent.onEvent((item) => {
-      const e = item as { type?: unknown; workflow?: unknown } | null;
+    return this.deps.agent.onEvent((e) => {
       if (e && typeof e === "object" && e.type === "workflow_authored" && e.workflow !== undefined) void this.authored(e.workflow);
     });
   }
