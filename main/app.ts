@@ -12,6 +12,7 @@ import { BUILD } from "./build-settings.ts";
 import { dataDir, sweepSaveLeftovers, type DataDir } from "./data-dir.ts";
 import { Disposable, toDisposable } from "./disposable.ts";
 import type { LaunchOptions } from "./cli-options.ts";
+import { cutText } from "../wire/values.ts";
 import { createServices, type Platform, type Services } from "./services.ts";
 import { createSecretCipher } from "./platform/credentials.ts";
 import { createOpenExternal, createOwnBrowserWindow } from "./platform/open-external.ts";
@@ -24,7 +25,6 @@ import { pruneArtifacts } from "./artifacts.ts";
 import { buildMenu, chooseMenuItem } from "./app-menu.ts";
 import { HOST_MENU_CHOOSE_OP, HOST_MENU_OP, type MenuModel } from "../wire/menu.ts";
 import { SPACES_ARG } from "../wire/surface.ts";
-import { cutText } from "./gateway.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 

@@ -1,6 +1,7 @@
 // The one road to the model gateway. The access token stays here; callers get
 // one result shape whether the gateway streamed or answered whole.
 import type { Settings } from "./settings.ts";
+import { cutText, isRecord } from "../wire/values.ts";
 
 export type ToolCall = { id: string; type: "function"; function: { name: string; arguments: string } };
 
@@ -77,20 +78,8 @@ export interface GatewayClient {
 }
 
 /** Cuts a text to a number of characters without splitting a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
-
 export function gatewayUrl(baseUrl: unknown, path: string): string {
   return String(baseUrl ?? "").replace(/\/$/, "") + path;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function signalOf(cancel: CancelHandle | null | undefined): AbortSignal | undefined {

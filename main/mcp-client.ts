@@ -3,6 +3,7 @@
 // is a child process; one that dies or never answers costs its own tools only.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { ToolDefinition } from "../harness/dispatch-types.ts";
+import { errorText, isRecord } from "../wire/values.ts";
 
 export const PROTOCOL_VERSION = "2024-11-05";
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -195,14 +196,6 @@ class ServerRecord {
       try { this.child.kill("SIGTERM"); } catch { /* already gone */ }
     });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The agent-facing definition of one listed tool, or null for an entry without a name. */

@@ -8,6 +8,7 @@ import type { PluginManifest } from "../harness/gates.ts";
 import type { KeyStore } from "./key-store.ts";
 import { SUPERSEDED, type ConnectResult, type McpClient, type ServerLaunch } from "./mcp-client.ts";
 import type { SettingsStore } from "./settings.ts";
+import { isRecord } from "../wire/values.ts";
 
 export const PLUGIN_MANIFEST_NAME = "plugins.builtin.json";
 
@@ -63,10 +64,6 @@ export const PLUGIN_ERRORS = {
 } as const;
 
 const REASON_LIMIT = 160;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];

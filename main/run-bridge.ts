@@ -4,10 +4,11 @@
 import type { ChatMessage, HarnessContext, RunHooks, RunResult } from "../harness/context.ts";
 import { runAgent } from "../harness/index.ts";
 import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
-import { cutText, usableTemperature, type GatewayChat, type ToolDefinition as GatewayTool } from "./gateway.ts";
+import { usableTemperature, type GatewayChat, type ToolDefinition as GatewayTool } from "./gateway.ts";
 import { runContext } from "./harness-context.ts";
 import { releaseAgent, type ReviewServices } from "./review-bridge.ts";
 import type { SessionStore } from "./sessions.ts";
+import { cutText, isRecord } from "../wire/values.ts";
 
 export const MAIN_AGENT = "main";
 export const CONTEXT_CHARS = 8000;
@@ -50,10 +51,6 @@ export interface RunBridgeDeps {
 
 export type RunOptions = { role?: unknown; context?: unknown; temperature?: unknown };
 export type RunReply = { done: true; text: string };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export function agentIdOf(id: unknown): string {
   return typeof id === "string" && id !== "" ? id : MAIN_AGENT;

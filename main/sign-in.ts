@@ -7,9 +7,9 @@ import { readFileSync, unlinkSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { IDisposable } from "./disposable.ts";
-import { cutText } from "./gateway.ts";
 import type { OpenExternal } from "./platform/facilities.ts";
 import type { Settings, SettingsPatch } from "./settings.ts";
+import { cutText, isRecord } from "../wire/values.ts";
 
 export const TOVAK_ID_CLIENT = "vpzsd-bqp";
 export const REALM_PATH = "/realms/tovak";
@@ -127,10 +127,6 @@ export function realmUrl(identityOrigin: string): string {
 
 export function legacyAuthPath(home: string): string {
   return join(home, ".config", "tovak", "auth.json");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function filledText(value: unknown): string {

@@ -3,6 +3,7 @@
 // failures also go to the Output pane. Paths, diffs and git's words are only text.
 import { $, h, on, reset, DisposableStore, type Disposable } from "../dom.ts";
 import type { BridgeCall } from "../bridge-types.ts";
+import { errorText } from "../../wire/values.ts";
 
 export const NOT_A_REPO = "This workspace is not a git repository.";
 export const CLEAN = "Working tree clean.";
@@ -75,10 +76,6 @@ export function replyError(reply: unknown, fallback: string): string | null {
     return words ? words.trim() : fallback;
   }
   return null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class ChangesPane implements Disposable {
