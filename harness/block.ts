@@ -116,7 +116,7 @@ export async function runBlock(
       deps.send({ type: "error", agentId, text: res.error });
       return { text, stop: "error", msgs, error: res.error };
     }
-    meterCall(deps, state, res);
+    meterCall(deps, state, res, stage);
     if (res.content) {
       text = joinText(text, res.content);
       if (!opts.silent) deps.send({ type: "assistant", agentId, text: res.content, streamed: Boolean(res.streamed) });

@@ -2,6 +2,7 @@
 // failure, streamed pieces counted so the window can take them back, and
 // metered against the turn's ceilings.
 import type {
+  AgentStage,
   ChatMessage,
   GatewayFailure,
   GatewayResult,
@@ -106,7 +107,7 @@ function count(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-export function meterCall(deps: RunHooks, state: TurnState, res: GatewaySuccess): void {
+export function meterCall(deps: RunHooks, state: TurnState, res: GatewaySuccess, stage: AgentStage = "execute"): void {
   const m = state.meter;
   const promptTokens = count(res.usage?.prompt_tokens);
   const completionTokens = count(res.usage?.completion_tokens);
@@ -126,5 +127,6 @@ export function meterCall(deps: RunHooks, state: TurnState, res: GatewaySuccess)
     cost: m.cost,
     budget: state.budget,
     tokenCap: state.tokenCap,
+    stage,
   });
 }

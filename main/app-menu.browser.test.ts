@@ -36,6 +36,16 @@ test("the menu bar marks edit for an unreadable tier; choosing Execute saves it,
   assert.equal(JSON.parse(readFileSync(join(data, "config.json"), "utf8")).autonomy, "execute");
   assert.equal(await checked(), "Execute (shell + writes)");
 
+  // The tier chosen in the page is the one the menu marks next time it opens.
+  await page.keyboard.press("Escape");
+  await page.click("button[data-tier='plan']");
+  await page.waitForFunction(() => document.querySelector("button[data-tier='plan']")?.getAttribute("aria-pressed") === "true");
+  for (let i = 0; i < 50 && JSON.parse(readFileSync(join(data, "config.json"), "utf8")).autonomy !== "plan"; i++) await new Promise((r) => setTimeout(r, 50));
+  await page.locator("tovak-menubar [role=menuitem].top", { hasText: "View" }).click();
+  await page.locator("tovak-menubar [role=menuitem]", { hasText: "Autonomy" }).hover();
+  await page.locator('tovak-menubar [role=menuitemradio][aria-checked="true"]', { hasText: "Plan (explore" }).waitFor({ timeout: 5000 });
+  assert.equal(await page.locator('tovak-menubar [role=menuitemradio][aria-checked="true"]').count(), 1);
+
   // An accelerator relays its word without opening any menu.
   await page.keyboard.press("Escape");
   await page.keyboard.press("Control+K");

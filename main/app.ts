@@ -137,7 +137,7 @@ export class App {
     this.disposables.register(toDisposable(() => this.host.close()));
     this.disposables.register(toDisposable(() => this.bridge.close()));
 
-    this.registry.handle(HOST_MENU_OP, () => this.menu);
+    this.registry.handle(HOST_MENU_OP, () => this.buildMenu());
     this.registry.handle(HOST_MENU_CHOOSE_OP, async (id: unknown) => {
       await chooseMenuItem(id, {
         showWindow: () => this.showWindow(),
@@ -249,6 +249,7 @@ export class App {
       profileDir: this.data.path("browser-profile"),
       permissionOrigins: BUILD.makerOrigins,
       onNewWindowRequest: (url) => this.bridge.push("browser.navigate", url),
+      onFrameNavigated: (nav) => this.bridge.push("browser.frame", nav),
       openExternal: (url) => void this.facilities.openExternal(url).catch(() => {}),
       onClosed: () => {
         if (this.window === win) this.window = null;

@@ -28,6 +28,7 @@ import { createToolServers, type ToolServers } from "./tool-servers.ts";
 import { registerPluginsBridge } from "./plugins-bridge.ts";
 import { GrowStore } from "./grow-store.ts";
 import { registerGrowBridge, growHarnessMembers } from "./grow-bridge.ts";
+import { registerBrowserBridge } from "./browser-bridge.ts";
 import { buildHarnessContext } from "./harness-context.ts";
 import { SessionStore } from "./sessions.ts";
 import { registerRunBridge, type RunBridge } from "./run-bridge.ts";
@@ -164,6 +165,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
   registerReviewBridge(registry, { edits, approvals });
   const grow = new GrowStore({ dir: data.path("grow"), dialogs: platform.dialogs });
   registerGrowBridge(registry, grow);
+  registerBrowserBridge(registry, platform.openExternal);
   const telemetry = createTelemetry({ settings });
   const harnessCtx = buildHarnessContext({
     settings,

@@ -134,6 +134,7 @@ test("signed out, a send shows the prompt and keeps the text; the header signs i
   await page.click("button.sign-in");
   await page.waitForSelector(".user-badge:not([hidden])", { timeout: 20_000 });
   await Promise.all(logins);
+  assert.equal(await page.locator(".sign-in-prompt").count(), 0, "signed in, the prompt has gone");
   assert.equal(await textOf(".user-badge"), "dev@tovak.local · pro");
   assert.equal(await page.locator("button.sign-in").isVisible(), false);
   assert.equal(await textOf("button.sign-in"), "Sign in with Tovak ID", "the label came back");
@@ -143,7 +144,11 @@ test("signed out, a send shows the prompt and keeps the text; the header signs i
   await page.waitForSelector("button.sign-in:not([hidden])");
   assert.equal(await page.locator(".user-badge").isVisible(), false);
   await page.press(".composer-input", "Enter");
-  await page.waitForFunction(() => document.querySelectorAll(".sign-in-prompt").length === 2);
+  await page.waitForSelector(".sign-in-prompt");
+  await page.press(".composer-input", "Enter");
+  await page.press(".composer-input", "Enter");
+  await page.waitForFunction(() => document.querySelector(".transcript > :last-child .sign-in-prompt"));
+  assert.equal(await page.locator(".sign-in-prompt").count(), 1, "refused sends share the one prompt");
   assert.equal(await page.locator(".msg-user").count(), 0, "signed out again: the send shows the prompt");
 
   // A cancelled sign-in says so in the transcript and gives the button back at once.
@@ -160,6 +165,8 @@ test("signed out, a send shows the prompt and keeps the text; the header signs i
   await page.locator(".prompt-sign-in").last().click();
   await page.waitForSelector(".user-badge:not([hidden])", { timeout: 20_000 });
   await Promise.all(logins);
+  assert.equal(await page.locator(".sign-in-prompt").count(), 0);
+  assert.equal(await page.locator(".transcript .error-box").count(), 1, "what else was said stays");
 });
 
 test("a whole turn: streamed text, a tool, an edit approved with A, an approval denied with R, a verdict, the colophon", async () => {
@@ -240,6 +247,12 @@ test("a whole turn: streamed text, a tool, an edit approved with A, an approval 
   assert.equal(await page.locator(".send").isVisible(), true);
   assert.equal(await page.locator(".composer-bar button.danger").isVisible(), false);
   assert.equal(await reply.locator(".msg-copy").count(), 1, "the reply has its Copy button");
+  // A denied command reads as refused, not as a success.
+  const denied = reply.locator(".tool-card", { hasText: "git push --force" });
+  assert.match((await denied.getAttribute("class"))!, /is-blocked/);
+  assert.match(await denied.locator(".tool-result").innerText(), /^blocked:/);
+  // The turn saved a session, and the drawer shows it without being asked.
+  await page.waitForSelector(".session-row.is-current");
 
   // A reply link opens in the in-app browser, not in a window of its own.
   const windows = ctx.pages().length;
@@ -341,6 +354,9 @@ test("the session was saved and draws again statically; a new chat restores the 
   const assistants = page.locator(".msg-assistant");
   assert.equal(await assistants.count(), 2);
   assert.equal(await assistants.first().locator(".reply-block strong").innerText(), "greeting", "saved text is rendered as markdown");
+  // The rounds of the first turn were kept as separate paragraphs, not glued into one.
+  assert.deepEqual((await assistants.first().locator(".reply-block p").allInnerTexts()).slice(0, 2),
+    ["Let me look at the readme first.", "Changed the greeting. Notes: https://example.com/docs"]);
   // A stopped run's result text is empty, and that is what was saved for it.
   assert.equal(await assistants.nth(1).locator(".reply-block").innerText(), "");
   for (const sel of [".card", ".thinking", ".colophon", ".md-caret", ".route-line"]) {
@@ -355,4 +371,21 @@ test("the session was saved and draws again statically; a new chat restores the 
   assert.equal(await textOf(".hud-tokens"), "0 / 0 tok");
   assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("composer-input")), true);
   assert.equal(await page.locator(".welcome .chip").count(), 3);
+});
+
+test("the file tree follows a file the agent wrote, without a refresh", async () => {
+  await page.click(".dock-tab[data-view='files']");
+  await page.waitForSelector(".file-tree .tree-row[title='README.md']");
+  assert.equal(await page.locator(".file-tree .tree-row[title='NOTES.md']").count(), 0);
+  dev.gateway.script([
+    toolCall("write_file", { path: "NOTES.md", content: "remember\n" }),
+    streamed("Wrote the notes."),
+    toolCall("submit_verdict", { status: "pass", summary: "NOTES.md exists.", checks: [] }),
+  ]);
+  await page.fill(".composer-input", "Write NOTES.md.");
+  await page.press(".composer-input", "Enter");
+  await page.locator(".edit-card").last().waitFor();
+  await page.keyboard.press("a");
+  await page.waitForSelector(".file-tree .tree-row[title='NOTES.md']", { timeout: 10_000 });
+  assert.equal(readFileSync(join(work, "NOTES.md"), "utf8"), "remember\n");
 });

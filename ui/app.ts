@@ -122,6 +122,7 @@ const transcript = new Transcript({
   cultivationDigest: () => cultivation?.growContext() ?? "",
   onGrowLogged: () => void cultivation?.refreshCultivation(),
   refreshStatus: async () => seams.showSettings((await bridge.getConfig()) as DisplaySettings | null),
+  onRunEnded: () => void sidebarTools.drawer.renderSessions(),
 });
 signIn = new SignInControls({ bridge, button: layout.signIn, badge: layout.userBadge, entries: transcript });
 seams.refreshAuth = () => signIn.refreshAuth();

@@ -27,6 +27,8 @@ export type TovakBridge = {
   readonly operator: Family;
   readonly agent: { run: BridgeCall; stop: BridgeCall; stopAll: BridgeCall; onEvent: BridgeSubscribe };
   readonly auth: { login: BridgeCall; logout: BridgeCall; status: BridgeCall; openWindow: BridgeCall; onOffer: BridgeSubscribe };
+  /** Opening a framed site's address in the user's browser, and what the window host saw of the frames. */
+  readonly browser: { openExternal: BridgeCall; onFrame: BridgeSubscribe };
   readonly getConfig: BridgeCall;
   readonly setConfig: BridgeCall;
   readonly chat: BridgeCall;

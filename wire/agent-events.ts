@@ -40,6 +40,8 @@ export interface TelemetryEvent {
   cost: number;
   budget: number;
   tokenCap: number;
+  /** The pass the call belonged to: the verifier's calls say nothing of the operator's speed. */
+  stage?: AgentStage;
 }
 
 export interface AssistantDeltaEvent {

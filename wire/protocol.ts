@@ -14,6 +14,7 @@ export const STREAMS = [
   "agent.event",
   "pty.data",
   "browser.navigate",
+  "browser.frame",
   "menu.action",
   "update.change",
   "companion.event",

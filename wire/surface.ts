@@ -33,6 +33,7 @@ export const FAMILIES: Record<string, Record<string, MemberKind>> = {
   plugins: { list: call, enable: call, disable: call },
   keys: { list: call, set: call, remove: call, test: call },
   operator: { status: call, stopAll: call },
+  browser: { openExternal: call, onFrame: sub("browser.frame") },
 };
 
 /** Members that sit at the top of the record rather than inside a family. */

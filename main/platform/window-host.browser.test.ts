@@ -1,11 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { PageHost } from "./page-host.ts";
 import { WindowHost } from "./window-host.ts";
 import { findBrowser } from "./find-browser.ts";
 import { tempDir } from "../../test/temp.ts";
+import type { BrowserFrameEvent } from "../../wire/browser-frames.ts";
 
 const PAGE = `<!doctype html><html><head><title>Tovak</title><script src="/slow.js"></script></head>
 <body><a id="blank" href="https://example.com/from-link" target="_blank">link</a>
@@ -111,4 +114,59 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   const recorded = history.map((f) => readFileSync(f).toString("latin1")).join("");
   assert.ok(recorded.includes(`${host.origin}/`), "the browser kept its history");
   assert.ok(!recorded.includes(KEY), "the launch key is not in it");
+});
+
+test("the window reports where a panel's frame went, and when it got the error page instead", async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, "index.html"), `<!doctype html><html><head><title>Tovak</title></head><body>
+<iframe id="panel" data-panel-frame="browser-1" src="about:blank"></iframe>
+<iframe id="stray" src="about:blank"></iframe></body></html>`);
+  const host = new PageHost({ roots: [{ prefix: "/", dir }], launchArgs: () => [], portFile: join(dir, "port.json") });
+  await host.start();
+  t.after(() => host.close());
+  // Another origin, as a framed site always is.
+  const site = createServer((req, res) => {
+    if (req.url === "/deny") res.writeHead(200, { "x-frame-options": "DENY", "content-type": "text/html" }).end("no");
+    else if (req.url === "/ancestors") res.writeHead(200, { "content-security-policy": "frame-ancestors 'none'", "content-type": "text/html" }).end("no");
+    else if (req.url === "/inner") res.writeHead(200, { "content-type": "text/html" }).end("<p>inner</p><iframe src='/deny'></iframe>");
+    else res.writeHead(200, { "content-type": "text/html" }).end("<a id=go href='/inner'>go</a><script>name = 'browser-2'</script>");
+  }).listen(0, "127.0.0.1");
+  await new Promise((r) => site.once("listening", r));
+  t.after(() => site.close());
+  const origin = `http://localhost:${(site.address() as AddressInfo).port}`;
+
+  const seen: BrowserFrameEvent[] = [];
+  const win = new WindowHost({
+    browserPath: findBrowser()!,
+    profileDir: join(dir, "profile"),
+    permissionOrigins: [],
+    onNewWindowRequest: () => {},
+    openExternal: () => {},
+    onClosed: () => {},
+    onFrameNavigated: (nav) => seen.push(nav),
+    headless: true,
+  });
+  t.after(() => win.close());
+  await win.open({ origin: host.origin, launchKey: "k" });
+  const page = win.mainPage!;
+  await page.waitForLoadState("domcontentloaded");
+  const goFrame = (id: string, url: string) => page.evaluate(([i, u]) => (document.getElementById(i) as HTMLIFrameElement).contentWindow!.location.replace(u), [id, url]);
+
+  await goFrame("panel", `${origin}/deny`);
+  await until(() => seen.length === 1);
+  await goFrame("panel", `${origin}/ancestors`);
+  await until(() => seen.length === 2);
+  await goFrame("panel", `${origin}/`);
+  await until(() => seen.length === 3);
+  // A link inside the framed site; its own inner frame that is refused is not the panel's.
+  await page.frames().find((f) => f.url() === `${origin}/`)!.click("#go");
+  await until(() => seen.length === 4);
+  await goFrame("stray", `${origin}/`);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual(seen, [
+    { panelId: "browser-1", url: "", failed: true },
+    { panelId: "browser-1", url: "", failed: true },
+    { panelId: "browser-1", url: `${origin}/`, failed: false },
+    { panelId: "browser-1", url: `${origin}/inner`, failed: false },
+  ], "the site renaming its window changes nothing; a frame without a panel id and nested frames report nothing");
 });

@@ -3,10 +3,11 @@
 // page on the app's origin and grants only the permissions the app asks for.
 // The browser can be launched before the page is served, so its start-up
 // overlaps the services'.
-import type { Browser, BrowserContext, CDPSession, Page, Route, Request } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { BrowserProcess, describeExit, isCleanExit, type BrowserExit } from "./browser-process.ts";
 import { canSandbox, isSandboxRefusal, sandboxArgs } from "./find-browser.ts";
+import { PANEL_FRAME_ATTR, type BrowserFrameEvent } from "../../wire/browser-frames.ts";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 840;
@@ -48,6 +49,8 @@ export type WindowHostOptions = {
   onBrowserDied?: (exit: BrowserExit) => void;
   /** One line for the app's log. */
   say?: (line: string) => void;
+  /** A browser panel's frame went somewhere, or got the browser's error page. */
+  onFrameNavigated?: (nav: BrowserFrameEvent) => void;
   /** Tests run the same host without a display. */
   headless?: boolean;
   revealFallbackMs?: number;
@@ -64,6 +67,32 @@ export const GRANTED_PERMISSIONS = ["camera", "microphone", "notifications", "cl
 
 export function isHttpUrl(url: string): boolean {
   return /^https?:\/\//i.test(url);
+}
+
+/**
+ * Reports the navigations of the main page's own frames that carry a panel id. The
+ * page cannot read another origin's address; the browser can, and it also knows when
+ * a frame got its error page (a site that refuses to be framed, or one out of reach).
+ */
+export function watchPanelFrames(page: Page, report: (nav: BrowserFrameEvent) => void): void {
+  // One chain per frame keeps its reports in the order the navigations happened.
+  const chains = new WeakMap<Frame, Promise<string | null>>();
+  page.on("framenavigated", (frame) => {
+    if (frame.parentFrame() !== page.mainFrame()) return;
+    const url = frame.url();
+    const failed = url.startsWith("chrome-error:");
+    if (!failed && !isHttpUrl(url)) return;
+    const before = chains.get(frame) ?? frame.frameElement().then((el) => el.getAttribute(PANEL_FRAME_ATTR)).catch(() => null);
+    const next = before.then((panelId) => {
+      try {
+        if (panelId) report({ panelId, url: failed ? "" : url, failed });
+      } catch {
+        /* a lost report leaves the panel's address as it was */
+      }
+      return panelId;
+    });
+    chains.set(frame, next);
+  });
 }
 
 /** The script that hands the launch key to the app's own top-level page, and to nothing else. */
@@ -195,6 +224,7 @@ export class WindowHost {
     void proc.exited.then((exit) => this.browserEnded(exit));
     const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 10000 }));
     this.page = page;
+    if (this.opts.onFrameNavigated) watchPanelFrames(page, this.opts.onFrameNavigated);
     page.on("close", () => {
       if (this.page === page) void this.pageClosed();
     });

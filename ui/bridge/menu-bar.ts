@@ -61,6 +61,9 @@ export function installMenuBar(call: Caller): void {
   let model: MenuModel = [];
   let openList: HTMLElement | null = null;
   let openButton: HTMLButtonElement | null = null;
+  // Radio marks are looked up, not captured: the tier can change from the page while a menu is drawn.
+  let checkedIds = new Set<string>();
+  const radioRows = new Map<string, HTMLElement>();
   const hostEl = document.createElement("tovak-menubar");
   const root = hostEl.attachShadow({ mode: "open" });
   const style = document.createElement("style");
@@ -84,6 +87,22 @@ export function installMenuBar(call: Caller): void {
     if (reply?.menu) render(reply.menu);
   };
 
+  const markRadio = (li: HTMLElement, isChecked: boolean) => {
+    li.setAttribute("aria-checked", String(isChecked));
+    li.querySelector(":scope > .check")?.remove();
+    if (!isChecked) return;
+    const mark = document.createElement("span");
+    mark.className = "check";
+    mark.textContent = "●";
+    li.prepend(mark);
+  };
+
+  const takeModel = (next: MenuModel) => {
+    model = next;
+    checkedIds = new Set(model.flatMap((m) => allItems(m.items)).filter((i) => i.kind === "radio" && i.checked).map((i) => i.id));
+    for (const [id, li] of radioRows) markRadio(li, checkedIds.has(id));
+  };
+
   const listFor = (items: MenuItem[], x: number, y: number): HTMLElement => {
     const list = document.createElement("ul");
     list.className = "list";
@@ -103,13 +122,8 @@ export function installMenuBar(call: Caller): void {
         li.append(label);
         if (item.kind === "radio") {
           li.setAttribute("role", "menuitemradio");
-          li.setAttribute("aria-checked", String(item.checked));
-          if (item.checked) {
-            const mark = document.createElement("span");
-            mark.className = "check";
-            mark.textContent = "●";
-            li.prepend(mark);
-          }
+          markRadio(li, checkedIds.has(item.id));
+          radioRows.set(item.id, li);
           li.addEventListener("click", () => void choose(item));
         } else if (item.kind === "submenu") {
           li.setAttribute("role", "menuitem");
@@ -154,8 +168,9 @@ export function installMenuBar(call: Caller): void {
   };
 
   const render = (next: MenuModel) => {
-    model = next;
+    takeModel(next);
     close();
+    radioRows.clear();
     bar.replaceChildren();
     for (const menu of model) {
       const button = document.createElement("button");
@@ -172,6 +187,7 @@ export function installMenuBar(call: Caller): void {
         openButton = button;
         button.setAttribute("aria-expanded", "true");
         root.append(openList);
+        void call(HOST_MENU_OP, []).then((m) => takeModel(m as MenuModel), () => {});
       };
       button.addEventListener("click", (e) => {
         e.stopPropagation();

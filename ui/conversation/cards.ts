@@ -3,7 +3,7 @@
 import { h, on, reset, type Built } from "../dom.ts";
 import type { DiffEntry } from "../../wire/review-events.ts";
 import {
-  approvalTitle, approvalWhy, EVIDENCE_CHARS, isFailedResult, isLongResult, toolArgLine, toolLabel, verdictTitle,
+  approvalTitle, approvalWhy, EVIDENCE_CHARS, isLongResult, toolArgLine, toolLabel, toolLook, verdictTitle,
 } from "./turn-text.ts";
 
 function text(v: unknown): string {
@@ -29,9 +29,9 @@ export class ToolCard {
     return !this.el.classList.contains("is-running");
   }
 
-  setResult(result: string): void {
+  setResult(result: string, status?: unknown): void {
     this.el.classList.remove("is-running");
-    this.el.classList.add(isFailedResult(result) ? "is-failed" : "is-done");
+    this.el.classList.add(`is-${toolLook(status, result)}`);
     const out = h("pre.tool-result@out", [result]);
     this.el.append(out.root);
     if (!isLongResult(result)) return;

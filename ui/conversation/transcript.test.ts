@@ -184,7 +184,7 @@ test("what each event sequence leaves in the message", async () => {
         "msg-copy: Copy",
         "colophon: 1 tool call|0 tok · $0.0000",
       ],
-      conversation: "Before.After.",
+      conversation: "Before.\n\nAfter.",
     },
   ];
   for (const c of cases) {
@@ -202,7 +202,9 @@ test("telemetry moves the HUD; the run's end resets the model label and adds the
   await fresh();
   const first = await turn([
     { type: "route", agentId: "main", expert: "operator", model: "big-model" },
-    { type: "telemetry", agentId: "main", promptTokens: 12, completionTokens: 3, tps: 9, cost: 0.25 },
+    { type: "telemetry", agentId: "main", promptTokens: 10, completionTokens: 2, tps: 9, cost: 0.2, stage: "execute" },
+    // The verifier's unstreamed call: its totals count, its pace does not.
+    { type: "telemetry", agentId: "main", promptTokens: 12, completionTokens: 3, tps: 18500, cost: 0.25, stage: "verify" },
   ]);
   assert.deepEqual(first.hud, ["idle", "TovakLM", "12 / 3 tok", "9 tok/s", "$0.2500"]);
   const second = await turn([{ type: "telemetry", agentId: "main", promptTokens: 1, completionTokens: 1, tps: 0, cost: 0.5 }]);

@@ -43,6 +43,8 @@ export interface TranscriptDeps {
   onGrowLogged?: () => void;
   /** The status line: workspace path and tool-server badge. */
   refreshStatus?: () => void | Promise<void>;
+  /** The run has ended, and the main process has saved its session by then. */
+  onRunEnded?: () => void;
   /** The window's decision cards; the transcript makes its own when it is alone. */
   decisions?: DecisionCards;
 }
@@ -165,6 +167,12 @@ export class Transcript {
     return { root: built.root, mark, body: built.body };
   }
 
+  /** Takes out an entry that no longer applies; an emptied transcript gets its welcome back. */
+  removeEntry(root: HTMLElement): void {
+    root.remove();
+    if (this.el.childElementCount === 0) this.restoreWelcome();
+  }
+
   addErrorBox(body: HTMLElement, text: string): void {
     body.append(errorBox(text));
     this.follow();
@@ -265,6 +273,7 @@ export class Transcript {
       turn.stream.finish();
       turn.thinking.remove();
     }
+    this.deps.onRunEnded?.();
     await Promise.resolve(this.deps.refreshStatus?.()).catch(() => {});
   }
 

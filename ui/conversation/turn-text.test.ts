@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  actionKind, approvalWhy, budgetText, colophonText, elapsedText, isFailedResult, isLongResult, routeText, stageLabel,
+  actionKind, approvalWhy, toolLook, budgetText, colophonText, elapsedText, isFailedResult, isLongResult, routeText, stageLabel,
   telemetryText, toolArgLine, toolLabel,
 } from "./turn-text.ts";
 
@@ -39,6 +39,16 @@ test("results: failure words in any case, the collapse bounds, what the colophon
   assert.equal(actionKind("write_file", "wrote a (3 bytes)"), "edits");
   assert.equal(actionKind("search", "2 matches"), "tools");
   assert.equal(actionKind("run_shell", "blocked: the user DENIED this action"), null);
+  const looks: [unknown, string, string][] = [
+    ["BLOCKED", "blocked: the user denied this action", "blocked"],
+    ["BLOCKED", "blocked: outside the workspace", "blocked"],
+    ["FAIL", "rejected: nodes must be a list", "failed"],
+    ["TIMEOUT", "partial output\n(exit timeout)", "failed"],
+    ["SUCCESS", "exit 0\nall good", "done"],
+    ["SUCCESS", "exit 1\nerror: no such file", "failed"],
+    [undefined, "blocked: no tier", "blocked"],
+  ];
+  for (const [status, result, look] of looks) assert.equal(toolLook(status, result), look, result);
 });
 
 test("route lines, budget notices, telemetry and the approval sentence", () => {
@@ -51,8 +61,16 @@ test("route lines, budget notices, telemetry and the approval sentence", () => {
   );
   assert.equal(
     budgetText({ spent: 0.5012, ceiling: 0.5 }),
-    "Stopped at this turn's ceiling: $0.50 of $0.50. Raise it in Settings if this turn needed more.",
+    "Stopped at this turn's ceiling: $0.501 of $0.500. Raise it in Settings if this turn needed more.",
   );
+  const pairs: [number, number, string][] = [
+    [0.004, 0.003, "$0.004 of $0.003"],
+    [0.00021, 0.0002, "$0.00021 of $0.00020"],
+    [1.5, 1, "$1.50 of $1.00"],
+    [0, 0.002, "$0.000 of $0.002"],
+    [0.0000001, 0, "$0.000000 of $0.000000"],
+  ];
+  for (const [spent, ceiling, figures] of pairs) assert.ok(budgetText({ spent, ceiling }).includes(`: ${figures}. `), figures);
   assert.deepEqual(telemetryText({ promptTokens: 10, completionTokens: 4, tps: 0 }), { tokens: "10 / 4 tok", speed: "" });
   assert.deepEqual(telemetryText({ promptTokens: 10, completionTokens: 4, tps: 42 }), { tokens: "10 / 4 tok", speed: "42 tok/s" });
   assert.equal(approvalWhy(""), "This action needs your approval.");

@@ -39,6 +39,15 @@ export function isFailedResult(result: string): boolean {
   return /error|failed|exception|traceback/i.test(result);
 }
 
+export type ToolLook = "done" | "failed" | "blocked";
+
+/** A card's look: the dispatcher's status first, so a refusal never reads as a success. */
+export function toolLook(status: unknown, result: string): ToolLook {
+  if (status === "BLOCKED" || (status === undefined && result.startsWith("blocked:"))) return "blocked";
+  if (status === "FAIL" || status === "TIMEOUT") return "failed";
+  return isFailedResult(result) ? "failed" : "done";
+}
+
 export const COLLAPSE_LINES = 3;
 export const COLLAPSE_CHARS = 160;
 
@@ -73,8 +82,21 @@ export function budgetText(ev: { limit?: unknown; tokens?: unknown; tokenCeiling
   const limit = typeof ev.limit === "string" && ev.limit ? ev.limit : "ceiling";
   const spent = limit.includes("token")
     ? `${num(ev.tokens).toLocaleString(locale)} of ${num(ev.tokenCeiling).toLocaleString(locale)} tokens`
-    : `$${num(ev.spent).toFixed(2)} of $${num(ev.ceiling).toFixed(2)}`;
+    : dollarPair(num(ev.spent), num(ev.ceiling));
   return `Stopped at this turn's ${limit}: ${spent}. Raise it in Settings if this turn needed more.`;
+}
+
+const MAX_DOLLAR_DECIMALS = 6;
+
+/** Two decimals, or as many more as it takes for a non-zero figure not to read as zero and two different ones not to read alike. */
+function dollarPair(spent: number, ceiling: number): string {
+  let d = 2;
+  const isBlurred = (n: number) => {
+    const [a, b] = [spent.toFixed(n), ceiling.toFixed(n)];
+    return (spent !== ceiling && a === b) || (spent !== 0 && Number(a) === 0) || (ceiling !== 0 && Number(b) === 0);
+  };
+  while (d < MAX_DOLLAR_DECIMALS && isBlurred(d)) d++;
+  return `$${spent.toFixed(d)} of $${ceiling.toFixed(d)}`;
 }
 
 export function costText(cost: number): string {

@@ -5,6 +5,7 @@ import type { AgentStreamEvent } from "../../wire/agent-events.ts";
 import { colophonLine, createVerdictCard, errorBox, noticeLine, ToolCard } from "./cards.ts";
 import type { DecisionCards } from "./decisions.ts";
 import { ReplyStream, REPLY_BLOCK_CLASS } from "./reply-block.ts";
+import { RunText, takeRunText } from "./run-text.ts";
 import type { FrameSource } from "./stream-reveal.ts";
 import { MessageThinking, type ThinkingClock } from "./thinking.ts";
 import { actionKind, budgetText, colophonText, costText, routeText, stageLabel, telemetryText, type TurnCounts } from "./turn-text.ts";
@@ -59,7 +60,11 @@ function num(v: unknown): number {
 }
 
 export class Turn {
-  runText = "";
+  private readonly run = new RunText();
+
+  get runText(): string {
+    return this.run.text;
+  }
   readonly counts: TurnCounts = { commands: 0, edits: 0, tools: 0 };
   runTokens = 0;
   readonly stream: ReplyStream;
@@ -109,33 +114,31 @@ export class Turn {
     const { hud, state } = this.deps;
     switch (ev.type) {
       case "assistant": {
-        if (ev.streamed === true || typeof ev.text !== "string" || !ev.text) return;
-        this.runText += this.runText ? `\n\n${ev.text}` : ev.text;
-        this.stream.push(ev.text, true);
+        if (takeRunText(this.run, ev)) this.stream.push(ev.text as string, true);
         return;
       }
       case "assistant_delta": {
-        if (typeof ev.text !== "string" || !ev.text) return;
-        this.runText += ev.text;
-        this.stream.push(ev.text);
+        if (takeRunText(this.run, ev)) this.stream.push(ev.text as string);
         return;
       }
       case "stream_reset": {
         const n = Math.max(0, Math.floor(num(ev.chars)));
-        this.runText = this.runText.slice(0, Math.max(0, this.runText.length - n));
+        this.run.rollBack(n);
         this.stream.rollBack(n);
         return;
       }
       case "telemetry": {
         const t = telemetryText(ev);
         setText(hud.tokens, t.tokens);
-        setText(hud.speed, t.speed);
+        // The verifier reads without streaming, so its pace is not the operator's.
+        if (ev.stage !== "verify") setText(hud.speed, t.speed);
         setText(hud.cost, costText(state.sessionCost + num(ev.cost)));
         state.runCost = num(ev.cost);
         this.runTokens = num(ev.promptTokens) + num(ev.completionTokens);
         return;
       }
       case "tool_call": {
+        takeRunText(this.run, ev);
         this.closeText(false);
         const card = new ToolCard(ev.name, ev.args);
         state.lastToolCard = card;
@@ -149,7 +152,7 @@ export class Turn {
         const result = typeof ev.result === "string" ? ev.result : String(ev.result ?? "");
         const kind = actionKind(ev.name, result);
         if (kind) this.counts[kind]++;
-        state.lastToolCard?.setResult(result);
+        state.lastToolCard?.setResult(result, ev.status);
         if (ev.name === "log_grow" && /^(logged|corrected)/.test(result)) this.deps.onGrowLogged?.();
         this.showThinking("reasoning");
         return;

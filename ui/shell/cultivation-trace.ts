@@ -1,5 +1,5 @@
 // The lot trace view: pick a lot, see everything recorded about it, export it.
-import { h, on, reset, DisposableStore, type Child } from "../dom.ts";
+import { h, on, reset, show, DisposableStore, type Child } from "../dom.ts";
 import { readGrowLists } from "./grow-context.ts";
 import { age, day, distinct, oneDecimal, val, type GrowRow } from "./grow-records.ts";
 import { growTrace, traceText, type LotTrace } from "./grow-trace.ts";
@@ -55,6 +55,7 @@ export class TraceView {
       h("span.grow-caption", [codes.length ? `${codes.length}${codes.length === 1 ? " lot" : " lots"} on the books` : "No blocks recorded yet"]),
       h("button.ghost@exp", { type: "button" }, ["Export"]),
       h("button.primary", { type: "submit" }, ["Trace"]),
+      h("p.trace-export-note@note", { role: "status", hidden: true }),
     ]);
     (picker.input as HTMLInputElement).value = this.lot;
     this.rows.add(on(picker.form, "submit", (ev: Event) => {
@@ -67,22 +68,26 @@ export class TraceView {
       return;
     }
     const trace = growTrace(this.lot, lists);
-    this.rows.add(on(picker.exp, "click", () => void this.exportTrace(trace, picker.exp)));
+    this.rows.add(on(picker.exp, "click", () => void this.exportTrace(trace, picker.exp, picker.note)));
     reset(body, picker.root, this.head(trace), ...this.sections(trace));
   }
 
-  private async exportTrace(trace: LotTrace, button: HTMLElement): Promise<void> {
+  private async exportTrace(trace: LotTrace, button: HTMLElement, note: HTMLElement): Promise<void> {
     let res: unknown;
     try {
       res = await this.deps.export(trace.code, traceText(trace));
-    } catch {
-      res = null;
+    } catch (err) {
+      res = { error: err instanceof Error ? err.message : "" };
     }
-    const r = res as { ok?: unknown; canceled?: unknown } | null;
+    const r = res as { ok?: unknown; canceled?: unknown; error?: unknown } | null;
+    const isFailed = r?.ok !== true && r?.canceled !== true;
+    // The reason sits beside the button, which keeps its short word.
+    note.textContent = isFailed ? `Could not export: ${typeof r?.error === "string" && r.error ? r.error : "unknown"}` : "";
+    show(note, isFailed);
     if (r?.ok === true) {
       button.textContent = "Saved";
       (this.deps.setTimer ?? setTimeout)(() => { button.textContent = "Export"; }, SAVED_MS);
-    } else button.textContent = r?.canceled === true ? "Export" : "Failed";
+    } else button.textContent = isFailed ? "Failed" : "Export";
   }
 
   private head(t: LotTrace): HTMLElement {

@@ -169,8 +169,9 @@ test("a chip and the composer ask in Chat through the transcript", async () => {
     await page.click(".space-button[data-space='cultivation']");
     await page.fill(".cult .home-input", "  How wet should the sawdust be?  ");
     await page.click(".cult button[type='submit']");
-    await page.waitForFunction(() => document.querySelectorAll(".sign-in-prompt").length === 2);
-    assert.equal(await page.inputValue(".composer-input"), "How wet should the sawdust be?");
+    await page.waitForFunction(() => document.querySelector(".composer-input") instanceof HTMLTextAreaElement
+      && (document.querySelector(".composer-input") as HTMLTextAreaElement).value === "How wet should the sawdust be?");
+    assert.equal(await page.locator(".sign-in-prompt").count(), 1, "the second refused send shares the one prompt");
     assert.equal(await page.inputValue(".cult .home-input"), "");
     assert.deepEqual(errors, []);
   } finally {
@@ -202,6 +203,23 @@ test("the trace shows one lot's records and exports them as text through the sav
     const text = readFileSync(saved, "utf8");
     assert.ok(text.startsWith("LOT TRACE — b-1\nGenerated "));
     assert.match(text, /\nHARVESTS \(0, 0 lb total\)\n  none recorded\n/);
+    assert.equal(await page.locator(".trace-export-note").isVisible(), false);
+
+    // No dialog program at all: the button says it failed and the line beside it says why.
+    const stub = join(dir, "bin", "zenity");
+    const script = readFileSync(stub, "utf8");
+    rmSync(stub);
+    try {
+      await page.click(".trace-picker button:text-is('Saved'), .trace-picker button:text-is('Export')");
+      await page.waitForSelector(".trace-picker button:text-is('Failed')");
+      assert.equal(await page.textContent(".trace-export-note"), "Could not export: no file dialog program is available (install zenity or kdialog)");
+    } finally {
+      writeFileSync(stub, script);
+      chmodSync(stub, 0o755);
+    }
+    await page.click(".trace-picker button:text-is('Failed')");
+    await page.waitForSelector(".trace-picker button:text-is('Saved')");
+    assert.equal(await page.locator(".trace-export-note").isVisible(), false, "a later export that worked clears the reason");
     assert.deepEqual(errors, []);
   } finally {
     await close();

@@ -38,6 +38,8 @@ const ICONS: Record<string, string> = {
   send: "M4 10h11M11 5.5 15.5 10 11 14.5",
   stop: "M6 6h8v8H6z",
   folder: "M3 6.5V15h14V7.5H9.5L8 5.5H3z",
+  back: "M12.5 5 7.5 10l5 5",
+  on: "M7.5 5l5 5-5 5",
 };
 
 function icon(name: string): SVGSVGElement {
@@ -161,16 +163,20 @@ function conversation(): Built {
 
 function workspace(): Built {
   const pinned = (ref: string, label: string, view: string, title: string) =>
-    button(`button.dock-tab.pinned-tab@${ref}`, label, { "data-view": view, title, role: "tab", "aria-selected": "false" });
+    button(`button.dock-tab.pinned-tab@${ref}`, label, { "data-view": view, title, "aria-current": "false" });
   return h("section.workspace@workspace", { "aria-label": "Workspace" }, [
     h("div.dock@dock", [
-      h("div.dock-tabs@dockTabs", { role: "tablist", "aria-label": "Workspace views" }, [
+      // Mouse aids only: keyboard focus scrolls a tab into view by itself.
+      button("button.icon-button.tab-scroll@tabScrollBack", "", { title: "Scroll tabs left", "aria-label": "Scroll tabs left", tabindex: "-1", hidden: "" }, "back"),
+      // A group of buttons, not a tab list: each panel's close control is a button beside its tab.
+      h("div.dock-tabs@dockTabs", { role: "group", "aria-label": "Workspace views" }, [
         pinned("tabChanges", "Changes", "git", "Version control"),
         pinned("tabFiles", "Files", "files", "Files"),
         pinned("tabOutput", "Output", "output", "Agent event stream"),
         h("span.dock-divider@dockDivider", { hidden: true }),
         h("div.panel-tabs@panelTabs"),
       ]),
+      button("button.icon-button.tab-scroll@tabScrollOn", "", { title: "Scroll tabs right", "aria-label": "Scroll tabs right", tabindex: "-1", hidden: "" }, "on"),
       h("span.dock-path@dockPath", { title: "Workspace folder" }),
       h("div.dock-actions", [
         button("button.icon-button@addPanel", "", { title: "Add to panel", "aria-label": "Add to panel" }, "plus"),

@@ -6,6 +6,7 @@ import type { DisplaySettings } from "./startup.ts";
 export type OnboardingEntries = {
   removeWelcome(): void;
   addAssistantEntry(): { root: HTMLElement; body: HTMLElement };
+  removeEntry(root: HTMLElement): void;
 };
 
 export function maybeShowOnboarding(
@@ -38,7 +39,7 @@ export function maybeShowOnboarding(
   };
   on(card.signInButton, "click", () => void markOnboarded().then(() => deps.signIn()));
   on(card.exploreButton, "click", () => {
-    entry.root.remove();
+    deps.entries.removeEntry(entry.root);
     void markOnboarded();
   });
   entry.body.append(card.root);

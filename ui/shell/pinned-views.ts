@@ -52,7 +52,7 @@ export class PinnedViews implements Disposable {
     for (const tab of l.dockTabs.querySelectorAll<HTMLElement>(".dock-tab")) {
       const isCurrent = tab.dataset.view === view;
       tab.classList.toggle("is-current", isCurrent);
-      tab.setAttribute("aria-selected", String(isCurrent));
+      tab.setAttribute("aria-current", String(isCurrent));
     }
   }
 

@@ -255,6 +255,9 @@ test("the first-run card answers once: Explore first stores onboarded and the we
     assert.match(await page.textContent(".onboarding") ?? "", /^Welcome to Tovak\. This is the operator/);
     await page.click(".onboarding button:has-text('Explore first')");
     await page.waitForFunction(() => !document.querySelector(".onboarding"));
+    // The transcript is not left empty: the welcome comes back with its chips.
+    assert.equal(await page.locator(".transcript .welcome").isVisible(), true);
+    assert.equal(await page.locator(".transcript .welcome .chip").count(), 3);
     for (let i = 0; i < 50 && config().onboarded !== true; i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(config().onboarded, true);
     assert.deepEqual(errors, []);

@@ -9,6 +9,7 @@ import type { ShellSeams } from "./startup.ts";
 import type { KeyValueStore } from "./theme.ts";
 import { ChangesPane, type GitApi } from "./changes-pane.ts";
 import { FileTree } from "./file-tree.ts";
+import { followAgentWrites } from "./tree-follow.ts";
 import { FileViewer } from "./file-viewer.ts";
 import { PinnedViews } from "./pinned-views.ts";
 import { QuickOpen, isQuickOpenKey } from "./quick-open.ts";
@@ -16,7 +17,7 @@ import { SessionsDrawer, type ConversationControl, type SessionsApi } from "./se
 import { SidebarCollapse, isSidebarKey } from "./sidebar-collapse.ts";
 
 export type SidebarToolsDeps = {
-  bridge: Pick<TovakBridge, "fs" | "git" | "sessions" | "getConfig">;
+  bridge: Pick<TovakBridge, "fs" | "git" | "sessions" | "getConfig" | "agent">;
   layout: Layout;
   store: KeyValueStore | null;
   conversation: ConversationControl;
@@ -109,6 +110,7 @@ export function installSidebarTools(deps: SidebarToolsDeps): SidebarTools {
   }));
 
   deps.seams.loadFileTree = () => tree.loadTree();
+  disposables.add(followAgentWrites(bridge.agent.onEvent, () => void tree.loadTree(tree.current || undefined)));
   void drawer.renderSessions();
 
   const handleMenuAction = (action: unknown): boolean => {

@@ -134,7 +134,7 @@ test("quick open finds a file by part of its name, opens it, and adds it to the 
     await page.waitForSelector(".quick-open", { state: "hidden" });
     await page.waitForSelector(".files-view:not([hidden]) .viewer-text");
     assert.equal(await page.textContent(".viewer-text"), "export function help() { return 'helped'; }\n");
-    assert.equal(await page.getAttribute(".dock-tab[data-view='files']", "aria-selected"), "true");
+    assert.equal(await page.getAttribute(".dock-tab[data-view='files']", "aria-current"), "true");
 
     await page.fill(".composer-input", "x");
     await page.keyboard.press("Control+p");

@@ -19,9 +19,10 @@ export interface SignInBridge {
 
 /** The parts of the transcript the sign-in controls write into. */
 export interface TranscriptEntries {
-  addAssistantEntry(): { body: HTMLElement };
+  addAssistantEntry(): { root: HTMLElement; body: HTMLElement };
   addErrorBox(body: HTMLElement, text: string): void;
   removeWelcome(): void;
+  removeEntry(root: HTMLElement): void;
   scrollToEnd(): void;
 }
 
@@ -60,6 +61,7 @@ function labelOf(button: HTMLElement): Element {
 
 export class SignInControls {
   private isSignedIn = false;
+  private promptEntry: HTMLElement | null = null;
 
   constructor(
     private readonly deps: {
@@ -87,6 +89,7 @@ export class SignInControls {
     }
     const user = userOf(reply);
     this.isSignedIn = user !== null;
+    if (user) this.dropPrompt();
     show(this.deps.button, !user);
     labelOf(this.deps.badge).textContent = user ? badgeText(user) : "";
     show(this.deps.badge, !!user);
@@ -179,10 +182,19 @@ export class SignInControls {
     await this.refreshAuth();
   }
 
+  /** The one prompt there is; once signed in it has said what it had to. */
+  private dropPrompt(): void {
+    if (this.promptEntry) this.deps.entries.removeEntry(this.promptEntry);
+    this.promptEntry = null;
+  }
+
   showSignInPrompt(): void {
     const { entries } = this.deps;
     entries.removeWelcome();
+    // A second refused send moves the prompt below it instead of adding another.
+    this.promptEntry?.remove();
     const entry = entries.addAssistantEntry();
+    this.promptEntry = entry.root;
     const prompt = h("div.sign-in-prompt", [
       h("p.notice-line", [PROMPT_LINE]),
       h("button.primary.prompt-sign-in@go", { type: "button" }, [SIGN_IN_LABEL]),

@@ -8,6 +8,7 @@ import type { KeyValueStore } from "../../shell/theme.ts";
 import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
 import type { DecisionCards } from "../decisions.ts";
 import { mdDom, routeReplyLinks } from "../markdown-dom.ts";
+import { RunText, takeRunText } from "../run-text.ts";
 import type { PanelRecord } from "./panel-state.ts";
 import { CONSOLE_FONT_SIZE, createWidget, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
 
@@ -193,7 +194,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     isRunning = true;
     isInterrupted = false;
     let hasFailed = false;
-    let answer = "";
+    const answer = new RunText();
     setState("running", "reasoning", "Reasoning and executing");
     addRow("input", objective);
     (ui.objective as HTMLTextAreaElement).value = "";
@@ -201,13 +202,12 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     const unsubscribe = deps.agent.onEvent((item) => {
       const e = item as AgentStreamEvent;
       if (!e || typeof e !== "object" || e.agentId !== id) return;
+      takeRunText(answer, e);
       if (e.type === "tool_call") {
         const name = eventText(e.name) || "tool";
         ui.status.textContent = `Running ${name}`;
         ping();
         addRow("tool", name);
-      } else if (e.type === "assistant_delta" || (e.type === "assistant" && !e.streamed)) {
-        answer += eventText(e.text);
       } else if (e.type === "error") {
         addRow("error", eventText(e.text) || "failed");
         hasFailed = true;
@@ -221,7 +221,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
         return;
       }
       const text = eventText((result as { text?: unknown } | null)?.text);
-      addRow("verified", (answer || text || "Completed").slice(0, ANSWER_ROW_CHARS), true);
+      addRow("verified", (answer.text || text || "Completed").slice(0, ANSWER_ROW_CHARS), true);
       setState("verified", "idle", "Verified");
     } catch (err) {
       if (isInterrupted) return;

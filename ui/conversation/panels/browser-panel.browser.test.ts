@@ -171,7 +171,7 @@ test("addresses load in the frame, Back and Next move between them, and history 
     assert.equal(await frame?.evaluate(() => typeof (window as any).tovak).catch(() => "unreadable"), "undefined");
     await goTo(page, `${siteUrl}/one`);
     await frameAt(page, "/one");
-    assert.match(await panel(page).locator(".browser-note-address").innerText(), /\/one$/, "the address to open elsewhere is shown as text");
+    assert.equal(await panel(page).locator(".browser-note").isVisible(), false, "a page that loaded has no note under it");
     assert.deepEqual(await accessibilityFaults(page, [".workspace"]), []);
     assert.deepEqual(errors, []);
   } finally {

@@ -6,13 +6,16 @@ import { addBookmark, normalizeBrowserUrl, recordVisit, refusal, Trail } from ".
 import type { PanelMount } from "./deck.ts";
 import type { PanelRecord, PanelSeed } from "./panel-state.ts";
 import { writeClipboard } from "./terminal-panel.ts";
+import { isBrowserFrameEvent, PANEL_FRAME_ATTR } from "../../../wire/browser-frames.ts";
+import type { BridgeCall, BridgeSubscribe } from "../../bridge-types.ts";
 
 /**
  * Same-origin keeps a site's own cookies and storage working; it is safe beside scripts
  * only because the app's own origin never loads in the frame. No top navigation.
  */
 export const BROWSER_SANDBOX = "allow-scripts allow-forms allow-same-origin allow-popups";
-export const FRAME_NOTE = "Sites that refuse to be shown inside another page stay blank here. Open this address in your browser:";
+export const FRAME_NOTE = "This site refuses to be shown inside another page, or could not be reached:";
+export const OPEN_ELSEWHERE_LABEL = "Open in your browser";
 export const OFFER_NOTE = "The operator wants to open this address. Nothing loads until you press Open.";
 
 /** The deck as the browser panels use it. */
@@ -29,6 +32,10 @@ export type BrowserPanelsDeps = {
   /** The page's own origin, which never loads in a frame. */
   ownOrigin: string;
   clipboard: Pick<Clipboard, "writeText"> | null;
+  /** What the window host saw of the panels' frames; absent without one, and then the note never shows. */
+  onFrame?: BridgeSubscribe;
+  /** Opens an https address in the user's browser. */
+  openExternal?: BridgeCall;
 };
 
 type ListKind = "history" | "bookmarks";
@@ -46,6 +53,8 @@ class BrowserView {
   private listKind: ListKind | null = null;
   /** An address the agent offered and the user has not opened yet. */
   private offered: string | null = null;
+  /** Where the window host saw the load in progress end, when it said before the load event. */
+  private reported: string | null = null;
 
   constructor(private readonly record: PanelRecord, body: HTMLElement, private readonly deps: BrowserPanelsDeps) {
     const tool = (ref: string, label: string, tooltip: string) => h(`button.ghost.small@${ref}`, { type: "button", title: tooltip }, [label]);
@@ -70,10 +79,13 @@ class BrowserView {
       ]),
       h("div.browser-list@list", { hidden: true }),
       h("p.browser-refusal@refusal", { role: "status", hidden: true }),
-      h("div.browser-view", [h("iframe.browser-frame@frame", { sandbox: BROWSER_SANDBOX, referrerpolicy: "no-referrer", title: "Web page" })]),
-      h("div.browser-note@note", { hidden: true }, [
+      h("div.browser-view", [h("iframe.browser-frame@frame", {
+        sandbox: BROWSER_SANDBOX, referrerpolicy: "no-referrer", title: "Web page", [PANEL_FRAME_ATTR]: record.id,
+      })]),
+      h("div.browser-note@note", { hidden: true, role: "status" }, [
         h("span.browser-note-text", [FRAME_NOTE]),
         h("span.browser-note-address@noteAddress"),
+        h("button.small@openElsewhere", { type: "button", hidden: true }, [OPEN_ELSEWHERE_LABEL]),
         h("button.ghost.small@copyAddress", { type: "button", title: "Copy address" }, ["Copy"]),
       ]),
     ]);
@@ -100,6 +112,7 @@ class BrowserView {
       if (this.listKind === "bookmarks") this.showList("bookmarks");
     }));
     listeners.add(on(ui.copyAddress, "click", () => writeClipboard(this.deps.clipboard, ui.noteAddress.textContent ?? "")));
+    listeners.add(on(ui.openElsewhere, "click", () => void this.openElsewhere(ui.noteAddress.textContent ?? "")));
     listeners.add(on(this.frame, "load", () => this.loaded()));
     this.syncButtons();
   }
@@ -165,9 +178,48 @@ class BrowserView {
     const win = this.frame.contentWindow;
     if (win) win.location.replace(address);
     else this.frame.src = address;
-    this.ui.noteAddress.textContent = address;
-    show(this.ui.note, true);
+    this.reported = null;
+    // The note waits for word that this load failed.
+    show(this.ui.note, false);
     this.syncButtons();
+  }
+
+  /** The window host's word on the frame: an error page, or an address it reached. */
+  frameNavigated(url: string, failed: boolean): void {
+    if (failed) {
+      const address = this.shown ?? this.record.url;
+      this.ui.noteAddress.textContent = address;
+      show(this.ui.openElsewhere, /^https:\/\//i.test(address) && this.deps.openExternal !== undefined);
+      show(this.ui.note, true);
+      return;
+    }
+    show(this.ui.note, false);
+    if (this.pending !== null) {
+      // The load in progress ended here (after redirects): the load handler records this address.
+      this.reported = url;
+      return;
+    }
+    // A link, a form or a script inside the page went somewhere new.
+    if (url === this.record.url || refusal(url, this.deps.ownOrigin)) return;
+    this.shown = url;
+    this.field.value = url;
+    this.trail.visit(url);
+    this.syncButtons();
+    recordVisit(this.record, url);
+    this.save();
+    if (this.listKind === "history") this.showList("history");
+  }
+
+  private async openElsewhere(address: string): Promise<void> {
+    if (!this.deps.openExternal) return;
+    let reply: unknown;
+    try {
+      reply = await this.deps.openExternal(address);
+    } catch (err) {
+      reply = { error: err instanceof Error ? err.message : String(err) };
+    }
+    const r = reply as { ok?: unknown; error?: unknown } | null;
+    if (r?.ok !== true) this.refuse(typeof r?.error === "string" && r.error ? r.error : "The address could not be opened.");
   }
 
   private loaded(): void {
@@ -185,9 +237,11 @@ class BrowserView {
       this.refuse(refusal(readable, this.deps.ownOrigin) ?? "This page cannot be shown here.");
       return;
     }
-    const address = this.pending;
+    const address = this.reported ?? this.pending;
     if (address === null) return;
     this.pending = null;
+    this.reported = null;
+    this.shown = address;
     this.field.value = address;
     recordVisit(this.record, address);
     this.save();
@@ -254,7 +308,11 @@ export class BrowserPanels {
   /** An offer waiting for the panel being added for it, which then loads nothing. */
   private offerForNext: string | null = null;
 
-  constructor(private readonly deps: BrowserPanelsDeps) {}
+  constructor(private readonly deps: BrowserPanelsDeps) {
+    deps.onFrame?.((item) => {
+      if (isBrowserFrameEvent(item)) this.views.get(item.panelId)?.frameNavigated(item.url, item.failed);
+    });
+  }
 
   readonly mount: PanelMount = (record, body) => {
     const view = new BrowserView(record, body, this.deps);

@@ -56,6 +56,7 @@ export class PanelDeck {
   private readonly later: (fn: () => void, ms: number) => void;
   /** Listeners (tabs) of the last tab drawing, released at the next one. */
   private tabListeners: { dispose(): void }[] = [];
+  private tabMains = new Map<string, HTMLElement>();
 
   constructor(private readonly deps: DeckDeps) {
     this.later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
@@ -311,36 +312,45 @@ export class PanelDeck {
     for (const [ref, view] of [["tabChanges", "git"], ["tabFiles", "files"], ["tabOutput", "output"]] as const) {
       const isCurrent = this.pinned === view;
       layout[ref].classList.toggle("is-current", isCurrent);
-      layout[ref].setAttribute("aria-selected", String(isCurrent));
+      layout[ref].setAttribute("aria-current", String(isCurrent));
     }
     show(layout.dockDivider, this.panels.length > 0);
     let activeTab: HTMLElement | null = null;
+    this.tabMains = new Map();
     const tabs = this.panels.map((p) => {
       const isActive = this.pinned === null && p.id === this.activeId;
-      // One button per tab: the close mark inside it is a click target, not a second control,
-      // and Delete closes the focused tab from the keyboard.
-      const tab = h(`button.dock-tab.panel-tab${isActive ? ".is-current" : ""}`, {
-        type: "button", role: "tab", title: tabTooltip(p), "aria-selected": String(isActive), "data-panel-id": p.id, draggable: "true",
+      // Two buttons side by side, so the close control is a keyboard stop of its own;
+      // Delete on the tab closes it too.
+      const tab = h(`div.dock-tab.panel-tab${isActive ? ".is-current" : ""}`, {
+        title: tabTooltip(p), "data-panel-id": p.id, draggable: "true",
       }, [
-        h("span.tab-text@text"),
-        h("span.tab-close@close", { "aria-hidden": "true", title: "Close panel", "data-label": "Close panel" }, ["×"]),
+        h("button.tab-main@main", { type: "button", "aria-current": String(isActive) }, [h("span.tab-text@text")]),
+        h("button.tab-close@close", { type: "button", title: "Close panel", "aria-label": "Close panel" }, ["×"]),
       ]);
       tab.text.textContent = p.title;
       this.tabListeners.push(
-        on(tab.root, "click", (ev: MouseEvent) => {
-          if (ev.target instanceof Node && tab.close.contains(ev.target)) this.closePanel(p.id);
-          else this.focusPanel(p.id);
-        }),
-        on(tab.root, "keydown", (ev: KeyboardEvent) => {
-          if (ev.key === "Delete") this.closePanel(p.id);
+        on(tab.main, "click", () => this.focusPanel(p.id)),
+        on(tab.close, "click", () => this.closeFromTab(p.id)),
+        on(tab.main, "keydown", (ev: KeyboardEvent) => {
+          if (ev.key === "Delete") this.closeFromTab(p.id);
         }),
         ...this.bindDrag(tab.root, p.id),
       );
       if (isActive) activeTab = tab.root;
+      this.tabMains.set(p.id, tab.main);
       return tab;
     });
     reset(layout.panelTabs, ...tabs);
     (activeTab as HTMLElement | null)?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }
+
+  /** A close from the keyboard leaves the focus on the tab that took the closed one's place. */
+  private closeFromTab(id: string): void {
+    const hadFocus = this.deps.layout.panelTabs.contains(document.activeElement);
+    const index = this.panels.findIndex((p) => p.id === id);
+    this.closePanel(id);
+    const next = this.panels[Math.min(index, this.panels.length - 1)];
+    if (hadFocus && next) this.tabMains.get(next.id)?.focus();
   }
 
   /** Closes everything, then opens the given state's panels in order, each mount awaited. */

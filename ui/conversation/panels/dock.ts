@@ -5,6 +5,7 @@ import type { Layout } from "../../shell/layout.ts";
 import type { PanelDeck } from "./deck.ts";
 import type { LayoutsStore } from "./layouts-store.ts";
 import { LAYOUT_LABELS, LAYOUTS, isLayout, type PanelState } from "./panel-state.ts";
+import { bindTabScroll } from "./tab-scroll.ts";
 
 type AddRow = { label: string; tooltip: string | null; act: (deck: PanelDeck, home: string) => Promise<unknown> | void };
 
@@ -55,6 +56,7 @@ export class Dock {
   constructor(private readonly deps: DockDeps) {
     const { layout, deck } = deps;
     this.buildAddDialog();
+    bindTabScroll(layout.dockTabs, layout.tabScrollBack, layout.tabScrollOn);
     on(layout.addPanel, "click", () => this.openAddDialog());
     on(layout.agentLauncher, "click", () => void deck.addPanel("agent", { title: nextAgentTitle(deck) }));
 

@@ -199,6 +199,70 @@ test("panels open, stack, tab, reorder, close and persist; saved layouts come ba
   }
 });
 
+test("in a narrow window every tab stays reachable: arrows at the ends, and each close control is a button of its own", async () => {
+  const ctx = await browser.newContext({ viewport: { width: 900, height: 560 }, reducedMotion: "reduce", bypassCSP: true });
+  await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  try {
+    const panels = ["Workflows one", "Control one", "Workflows two", "Control two", "Workflows three", "Control three"]
+      .map((title, i) => ({ id: `p-${i}`, type: i % 2 ? "operator" : "workflow", title }));
+    const page = await seededPage(ctx, JSON.stringify({ layout: "stack", panels }));
+    const strip = page.locator(".dock-tabs");
+    const back = page.locator("button[aria-label='Scroll tabs left']");
+    const onward = page.locator("button[aria-label='Scroll tabs right']");
+    /** Whether the whole of an element lies inside the strip's visible box. */
+    const inView = (sel: string) => page.$eval(sel, (el) => {
+      const s = document.querySelector(".dock-tabs")!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return r.left >= s.left - 1 && r.right <= s.right + 1;
+    });
+    assert.deepEqual(await tabs(page), ["Workflows one", "Control one", "Workflows two", "Control two", "Workflows three", "Control three*"]);
+    assert.ok(await strip.evaluate((el) => el.scrollWidth > el.clientWidth), "the tabs do not fit");
+    // The restored active tab is the last, so the pinned tabs are scrolled away to the left.
+    assert.equal(await inView(".pinned-tab[data-view='git']"), false);
+    assert.equal(await back.isVisible(), true);
+    assert.equal(await onward.isVisible(), true);
+    assert.equal(await onward.isDisabled(), true, "nothing lies beyond the last tab");
+    assert.equal(await inView(".panel-tab.is-current"), true, "the arrows took their room without hiding the current tab");
+    for (let i = 0; i < 10 && await back.isEnabled(); i++) {
+      await back.click();
+      await page.waitForTimeout(400);
+    }
+    assert.equal(await inView(".pinned-tab[data-view='git']"), true, "the arrow brought Changes back");
+    assert.equal(await back.isDisabled(), true);
+    assert.equal(await onward.isEnabled(), true);
+    await page.click(".pinned-tab[data-view='git']");
+    assert.equal(await page.getAttribute(".pinned-tab[data-view='git']", "aria-current"), "true");
+
+    // The keyboard walks every tab and close control in order; Enter on a close closes that panel.
+    await page.focus(".pinned-tab[data-view='git']");
+    const walked: string[] = [];
+    for (let i = 0; i < 2 + panels.length * 2; i++) {
+      await page.keyboard.press("Tab");
+      walked.push(await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return el.classList.contains("tab-close") ? `x:${el.getAttribute("aria-label")}` : el.textContent!.trim();
+      }));
+    }
+    assert.deepEqual(walked.slice(0, 4), ["Files", "Output", "Workflows one", "x:Close panel"]);
+    assert.equal(walked.at(-1), "x:Close panel");
+    assert.equal(walked.at(-2), "Control three");
+    assert.equal(await inView(".panel-tab:last-child .tab-close"), true, "focus scrolled the last close into view");
+    await page.keyboard.press("Enter");
+    assert.deepEqual((await tabs(page)).length, panels.length - 1);
+    assert.equal(await page.evaluate(() => document.activeElement?.closest(".panel-tab")?.querySelector(".tab-text")?.textContent), "Workflows three",
+      "the focus stays in the strip, on the tab that took the closed one's place");
+    assert.deepEqual(await accessibilityFaults(page, [".dock"]), []);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "tabs-narrow.png") });
+    // Once the tabs fit again the arrows give their room back.
+    await page.setViewportSize({ width: 1900, height: 560 });
+    await back.waitFor({ state: "hidden" });
+    assert.equal(await back.isVisible(), false);
+    assert.equal(await onward.isVisible(), false);
+  } finally {
+    await ctx.close();
+  }
+});
+
 test("a terminal refuses the shell at Edit, runs a real one after Execute and Restart, and copies its scrollback", async () => {
   await setTierFresh("edit");
   const { page, ctx, errors } = await openPage(async (c) => c.grantPermissions(["clipboard-read", "clipboard-write"]));

@@ -27,7 +27,7 @@ export const HOME_ADDRESS = "https://tovak.ai/";
 export const AGENTS_SITE = "https://tovak.app";
 
 export type PanelsDeps = {
-  bridge: Pick<TovakBridge, "pty" | "agent" | "fs" | "operator" | "getConfig">;
+  bridge: Pick<TovakBridge, "pty" | "agent" | "fs" | "operator" | "getConfig"> & Partial<Pick<TovakBridge, "browser">>;
   layout: Layout;
   logotype: Pick<Logotype, "thinkingCopy">;
   store: KeyValueStore | null;
@@ -85,7 +85,10 @@ export function createPanels(deps: PanelsDeps): Panels {
     agent: deps.bridge.agent, pty, terminals, logotype: deps.logotype, store: deps.store,
     frames: (fn: () => void) => void requestAnimationFrame(fn), reducedMotion, openLink: deps.openLink, decisions: deps.decisions,
   };
-  const browsers = new BrowserPanels({ deck: () => deck, ownOrigin: location.origin, clipboard: deps.clipboard });
+  const browsers = new BrowserPanels({
+    deck: () => deck, ownOrigin: location.origin, clipboard: deps.clipboard,
+    onFrame: deps.bridge.browser?.onFrame, openExternal: deps.bridge.browser?.openExternal,
+  });
   const workflows = new WorkflowsPanels({
     deck: () => deck, agent: deps.bridge.agent, store: deps.store, clipboard: deps.clipboard, decisions: deps.decisions,
   });
