@@ -385,6 +385,7 @@ test("the file tree follows a file the agent wrote, without a refresh", async ()
   await page.fill(".composer-input", "Write NOTES.md.");
   await page.press(".composer-input", "Enter");
   await page.locator(".edit-card").last().waitFor();
+  await page.waitForTimeout(CARD_KEY_GRACE_MS + 100);
   await page.keyboard.press("a");
   await page.waitForSelector(".file-tree .tree-row[title='NOTES.md']", { timeout: 10_000 });
   assert.equal(readFileSync(join(work, "NOTES.md"), "utf8"), "remember\n");
