@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type IncomingHttpHeaders, type Serv
 import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from "jose";
 import { demoReply, DEMO_MODEL } from "./demo-model.ts";
 import { forwardChat, type ForwardTarget } from "./gateway-forward.ts";
-import { BodyTooLargeError, closeServer, listen, pathOf, readBody, sendDetail, sendJson } from "./http-body.ts";
+import { listen } from "../lib/listen.ts";
+import { BodyTooLargeError, closeServer, pathOf, readBody, sendDetail, sendJson } from "./http-body.ts";
 import type { DevIdentity } from "./identity.ts";
 import { sseChunks, streamDialect } from "./sse.ts";
 
@@ -231,7 +232,7 @@ export async function startDevGateway(opts: DevGatewayOptions): Promise<DevGatew
     });
   });
   server.on("clientError", (_err, socket) => socket.destroy());
-  const port = await listen(server, opts.port ?? 0, "127.0.0.1");
+  const port = await listen(server, { port: opts.port ?? 0, host: "127.0.0.1" });
 
   return {
     origin: `http://127.0.0.1:${port}`,

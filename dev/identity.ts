@@ -4,7 +4,8 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypt
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import Provider, { errors, type InteractionDetails } from "oidc-provider";
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from "jose";
-import { closeServer, listen, pathOf, readBody, sendDetail } from "./http-body.ts";
+import { listen } from "../lib/listen.ts";
+import { closeServer, pathOf, readBody, sendDetail } from "./http-body.ts";
 import { loginPage } from "./login-page.ts";
 import { MemoryStore } from "./oidc-store.ts";
 
@@ -78,7 +79,7 @@ export async function startDevIdentity(opts: DevIdentityOptions = {}): Promise<D
       else sendDetail(res, 500, err instanceof Error ? err.message : String(err));
     });
   });
-  const port = await listen(server, opts.port ?? 0, host);
+  const port = await listen(server, { port: opts.port ?? 0, host });
   const origin = `http://${host}:${port}`;
   const issuer = origin + REALM_PATH;
 

@@ -10,6 +10,7 @@ import type { IDisposable } from "./disposable.ts";
 import type { OpenExternal } from "./platform/facilities.ts";
 import type { Settings, SettingsPatch } from "./settings.ts";
 import { cutText, isRecord } from "../wire/values.ts";
+import { listen } from "../lib/listen.ts";
 
 export const TOVAK_ID_CLIENT = "vpzsd-bqp";
 export const REALM_PATH = "/realms/tovak";
@@ -190,22 +191,6 @@ function removeQuietly(path: string): void {
   } catch {
     /* already gone, or not ours to remove */
   }
-}
-
-function listenOn(server: ReturnType<typeof createServer>, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off("listening", onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen({ port, host: "127.0.0.1", exclusive: true });
-  });
 }
 
 export function createSignInService(deps: SignInDeps): SignInService {
@@ -427,7 +412,7 @@ export function createSignInService(deps: SignInDeps): SignInService {
         if (i > 0) await new Promise((r) => timers.setTimeout(() => r(undefined), deps.portRetryDelayMs ?? PORT_RETRY_DELAY_MS));
         if (isEnded) return;
         try {
-          await listenOn(server, ports[i]!);
+          await listen(server, { port: ports[i]!, host: "127.0.0.1", exclusive: true });
           bound = ports[i]!;
         } catch (err) {
           lastError = err;
