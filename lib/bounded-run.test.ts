@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { runBounded } from "./bounded-run.ts";
 import { manualTimers } from "../test/manual-timers.ts";
 import { tempDir } from "../test/temp.ts";
+import { until } from "../test/poll.ts";
 
 function isAlive(pid: number): boolean {
   try {
@@ -24,10 +25,6 @@ function hasPid(file: string): boolean {
   }
 }
 
-async function eventually(check: () => boolean): Promise<boolean> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  return check();
-}
 
 test("a bounded run: what it keeps and how it ends", async (t) => {
   const cases = [
@@ -58,13 +55,13 @@ test("a bounded run: what it keeps and how it ends", async (t) => {
     const pidFile = join(dir, "pid");
     const timers = manualTimers();
     const run = runBounded("/bin/sh", ["-c", `sleep 60 & echo $! > '${pidFile}'; echo started; wait`], { timeoutMs: 5000, isOwnGroup: true, timers });
-    assert.ok(await eventually(() => hasPid(pidFile)));
+    await until(() => hasPid(pidFile), "the grandchild to start");
     const grandchild = Number(readFileSync(pidFile, "utf8"));
     timers.fireAll();
     const r = await run;
     assert.equal(r.isTimedOut, true);
     assert.equal(r.stdout, "started\n");
-    assert.ok(await eventually(() => !isAlive(grandchild)), "the grandchild outlived the limit");
+    await until(() => !isAlive(grandchild), "the grandchild to end with the group");
   });
 
   await t.test("settling at the limit does not wait for an escaped grandchild that keeps the pipe", async () => {
@@ -72,7 +69,7 @@ test("a bounded run: what it keeps and how it ends", async (t) => {
     const pidFile = join(dir, "pid");
     const timers = manualTimers();
     const run = runBounded("/bin/sh", ["-c", `setsid sleep 60 & echo $! > '${pidFile}'; wait`], { timeoutMs: 5000, isOwnGroup: true, isSettledAtLimit: true, isGroupEndedAtSettle: true, timers });
-    assert.ok(await eventually(() => hasPid(pidFile)));
+    await until(() => hasPid(pidFile), "the grandchild to start");
     t.after(() => { try { process.kill(Number(readFileSync(pidFile, "utf8")), "SIGKILL"); } catch { /* gone */ } });
     timers.fireAll();
     const r = await run;
