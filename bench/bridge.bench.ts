@@ -1,4 +1,6 @@
 // Bridge round trip and push throughput from a real page, beside a bare ws echo.
+// The page's clock moves in 100 µs steps, so a round trip is timed as the mean
+// of a batch of calls made one after another, never one call at a time.
 import { copyFileSync, mkdtempSync, writeFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +11,7 @@ import { launchBrowser } from "../test/browser.ts";
 import { summary } from "./stats.ts";
 
 const CALLS = 10_000;
+const BATCH = 100;
 const PUSHES = 20_000;
 const ITEM = "x".repeat(1024);
 
@@ -30,34 +33,36 @@ const page = await browser.newPage();
 await page.goto(app.pageUrl);
 await page.evaluate(() => (window as any).tovak.catalog.get());
 
-const bridgeTimes: number[] = await page.evaluate(async (n) => {
+const bridgeTimes: number[] = await page.evaluate(async ({ n, batch }) => {
   const t = (window as any).tovak;
   const out: number[] = [];
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < n; i += batch) {
     const s = performance.now();
-    await t.catalog.get();
-    out.push(performance.now() - s);
+    for (let k = 0; k < batch; k++) await t.catalog.get();
+    out.push((performance.now() - s) / batch);
   }
   return out;
-}, CALLS);
+}, { n: CALLS, batch: BATCH });
 
 const barePage = await browser.newPage();
 await barePage.goto(`http://127.0.0.1:${barePort}/`);
-const bareTimes: number[] = await barePage.evaluate(async ({ n, port }) => {
+const bareTimes: number[] = await barePage.evaluate(async ({ n, port, batch }) => {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
   await new Promise((r) => (ws.onopen = r));
   const out: number[] = [];
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < n; i += batch) {
     const s = performance.now();
-    await new Promise<void>((r) => {
-      ws.onmessage = () => r();
-      ws.send(JSON.stringify({ kind: "call", id: i, op: "catalog.get", args: [] }));
-    });
-    out.push(performance.now() - s);
+    for (let k = 0; k < batch; k++) {
+      await new Promise<void>((r) => {
+        ws.onmessage = () => r();
+        ws.send(JSON.stringify({ kind: "call", id: i + k, op: "catalog.get", args: [] }));
+      });
+    }
+    out.push((performance.now() - s) / batch);
   }
   ws.close();
   return out;
-}, { n: CALLS, port: barePort });
+}, { n: CALLS, port: barePort, batch: BATCH });
 
 await page.evaluate(() => {
   const w = window as any;
@@ -84,11 +89,12 @@ const barePushSeconds = (performance.now() - start) / 1000;
 
 const b = summary(bridgeTimes);
 const e = summary(bareTimes);
-const fmt = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-console.log(`bridge call round trip (${CALLS} calls): median ${fmt(b.median)}, p99 ${fmt(b.p99)}`);
-console.log(`bare ws echo (ceiling):          median ${fmt(e.median)}, p99 ${fmt(e.p99)}`);
-console.log(`ratio bridge/bare median: ${(b.median / e.median).toFixed(2)}`);
+const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+const fmt = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 console.log(`push throughput, 1 KiB items: bridge ${(PUSHES / pushSeconds).toFixed(0)} items/s, bare ws ${(PUSHES / barePushSeconds).toFixed(0)} items/s (ratio ${(barePushSeconds / pushSeconds).toFixed(2)})`);
+console.log(`call round trip, ${CALLS} calls in batches of ${BATCH}, per call: bridge mean ${fmt(mean(bridgeTimes))} (batch medians ${fmt(b.median)}, p99 ${fmt(b.p99)})`);
+console.log(`                                                 bare ws echo mean ${fmt(mean(bareTimes))} (batch medians ${fmt(e.median)}, p99 ${fmt(e.p99)})`);
+console.log(`ratio bridge/bare round trip (means): ${(mean(bridgeTimes) / mean(bareTimes)).toFixed(2)}`);
 
 await browser.close();
 wss.close();

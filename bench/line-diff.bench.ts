@@ -1,24 +1,28 @@
 // lineDiff on 1,000, 5,000 and 20,000-line files with 1% of lines changed,
-// beside the plain whole-table algorithm, each case in a fresh process so its
-// peak resident memory is its own.
+// beside the plain whole-table algorithm and a Myers O(ND) diff (the `diff`
+// package), each case in a fresh process so its peak resident memory is its
+// own. Then, over a wider sweep of sizes and change rates, how often lineDiff
+// gives up and marks the whole file replaced, and how its changed lines compare
+// with Myers's where it does not.
 // Run: npx tsx bench/line-diff.bench.ts
 import { spawnSync } from "node:child_process";
+import { diffLines as myersDiffLines } from "diff";
 import { diffLines } from "../main/line-diff.ts";
 
 const SIZES = [1000, 5000, 20000];
 const SHAPES = ["scattered", "one block"] as const;
 type Shape = (typeof SHAPES)[number];
-const ALGOS = ["lineDiff", "plain"] as const;
+const ALGOS = ["lineDiff", "Myers", "plain"] as const;
 type Algo = (typeof ALGOS)[number];
 const CHILD_TIMEOUT_MS = 120_000;
 
 /** Same texts every run: a small linear congruential generator. */
-function texts(lines: number, shape: Shape): [string, string] {
-  let seed = 42;
+function texts(lines: number, shape: Shape, rate = 0.01, seedAt = 42): [string, string] {
+  let seed = seedAt;
   const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
   const old = Array.from({ length: lines }, (_, k) => `  const value${k} = compute(${Math.floor(rand() * 1e6)}); // line ${k}`);
   const next = [...old];
-  const changes = Math.max(1, Math.round(lines / 100));
+  const changes = Math.max(1, Math.round(lines * rate));
   const start = Math.floor(lines / 3);
   for (let c = 0; c < changes; c++) {
     const k = shape === "one block" ? start + c : Math.floor(rand() * lines);
@@ -64,12 +68,27 @@ function runCase(algo: Algo, lines: number, shape: Shape): void {
     const r = diffLines(oldText, newText);
     entries = r.diff.length;
     replaced = r.replaced;
+  } else if (algo === "Myers") {
+    entries = myersEntries(oldText, newText).total;
   } else {
     entries = plainLineDiff(oldText, newText).length;
   }
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   const peakMb = (process.resourceUsage().maxRSS - rssBefore) / 1024;
   console.log(JSON.stringify({ ms, peakMb, entries, replaced }));
+}
+
+/** Myers's answer counted as lineDiff counts: one entry per line, and the lines it marks changed. */
+function myersEntries(oldText: string, newText: string): { total: number; changed: number } {
+  let total = 0;
+  let changed = 0;
+  // Both sides end without a line break, so every part's count is its lines.
+  for (const part of myersDiffLines(oldText, newText)) {
+    const n = part.count ?? 0;
+    total += n;
+    if (part.added || part.removed) changed += n;
+  }
+  return { total, changed };
 }
 
 interface Figure {
@@ -109,9 +128,48 @@ if (argv[0] === "--case") {
       }
       const a = figs.lineDiff;
       const b = figs.plain;
+      const c = figs.Myers;
       if (typeof a === "object" && a && typeof b === "object" && b) {
         console.log(`       ratio plain/lineDiff: time ${(b.ms / a.ms).toFixed(1)}x, memory ${(b.peakMb / Math.max(a.peakMb, 0.1)).toFixed(1)}x`);
       }
+      if (typeof a === "object" && a && typeof c === "object" && c) {
+        console.log(`       ratio lineDiff/Myers: time ${(a.ms / c.ms).toFixed(2)}`);
+      }
     }
   }
+
+  // The sweep, in this process: lineDiff's own bound is what is measured here.
+  const rates = [0.001, 0.01, 0.05, 0.2];
+  const sweepSizes = [500, 2000, 5000, 10000, 20000];
+  let cases = 0;
+  let gaveUp = 0;
+  let larger = 0;
+  const timeRatios: number[] = [];
+  for (const shape of SHAPES) {
+    for (const lines of sweepSizes) {
+      for (const rate of rates) {
+        for (const seedAt of [7, 42, 99]) {
+          const [oldText, newText] = texts(lines, shape, rate, seedAt);
+          let t0 = performance.now();
+          const ours = diffLines(oldText, newText);
+          const oursMs = performance.now() - t0;
+          t0 = performance.now();
+          const theirs = myersEntries(oldText, newText);
+          const theirsMs = performance.now() - t0;
+          cases++;
+          if (ours.replaced) {
+            gaveUp++;
+            continue;
+          }
+          timeRatios.push(oursMs / Math.max(theirsMs, 0.01));
+          if (ours.diff.filter((e) => e.t !== " ").length > theirs.changed) larger++;
+        }
+      }
+    }
+  }
+  timeRatios.sort((x, y) => x - y);
+  const medianRatio = timeRatios.length ? timeRatios[Math.floor((timeRatios.length - 1) / 2)] : NaN;
+  console.log(`sweep of ${cases} cases (${sweepSizes.join(", ")} lines; ${rates.map((r) => `${r * 100}%`).join(", ")} changed; scattered and one block; 3 seeds):`);
+  console.log(`  lineDiff gave up and marked the file replaced in ${gaveUp} of ${cases} (${((gaveUp / cases) * 100).toFixed(0)}%); where it did not, it marked more lines changed than Myers in ${larger} of ${cases - gaveUp}`);
+  console.log(`ratio lineDiff/Myers time, median over the cases it answered: ${medianRatio.toFixed(2)}`);
 }

@@ -1,10 +1,12 @@
-// The quick-open walk and the file list on a 100,000-file tree, beside `find`
-// stopping at the same count and a bare directory read, in the same run.
+// The quick-open walk and the file list on a 100,000-file tree, beside a bare
+// recursive readdir stopping at the same file count (and `find`, whose figure
+// includes starting a process), and the list beside a bare directory read.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FileService, WALK_LIMIT } from "../main/files.ts";
+import { readdir } from "node:fs/promises";
+import { FileService, WALK_DEPTH, WALK_LIMIT } from "../main/files.ts";
 import { summary } from "./stats.ts";
 
 const RUNS = 20;
@@ -35,7 +37,21 @@ async function timed(fn: () => unknown | Promise<unknown>): Promise<{ median: nu
   return summary(samples);
 }
 
+/** The peer: the same depth-first order and count, nothing skipped but hidden names. */
+async function bareWalk(dir: string, depth = 0, out: string[] = []): Promise<string[]> {
+  for (const d of await readdir(dir, { withFileTypes: true })) {
+    if (out.length >= WALK_LIMIT) break;
+    if (d.name.startsWith(".")) continue;
+    if (d.isDirectory()) {
+      if (depth < WALK_DEPTH) await bareWalk(`${dir}/${d.name}`, depth + 1, out);
+    } else if (d.isFile()) out.push(d.name);
+  }
+  return out;
+}
+
 const check = await files.walk();
+const bareCount = (await bareWalk(root)).length;
+const bareRecursive = await timed(() => bareWalk(root));
 const walk = await timed(() => files.walk());
 const find = await timed(() => spawnSync("sh", ["-c", `find . -maxdepth 7 -type f | head -n ${WALK_LIMIT} > /dev/null`], { cwd: root }));
 const list = await timed(() => files.list("flat"));
@@ -45,6 +61,8 @@ rmSync(root, { recursive: true, force: true });
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 console.log(`tree of 100,000 files built in ${(buildMs / 1000).toFixed(1)} s`);
 console.log(`walk to its answer (${check.files.length} files, truncated ${check.truncated}), ${RUNS} runs: median ${ms(walk.median)}, p99 ${ms(walk.p99)}`);
-console.log(`find | head -n ${WALK_LIMIT} (peer, includes process start): median ${ms(find.median)} (ratio walk/find ${(walk.median / find.median).toFixed(2)})`);
+console.log(`find | head -n ${WALK_LIMIT} (includes process start): median ${ms(find.median)}`);
 console.log(`list of a 10,000-file folder (sorted by locale): median ${ms(list.median)}, p99 ${ms(list.p99)}`);
 console.log(`bare readdir of the same folder (floor): median ${ms(bare.median)} (ratio list/readdir ${(list.median / bare.median).toFixed(2)})`);
+console.log(`bare recursive readdir to ${bareCount} files (peer): median ${ms(bareRecursive.median)}`);
+console.log(`ratio walk/bare recursive readdir: ${(walk.median / bareRecursive.median).toFixed(2)}`);

@@ -57,7 +57,7 @@ export function finalStream(data: Uint8Array, version: number): Uint8Array {
   }
   const ecBlocks = blocks.map((b) => errorCorrection(b, info.ecPerBlock));
   const out: number[] = [];
-  const longest = Math.max(...blocks.map((b) => b.length));
+  const longest = blocks.reduce((m, b) => Math.max(m, b.length), 0);
   for (let i = 0; i < longest; i++) for (const b of blocks) if (i < b.length) out.push(b[i]);
   for (let i = 0; i < info.ecPerBlock; i++) for (const e of ecBlocks) out.push(e[i]);
   return Uint8Array.from(out);

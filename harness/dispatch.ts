@@ -93,7 +93,7 @@ export function allTools(ctx: DispatchContext, route: DispatchRoute, deps: Dispa
   if (typeof ctx.mcpTools === "function") {
     try {
       const served = ctx.mcpTools();
-      if (Array.isArray(served)) list.push(...served);
+      if (Array.isArray(served)) for (const tool of served) list.push(tool);
     } catch {
       // a tool-server table that cannot be read offers nothing this turn
     }

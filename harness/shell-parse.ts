@@ -171,7 +171,7 @@ class Reader {
     const before = this.commands.length;
     if (body) this.visit(body, upstream);
     const parsed = redirects.map((r) => this.redirect(r).redirect);
-    for (const c of this.commands.slice(before)) c.redirects.push(...parsed);
+    for (const c of this.commands.slice(before)) for (const r of parsed) c.redirects.push(r);
     if (this.commands.length === before && parsed.length) {
       this.push({ words: [], assignments: [], redirects: parsed, upstream });
     }
@@ -200,7 +200,7 @@ class Reader {
   private addRedirect(c: SimpleCommand, node: Node, trailing: Word[]): void {
     const { redirect, extra } = this.redirect(node);
     c.redirects.push(redirect);
-    trailing.push(...extra);
+    for (const word of extra) trailing.push(word);
   }
 
   private redirect(node: Node): { redirect: Redirect; extra: Word[] } {
@@ -331,11 +331,11 @@ class Reader {
       }
       case "command_substitution":
         w.text += UNKNOWN;
-        w.commandSubsts.push(...this.inner(node));
+        for (const inner of this.inner(node)) w.commandSubsts.push(inner);
         return;
       case "process_substitution":
         w.text += UNKNOWN;
-        w.processSubsts.push(...this.inner(node));
+        for (const inner of this.inner(node)) w.processSubsts.push(inner);
         return;
       case "arithmetic_expansion":
         w.text += UNKNOWN;
@@ -352,8 +352,8 @@ class Reader {
 
   private collectSubsts(w: Word, node: Node): void {
     for (const c of node.namedChildren) {
-      if (c.type === "command_substitution") w.commandSubsts.push(...this.inner(c));
-      else if (c.type === "process_substitution") w.processSubsts.push(...this.inner(c));
+      if (c.type === "command_substitution") for (const inner of this.inner(c)) w.commandSubsts.push(inner);
+      else if (c.type === "process_substitution") for (const inner of this.inner(c)) w.processSubsts.push(inner);
       else this.collectSubsts(w, c);
     }
   }

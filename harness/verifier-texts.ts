@@ -162,7 +162,10 @@ export function rejectionPrompt(verdict: Verdict, rollback: readonly BeforeCopy[
     lines.push("", REJECTION_TEXTS.failedHead);
     for (const c of failed) lines.push(`- ${field(c, "name")}: ${field(c, "evidence") || REJECTION_TEXTS.noEvidence}`);
   }
-  if (copies.length > 0) lines.push("", REJECTION_TEXTS.copiesHead, ...copies);
+  if (copies.length > 0) {
+    lines.push("", REJECTION_TEXTS.copiesHead);
+    for (const c of copies) lines.push(c);
+  }
   lines.push(REJECTION_TEXTS.closing);
   return lines.join("\n");
 }

@@ -92,8 +92,8 @@ test("read: a 200000-character head, invalid bytes replaced, failures as text", 
   }
 });
 
-test("walk stops at 2500 files and reports it, both past and exactly at the limit", async () => {
-  for (const [count, truncated] of [[3000, true], [2500, true], [2499, false]] as const) {
+test("walk stops at 2500 files and says it was cut only when a file was left out", async () => {
+  for (const [count, truncated] of [[3000, true], [2501, true], [2500, false], [2499, false]] as const) {
     const root = tempDir();
     tree(root, count);
     const r = await service(root).walk();

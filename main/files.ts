@@ -123,6 +123,7 @@ export class FileService {
   async walk(): Promise<WalkReply> {
     const root = this.deps.cwd();
     const files: string[] = [];
+    let isTruncated = false;
     const visit = async (dir: string, rel: string, depth: number): Promise<void> => {
       let dirents;
       try {
@@ -131,19 +132,21 @@ export class FileService {
         return;
       }
       for (const d of dirents) {
-        if (files.length >= WALK_LIMIT) return;
+        if (isTruncated) return;
         const name = d.name;
         if (name.startsWith(".") || WALK_SKIP.includes(name) || name.endsWith(".app")) continue;
         const relPath = rel === "" ? name : `${rel}/${name}`;
         if (d.isDirectory()) {
           if (depth < WALK_DEPTH) await visit(`${dir}/${name}`, relPath, depth + 1);
         } else if (d.isFile()) {
-          files.push(relPath);
+          // One file past the cap is what tells a full index from a cut one.
+          if (files.length >= WALK_LIMIT) isTruncated = true;
+          else files.push(relPath);
         }
       }
     };
     await visit(root, "", 0);
-    return { root, files, truncated: files.length >= WALK_LIMIT };
+    return { root, files, truncated: isTruncated };
   }
 
   async pick(): Promise<PickedFile[]> {

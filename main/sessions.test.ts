@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { NO_SUCH_SESSION, SessionStore, sessionTitle, UNTITLED } from "./sessions.ts";
+import { LIST_INDEX, NO_SUCH_SESSION, SessionStore, sessionTitle, UNTITLED } from "./sessions.ts";
 import { tempDir } from "../test/temp.ts";
 
 function store(t: { after(fn: () => void): void }, start = 1_700_000_000_000) {
@@ -70,6 +70,32 @@ test("list: newest first, unparseable and non-session files skipped, current mar
     { id: "s-new", title: "new", updatedAt: 300, current: false },
     { id: "s-old", title: "old", updatedAt: 100, current: true },
   ]);
+});
+
+test("list reads again only what changed: a rewritten, broken, mended or deleted file is seen; a garbage index is ignored", async (t) => {
+  const s = store(t);
+  mkdirSync(s.dir, { recursive: true });
+  const write = (name: string, body: unknown) => writeFileSync(join(s.dir, name), typeof body === "string" ? body : JSON.stringify(body));
+  const titles = async () => (await s.sessions.list()).map((e) => e.title);
+  write("s-a.json", { id: "s-a", title: "first", updatedAt: 100, messages: [] });
+  write("s-b.json", { id: "s-b", title: "second", updatedAt: 200, messages: [] });
+  assert.deepEqual(await titles(), ["second", "first"]);
+  assert.ok(s.files().includes(LIST_INDEX), "the index is kept beside the sessions");
+
+  // Same length, so only the time and inode tell it apart.
+  write("s-a.json", { id: "s-a", title: "FIRST", updatedAt: 100, messages: [] });
+  assert.deepEqual(await titles(), ["second", "FIRST"]);
+  write("s-b.json", '{"id": "s-b", "title": ');
+  assert.deepEqual(await titles(), ["FIRST"], "a file broken since the last list drops out");
+  write("s-b.json", { id: "s-b", title: "mended", updatedAt: 300, messages: [] });
+  assert.deepEqual(await titles(), ["mended", "FIRST"]);
+  unlinkSync(join(s.dir, "s-a.json"));
+  assert.deepEqual(await titles(), ["mended"]);
+
+  for (const garbage of ["not json", "[1]", JSON.stringify({ "s-b.json": { key: 5, summary: { id: "x", title: "planted" } } })]) {
+    write(LIST_INDEX, garbage);
+    assert.deepEqual(await titles(), ["mended"], garbage);
+  }
 });
 
 test("load: messages and title, current only on success; the parse failure's text otherwise", async (t) => {

@@ -10,6 +10,12 @@ export const TITLE_CHARS = 60;
 export const UNTITLED = "Untitled";
 export const NO_SUCH_SESSION = "no such session";
 export const NOT_A_SESSION = "the session file does not hold a JSON object";
+/**
+ * What the list last read of each file, keyed by its size, time and inode, so a
+ * list reads whole only the files that changed since. Its name does not end in
+ * ".json", so it is never taken for a session.
+ */
+export const LIST_INDEX = ".list-index";
 
 /** Only such ids become file names; anything else names a session that does not exist. */
 const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
@@ -24,6 +30,9 @@ export interface SessionFile {
 }
 
 export type SessionListEntry = { id: string; title: string; updatedAt: number; current: boolean };
+type Summary = { id: string; title: string; updatedAt: number };
+/** `summary` is null for a file that did not parse as a session: it stays out of the list until it changes. */
+type IndexEntry = { key: string; summary: Summary | null };
 export type SessionLoadReply = { messages: SessionMessage[]; title: string } | { error: string };
 
 export interface SessionStoreDeps {
@@ -55,6 +64,24 @@ export function conversationOf(messages: readonly unknown[]): SessionMessage[] {
     kept.push({ role: m.role, content: typeof m.content === "string" ? m.content : "" });
   }
   return kept;
+}
+
+/** The listed fields of a parsed session, or undefined when it is not one. */
+function summaryOf(parsed: unknown): Summary | undefined {
+  if (!isRecord(parsed) || typeof parsed.id !== "string") return undefined;
+  return {
+    id: parsed.id,
+    title: typeof parsed.title === "string" ? parsed.title : UNTITLED,
+    updatedAt: typeof parsed.updatedAt === "number" && Number.isFinite(parsed.updatedAt) ? parsed.updatedAt : 0,
+  };
+}
+
+async function summariseFile(path: string): Promise<Summary | null> {
+  try {
+    return summaryOf(JSON.parse(await fsp.readFile(path, "utf8"))) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export class SessionStore {
@@ -120,24 +147,62 @@ export class SessionStore {
     } catch {
       return [];
     }
+    const known = await this.readIndex();
+    const seen = new Map<string, IndexEntry>();
+    let isChanged = false;
     const entries: SessionListEntry[] = [];
     for (const name of names) {
       if (!name.endsWith(".json")) continue;
-      let parsed: unknown;
+      const path = join(this.deps.dir, name);
+      let key: string;
       try {
-        parsed = JSON.parse(await fsp.readFile(join(this.deps.dir, name), "utf8"));
+        const st = await fsp.stat(path);
+        if (!st.isFile()) continue;
+        key = `${st.size}:${st.mtimeMs}:${st.ino}`;
       } catch {
         continue;
       }
-      if (!isRecord(parsed) || typeof parsed.id !== "string") continue;
-      entries.push({
-        id: parsed.id,
-        title: typeof parsed.title === "string" ? parsed.title : UNTITLED,
-        updatedAt: typeof parsed.updatedAt === "number" && Number.isFinite(parsed.updatedAt) ? parsed.updatedAt : 0,
-        current: parsed.id === this.currentSession,
-      });
+      let entry = known.get(name);
+      // Stat before read: a write that lands between them changes the key, so the next list reads it again.
+      if (entry?.key !== key) {
+        entry = { key, summary: await summariseFile(path) };
+        isChanged = true;
+      }
+      seen.set(name, entry);
+      if (entry.summary) entries.push({ ...entry.summary, current: entry.summary.id === this.currentSession });
     }
+    if (isChanged || seen.size !== known.size) await this.writeIndex(seen);
     return entries.sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  private async readIndex(): Promise<Map<string, IndexEntry>> {
+    const index = new Map<string, IndexEntry>();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await fsp.readFile(join(this.deps.dir, LIST_INDEX), "utf8"));
+    } catch {
+      return index;
+    }
+    if (!isRecord(parsed)) return index;
+    for (const [name, v] of Object.entries(parsed)) {
+      if (!isRecord(v) || typeof v.key !== "string") continue;
+      const summary = v.summary === null ? null : summaryOf(v.summary);
+      if (summary !== undefined) index.set(name, { key: v.key, summary });
+    }
+    return index;
+  }
+
+  /** Replaced whole by a rename, but never flushed: it is a cache that the next list rebuilds if lost. */
+  private async writeIndex(index: Map<string, IndexEntry>): Promise<void> {
+    const target = join(this.deps.dir, LIST_INDEX);
+    const temp = `${target}.${process.pid}.${randomInt(1e9)}.tmp`;
+    try {
+      await fsp.writeFile(temp, JSON.stringify(Object.fromEntries(index)), { mode: 0o600 });
+      await fsp.rename(temp, target);
+    } catch {
+      await fsp.unlink(temp).catch(() => {});
+      /* without the index the next list reads every file again, as it did before */
+    }
   }
 
   async load(id: unknown): Promise<SessionLoadReply> {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { StreamName } from "../wire/protocol.ts";
 import {
-  FLUSH_CHARS, HIGH_WATER_BYTES, PTY_UNAVAILABLE, TerminalService, loadNodePty,
+  ACK_HIGH_CHARS, ACK_STALE_MS, FLUSH_CHARS, HIGH_WATER_BYTES, PTY_UNAVAILABLE, TerminalService, loadNodePty,
   type PtyProcess, type PtySpawn,
 } from "./terminals.ts";
 
@@ -144,9 +144,65 @@ test("close and shutdown leave no shell behind, even one that ignores the hang-u
   await waitFor("shells gone", () => spawned.every((p) => !isAlive(p.pid)), 5000);
 });
 
+/** A shell that prints what the test tells it to and shows whether it is paused. */
+class FakeShell implements PtyProcess {
+  readonly pid = 1;
+  paused = false;
+  private onOut: (d: string) => void = () => {};
+  private onEnd: (e: { exitCode: number }) => void = () => {};
+  readonly spawn: PtySpawn = () => this;
+  write(): void {}
+  resize(): void {}
+  kill(): void {
+    this.onEnd({ exitCode: 0 });
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+  }
+  onData(fn: (d: string) => void): void {
+    this.onOut = fn;
+  }
+  onExit(fn: (e: { exitCode: number }) => void): void {
+    this.onEnd = fn;
+  }
+  emit(data: string): void {
+    this.onOut(data);
+  }
+}
+
+test("a page that stops reporting what it parsed slows its shell but never stops it; a new widget owes nothing", async () => {
+  const shell = new FakeShell();
+  const pusher = new CollectingPusher();
+  const service = new TerminalService({
+    cwd: () => tmpdir(), loadConfig: () => ({ autonomy: "execute" }), pusher, loadPty: async () => shell.spawn,
+  });
+  await service.start({ id: "t" });
+  service.ack("t", 1);
+  shell.emit("x".repeat(ACK_HIGH_CHARS + 1));
+  assert.equal(shell.paused, true, "paused while the page is more than the high mark behind");
+  service.ack("t", ACK_HIGH_CHARS);
+  await waitFor("resumed once the page caught up", () => !shell.paused, 1000);
+
+  shell.emit("y".repeat(ACK_HIGH_CHARS + 1));
+  assert.equal(shell.paused, true);
+  await waitFor("resumed after a pause with no report", () => !shell.paused, ACK_STALE_MS * 3);
+
+  service.ack("t", 1);
+  shell.emit("z".repeat(ACK_HIGH_CHARS + 1));
+  assert.equal(shell.paused, true);
+  await service.start({ id: "t" });
+  assert.equal(shell.paused, false, "a page starting the terminal again is a new widget");
+  await service.shutdown();
+});
+
 /**
- * A page that reads slowly: pushed text waits in a queue, counted as the backlog,
- * and is consumed a slice at a time, checked line by line as it arrives.
+ * A page that reads slowly: pushed text waits in a queue and is consumed a slice at
+ * a time, checked line by line as it arrives. The queue is either the socket's
+ * backlog, or (when `parsed` is given) text the browser already took from the
+ * socket, which only the page's reports of what it parsed tell the service about.
  */
 class SlowPage {
   private queue: string[] = [];
@@ -159,6 +215,8 @@ class SlowPage {
   disorder = "";
   done = false;
   private timer = setInterval(() => this.drain(64 * 1024), 5);
+
+  constructor(private readonly parsed?: (chars: number) => void) {}
 
   push(_stream: StreamName, item: unknown): void {
     const { data } = item as { data: string };
@@ -175,6 +233,7 @@ class SlowPage {
       budget -= data.length;
       this.bytes += data.length;
       this.consume(data);
+      this.parsed?.(data.length);
     }
   }
 
@@ -195,36 +254,40 @@ class SlowPage {
   }
 }
 
-test("a 50 MB flood arrives whole and in order in batches while memory stays bounded", async () => {
-  const LINES = 500_000;
-  const page = new SlowPage();
-  const service = new TerminalService({
-    cwd: () => tmpdir(),
-    loadConfig: () => ({ autonomy: "execute" }),
-    pusher: page,
-    backlog: () => page.queued,
-    loadPty: loadNodePty,
-    env: SHELL_ENV,
+for (const [held, bound] of [["the socket's backlog", HIGH_WATER_BYTES], ["text the page read but has not parsed", ACK_HIGH_CHARS]] as const) {
+  test(`a 50 MB flood arrives whole and in order in batches while ${held} stays bounded`, async () => {
+    const LINES = 500_000;
+    const isAcking = bound === ACK_HIGH_CHARS;
+    const ref: { service?: TerminalService } = {};
+    const page = new SlowPage(isAcking ? (chars) => ref.service!.ack("flood", chars) : undefined);
+    const service = (ref.service = new TerminalService({
+      cwd: () => tmpdir(),
+      loadConfig: () => ({ autonomy: "execute" }),
+      pusher: page,
+      backlog: () => (isAcking ? 0 : page.queued),
+      loadPty: loadNodePty,
+      env: SHELL_ENV,
+    }));
+    global.gc?.();
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+    try {
+      await service.start({ id: "flood" });
+      await waitFor("the prompt", () => page.pushes > 0);
+      service.input("flood", `seq -f %0100.0f 1 ${LINES} | cat; echo FLOOD-""DONE\r`);
+      await waitFor("the flood's end", () => page.done, 120_000);
+    } finally {
+      clearInterval(sampler);
+      page.stop();
+      await service.shutdown();
+    }
+    assert.equal(page.disorder, "");
+    assert.equal(page.next - 1, LINES, "every line arrived");
+    assert.ok(page.bytes > 50_000_000, `flood size ${page.bytes}`);
+    assert.ok(page.peakQueued < bound + 1024 * 1024, `${held} peaked at ${page.peakQueued}`);
+    assert.ok(page.pushes < page.bytes / (FLUSH_CHARS / 4), `${page.pushes} pushes for ${page.bytes} bytes`);
+    const growth = rssPeak - rssBefore;
+    assert.ok(growth < 200 * 1024 * 1024, `rss grew by ${Math.round(growth / 1048576)} MB`);
   });
-  global.gc?.();
-  const rssBefore = process.memoryUsage().rss;
-  let rssPeak = rssBefore;
-  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
-  try {
-    await service.start({ id: "flood" });
-    await waitFor("the prompt", () => page.pushes > 0);
-    service.input("flood", `seq -f %0100.0f 1 ${LINES} | cat; echo FLOOD-""DONE\r`);
-    await waitFor("the flood's end", () => page.done, 120_000);
-  } finally {
-    clearInterval(sampler);
-    page.stop();
-    await service.shutdown();
-  }
-  assert.equal(page.disorder, "");
-  assert.equal(page.next - 1, LINES, "every line arrived");
-  assert.ok(page.bytes > 50_000_000, `flood size ${page.bytes}`);
-  assert.ok(page.peakQueued < HIGH_WATER_BYTES + 1024 * 1024, `backlog peaked at ${page.peakQueued}`);
-  assert.ok(page.pushes < page.bytes / (FLUSH_CHARS / 4), `${page.pushes} pushes for ${page.bytes} bytes`);
-  const growth = rssPeak - rssBefore;
-  assert.ok(growth < 200 * 1024 * 1024, `rss grew by ${Math.round(growth / 1048576)} MB`);
-});
+}

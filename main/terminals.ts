@@ -18,6 +18,20 @@ export const FLUSH_CHARS = 64 * 1024;
 /** Above this many bytes waiting for the page, shells are paused; they resume below the low mark. */
 export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
 export const LOW_WATER_BYTES = 1024 * 1024;
+/**
+ * A page that says what its widget has parsed is paused above this many characters
+ * still unparsed, and resumed below the low mark: the socket's backlog alone does not
+ * see what the browser has already read but not yet drawn, and an emulator that
+ * falls far enough behind throws data away.
+ */
+export const ACK_HIGH_CHARS = 1024 * 1024;
+export const ACK_LOW_CHARS = 256 * 1024;
+/**
+ * Output the page never parses (pushed while no page was connected, or to a widget a
+ * reload replaced) is never reported; a pause with no report for this long forgets
+ * the count, so a lost report can slow a shell but never stop it.
+ */
+export const ACK_STALE_MS = 1000;
 const DRAIN_POLL_MS = 5;
 /** How long a hung-up shell gets before it is killed outright at shutdown. */
 const KILL_GRACE_MS = 1000;
@@ -86,6 +100,10 @@ class Terminal {
   private window: ReturnType<typeof setTimeout> | null = null;
   private sentInWindow = 0;
   private drain: ReturnType<typeof setInterval> | null = null;
+  /** Characters pushed that the page has not yet said it parsed; counted once it first says so. */
+  private unacked = 0;
+  private isAcking = false;
+  private lastAckAt = 0;
   exited = false;
 
   constructor(
@@ -128,19 +146,48 @@ class Terminal {
 
   private send(data: string): void {
     this.sentInWindow += data.length;
+    this.unacked += data.length;
     this.pusher.push("pty.data", { id: this.id, data });
     this.checkPressure();
   }
 
+  /** The page's widget parsed this many more characters. */
+  ack(chars: number): void {
+    this.isAcking = true;
+    this.lastAckAt = Date.now();
+    this.unacked = Math.max(0, this.unacked - chars);
+    if (this.drain !== null && this.isRelieved()) this.resume();
+  }
+
+  private isPressed(): boolean {
+    return (this.backlog !== undefined && this.backlog() > HIGH_WATER_BYTES) || (this.isAcking && this.unacked > ACK_HIGH_CHARS);
+  }
+
+  private isRelieved(): boolean {
+    return (this.backlog === undefined || this.backlog() <= LOW_WATER_BYTES) && (!this.isAcking || this.unacked <= ACK_LOW_CHARS);
+  }
+
   private checkPressure(): void {
-    if (!this.backlog || this.drain !== null || this.exited) return;
-    if (this.backlog() <= HIGH_WATER_BYTES) return;
+    if (this.drain !== null || this.exited || !this.isPressed()) return;
+    // The page gets its full grace from the pause, however quiet the shell was before.
+    this.lastAckAt = Date.now();
     this.proc.pause();
     this.drain = setInterval(() => {
-      if (this.backlog!() > LOW_WATER_BYTES) return;
-      this.stopDraining();
-      if (!this.exited) this.proc.resume();
+      if (this.isAcking && Date.now() - this.lastAckAt > ACK_STALE_MS) this.forgetAcks();
+      if (this.isRelieved()) this.resume();
     }, DRAIN_POLL_MS);
+  }
+
+  /** Back to the socket's backlog alone until the page reports again. */
+  forgetAcks(): void {
+    this.isAcking = false;
+    this.unacked = 0;
+    if (this.drain !== null && this.isRelieved()) this.resume();
+  }
+
+  private resume(): void {
+    this.stopDraining();
+    if (!this.exited) this.proc.resume();
   }
 
   private stopDraining(): void {
@@ -181,7 +228,12 @@ export class TerminalService {
     if (!spawn) return { ok: false, error: PTY_UNAVAILABLE };
     const tier = normaliseTier(this.deps.loadConfig().autonomy);
     if (tier !== "execute") return { ok: false, error: shellOffText(tier) };
-    if (this.ptyProcs.has(id)) return { ok: true, id };
+    const open = this.ptyProcs.get(id);
+    if (open) {
+      // A page starting a terminal it already has is a new widget: what the old one never parsed is not owed.
+      open.forgetAcks();
+      return { ok: true, id };
+    }
     const env = this.deps.env ?? process.env;
     const shell = userShell(env);
     // A pseudo-terminal reports a failed exec only as the child's own output, so the shell is checked first.
@@ -218,6 +270,12 @@ export class TerminalService {
     } catch {
       /* a shell that is going away takes no more input */
     }
+  }
+
+  /** The page says its widget parsed `chars` more characters of this terminal's output. */
+  ack(id: unknown, chars: unknown): void {
+    if (typeof chars !== "number" || !Number.isFinite(chars) || chars <= 0) return;
+    this.ptyProcs.get(terminalId(id))?.ack(chars);
   }
 
   resize(id: unknown, cols: unknown, rows: unknown): void {

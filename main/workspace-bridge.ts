@@ -56,6 +56,7 @@ export function registerWorkspaceBridge(registry: BridgeRegistry, deps: Workspac
     if (isRecord(id)) terminals.input(id.id, id.data);
     else terminals.input(id, data);
   });
+  registry.notice("pty.ack", (id?: unknown, chars?: unknown) => terminals.ack(id, chars));
   registry.notice("pty.resize", (opts?: unknown, cols?: unknown, rows?: unknown) => {
     const a: SizeArgs = isRecord(opts) ? opts : { id: opts, cols, rows };
     terminals.resize(a.id, a.cols, a.rows);

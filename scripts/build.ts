@@ -1,6 +1,6 @@
 // Bundles the page (its code and the bridge's page-side script) and the main process.
 import { build, type BuildOptions, type Metafile } from "esbuild";
-import { cpSync, mkdirSync, rmSync, existsSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { RELEASE_BUILD_VARIABLES } from "../main/build-settings.ts";
 
@@ -27,17 +27,25 @@ export async function buildAll(isRelease = process.argv.includes("--release"), o
   };
   rmSync(join(out, "ui"), { recursive: true, force: true });
   mkdirSync(join(out, "ui"), { recursive: true });
-  const [, mainBuild] = await Promise.all([
+  const page: BuildOptions = {
+    ...common,
+    outdir: join(out, "ui"),
+    platform: "browser",
+    target: "chrome110",
+    loader: { ".woff2": "file", ".svg": "text" },
+    assetNames: "assets/[name]-[hash]",
+    minify: isRelease,
+  };
+  const [, , mainBuild] = await Promise.all([
+    // The bridge is a classic script: it must run, whole, before any of the page's code.
+    build({ ...page, entryPoints: { bridge: join(ROOT, "ui/bridge/page-bridge.ts") }, format: "iife" }),
+    // The page is a module split in chunks, so what the first frame does not need loads after it.
     build({
-      ...common,
-      entryPoints: { bridge: join(ROOT, "ui/bridge/page-bridge.ts"), app: join(ROOT, "ui/app.ts") },
-      outdir: join(out, "ui"),
-      format: "iife",
-      platform: "browser",
-      target: "chrome110",
-      loader: { ".woff2": "file", ".svg": "text" },
-      assetNames: "assets/[name]-[hash]",
-      minify: isRelease,
+      ...page,
+      entryPoints: { app: join(ROOT, "ui/app.ts") },
+      format: "esm",
+      splitting: true,
+      chunkNames: "chunks/[name]-[hash]",
     }),
     build({
       ...common,
@@ -51,8 +59,18 @@ export async function buildAll(isRelease = process.argv.includes("--release"), o
       metafile: true,
     }),
   ]);
-  cpSync(join(ROOT, "ui/index.html"), join(out, "ui/index.html"));
+  const html = readFileSync(join(ROOT, "ui/index.html"), "utf8");
+  writeFileSync(join(out, "ui/index.html"), withFontPreloads(html, readdirSync(join(out, "ui/assets"))));
   return mainBuild.metafile!;
+}
+
+/** The faces the first screen sets its text in; the style sheet alone would find them only once it was laid out. */
+const PRELOADED_FACES = [/^inter-latin-wght-normal-[\w-]+\.woff2$/, /^fraunces-latin-wght-normal-[\w-]+\.woff2$/];
+
+export function withFontPreloads(html: string, assets: string[]): string {
+  const links = PRELOADED_FACES.flatMap((face) => assets.filter((name) => face.test(name)))
+    .map((name) => `<link rel="preload" href="/assets/${name}" as="font" type="font/woff2" crossorigin>`);
+  return html.replace("<!--tovak-font-preloads-->", links.join("\n"));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

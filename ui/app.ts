@@ -34,6 +34,7 @@ import { pageFrames, pageReducedMotion } from "./conversation/stream-reveal.ts";
 import { SignInControls } from "./shell/sign-in.ts";
 import { BrowserNavigate, placeholderNavigate } from "./shell/navigate.ts";
 import { createPanels } from "./conversation/panels/panels.ts";
+import { loadEmulator } from "./conversation/panels/terminal-widget.ts";
 import { installSidebarTools, type SidebarTools } from "./shell/sidebar-tools.ts";
 import { installSettings, pageAsker, type SettingsScreens } from "./shell/settings-install.ts";
 import { installSpaces, type SpacesScreens } from "./shell/spaces-install.ts";
@@ -92,159 +93,178 @@ const toggleTheme = () => {
 };
 on(layout.themeButton, "click", toggleTheme);
 
-const bridge = window.tovak;
-const seams = baseSeams(layout);
-const browserNavigate = new BrowserNavigate(placeholderNavigate(layout.deckEmpty));
-// The transcript and the sign-in controls each speak to the other.
-let signIn: SignInControls;
-// The Cultivation space is built after the transcript it sends through.
-let cultivation: CultivationSpace | undefined;
-// Every run's edit and approval cards, drawn where the run's surface is.
-const decisions = new DecisionCards({ bridge });
-const transcript = new Transcript({
-  bridge,
-  decisions,
-  regions: layout,
-  mark,
-  logotype,
-  auth: {
-    refreshAuth: () => signIn.refreshAuth(),
-    showSignInPrompt: () => signIn.showSignInPrompt(),
-  },
-  copy: { clipboard: navigator.clipboard },
-  frames: pageFrames(window),
-  reducedMotion: pageReducedMotion(window),
-  // A reply link brings the browser forward once the address is on its way; agent-opened pages do not.
-  openLink: (url) => {
-    browserNavigate.open(url);
-    if (/^https?:\/\//i.test(url)) panels.browsers.bringForward();
-  },
-  cultivationDigest: () => cultivation?.growContext() ?? "",
-  onGrowLogged: () => void cultivation?.refreshCultivation(),
-  refreshStatus: async () => seams.showSettings((await bridge.getConfig()) as DisplaySettings | null),
-  onRunEnded: () => void sidebarTools.drawer.renderSessions(),
-});
-signIn = new SignInControls({ bridge, button: layout.signIn, badge: layout.userBadge, entries: transcript });
-seams.refreshAuth = () => signIn.refreshAuth();
-const sidebarTools = installSidebarTools({
-  bridge, layout, store, seams, conversation: transcript,
-  fitTerminals: () => shell.fitTerminals(),
-  reducedMotion: pageReducedMotion(window),
-  appendOutput: (line) => controls.appendOutput(line),
-  refreshStatusBar: () => void controls.status.statusTick(),
-});
-// A new chat goes through the drawer, which redraws itself once the session is new.
-on(layout.newChat, "click", () => void sidebarTools.drawer.newChat());
-bridge.onBrowserNavigate((item) => browserNavigate.receive(item));
-const voice = new Voice({
-  mic: layout.micButton,
-  speak: layout.speakButton,
-  input: layout.composerInput as HTMLTextAreaElement,
-  lastReply: () => {
-    const blocks = layout.transcript.querySelectorAll<HTMLElement>(`.${REPLY_BLOCK_CLASS}`);
-    const last = blocks[blocks.length - 1];
-    return last ? last.innerText || last.textContent || "" : null;
-  },
-  log: (line) => controls.appendOutput(line),
-  makeRecogniser: pageRecogniser(window),
-  synth: "speechSynthesis" in window ? window.speechSynthesis : null,
-  makeUtterance: (text) => new SpeechSynthesisUtterance(text),
-});
-const panels = createPanels({
-  bridge, layout, logotype, store, clipboard: navigator.clipboard ?? null, openLink: (url) => browserNavigate.open(url),
-  pinnedViews: sidebarTools.pinned, decisions, stopVoice: () => voice.stopSpeaking(),
-});
-seams.restorePanels = async () => {
-  await panels.restorePanels();
-  // Cards go to their surfaces once those exist; the ones pushed before are in the list asked for next.
-  decisions.listen(bridge.agent.onEvent, (agentId) => agentId === "main" && transcript.isDrawingTurn);
-  on(window, BRIDGE_OPEN_EVENT, () => void decisions.resync());
-  await decisions.resync();
-};
-browserNavigate.replace({
-  open: (url) => void panels.browsers.navigate(url),
-  offer: (url) => void panels.browsers.offer(url),
-});
-const settings = installSettings({
-  bridge, layout, seams, entries: transcript, signIn: () => signIn.doSignIn(),
-  fitTerminals: () => shell.fitTerminals(), ask: pageAsker(window),
-});
-const spaces = installSpaces({
-  bridge, layout, store, seams, settings: settings.dialog,
-  loadSession: (id) => sidebarTools.drawer.loadSession(id),
-  send: (text) => transcript.send(text),
-  isSignedIn: () => signIn.signedIn,
-  reclampSplit: () => shell.split.reclamp(),
-  fitTerminals: () => shell.fitTerminals(),
-  showTerminal: () => panels.deck.showPane("term"),
-  clipboard: navigator.clipboard ?? null,
-});
-cultivation = installCultivationSpace({
-  bridge, layout, spaces: spaces.spaces, send: (text, opts) => transcript.send(text, opts),
-});
+/**
+ * Everything behind the veil: the conversation, panels, dialogs and spaces. Built
+ * once the veil's first frame is out, which the veil then covers; without a veil
+ * (reduced motion) there is nothing to draw first, so it is built at once.
+ */
+function installShell(): void {
+  const bridge = window.tovak;
+  const seams = baseSeams(layout);
+  const browserNavigate = new BrowserNavigate(placeholderNavigate(layout.deckEmpty));
+  // The transcript and the sign-in controls each speak to the other.
+  let signIn: SignInControls;
+  // The Cultivation space is built after the transcript it sends through.
+  let cultivation: CultivationSpace | undefined;
+  // Every run's edit and approval cards, drawn where the run's surface is.
+  const decisions = new DecisionCards({ bridge });
+  const transcript = new Transcript({
+    bridge,
+    decisions,
+    regions: layout,
+    mark,
+    logotype,
+    auth: {
+      refreshAuth: () => signIn.refreshAuth(),
+      showSignInPrompt: () => signIn.showSignInPrompt(),
+    },
+    copy: { clipboard: navigator.clipboard },
+    frames: pageFrames(window),
+    reducedMotion: pageReducedMotion(window),
+    // A reply link brings the browser forward once the address is on its way; agent-opened pages do not.
+    openLink: (url) => {
+      browserNavigate.open(url);
+      if (/^https?:\/\//i.test(url)) panels.browsers.bringForward();
+    },
+    cultivationDigest: () => cultivation?.growContext() ?? "",
+    onGrowLogged: () => void cultivation?.refreshCultivation(),
+    refreshStatus: async () => seams.showSettings((await bridge.getConfig()) as DisplaySettings | null),
+    onRunEnded: () => void sidebarTools.drawer.renderSessions(),
+  });
+  signIn = new SignInControls({ bridge, button: layout.signIn, badge: layout.userBadge, entries: transcript });
+  seams.refreshAuth = () => signIn.refreshAuth();
+  const sidebarTools = installSidebarTools({
+    bridge, layout, store, seams, conversation: transcript,
+    fitTerminals: () => shell.fitTerminals(),
+    reducedMotion: pageReducedMotion(window),
+    appendOutput: (line) => controls.appendOutput(line),
+    refreshStatusBar: () => void controls.status.statusTick(),
+  });
+  // A new chat goes through the drawer, which redraws itself once the session is new.
+  on(layout.newChat, "click", () => void sidebarTools.drawer.newChat());
+  bridge.onBrowserNavigate((item) => browserNavigate.receive(item));
+  const voice = new Voice({
+    mic: layout.micButton,
+    speak: layout.speakButton,
+    input: layout.composerInput as HTMLTextAreaElement,
+    lastReply: () => {
+      const blocks = layout.transcript.querySelectorAll<HTMLElement>(`.${REPLY_BLOCK_CLASS}`);
+      const last = blocks[blocks.length - 1];
+      return last ? last.innerText || last.textContent || "" : null;
+    },
+    log: (line) => controls.appendOutput(line),
+    makeRecogniser: pageRecogniser(window),
+    synth: "speechSynthesis" in window ? window.speechSynthesis : null,
+    makeUtterance: (text) => new SpeechSynthesisUtterance(text),
+  });
+  const panels = createPanels({
+    bridge, layout, logotype, store, clipboard: navigator.clipboard ?? null, openLink: (url) => browserNavigate.open(url),
+    pinnedViews: sidebarTools.pinned, decisions, stopVoice: () => voice.stopSpeaking(),
+  });
+  seams.restorePanels = async () => {
+    await panels.restorePanels();
+    // Cards go to their surfaces once those exist; the ones pushed before are in the list asked for next.
+    decisions.listen(bridge.agent.onEvent, (agentId) => agentId === "main" && transcript.isDrawingTurn);
+    on(window, BRIDGE_OPEN_EVENT, () => void decisions.resync());
+    await decisions.resync();
+  };
+  browserNavigate.replace({
+    open: (url) => void panels.browsers.navigate(url),
+    offer: (url) => void panels.browsers.offer(url),
+  });
+  const settings = installSettings({
+    bridge, layout, seams, entries: transcript, signIn: () => signIn.doSignIn(),
+    fitTerminals: () => shell.fitTerminals(), ask: pageAsker(window),
+  });
+  const spaces = installSpaces({
+    bridge, layout, store, seams, settings: settings.dialog,
+    loadSession: (id) => sidebarTools.drawer.loadSession(id),
+    send: (text) => transcript.send(text),
+    isSignedIn: () => signIn.signedIn,
+    reclampSplit: () => shell.split.reclamp(),
+    fitTerminals: () => shell.fitTerminals(),
+    showTerminal: () => panels.deck.showPane("term"),
+    clipboard: navigator.clipboard ?? null,
+  });
+  cultivation = installCultivationSpace({
+    bridge, layout, spaces: spaces.spaces, send: (text, opts) => transcript.send(text, opts),
+  });
 
-// Menu words, the palette, the autonomy control, the status bar and the Output pane.
-const controls = installShellControls({
-  bridge, layout, store, seams, spaces: SPACE_BUTTONS,
-  isSpaceOffered: (id) => layout[`space_${id}`]?.hidden === false,
-  newChat: () => sidebarTools.drawer.newChat(),
-  focusComposer: () => transcript.handleMenuAction("focus-composer"),
-  renderSessions: () => sidebarTools.drawer.renderSessions(),
-  quickOpen: () => sidebarTools.quickOpen.openQuickOpen(),
-  reloadChanges: () => sidebarTools.changes.loadGit(),
-  showPane: (name) => panels.deck.showPane(name),
-  newTerminal: () => panels.deck.addPanel("terminal"),
-  openSettings: () => settings.dialog.open(),
-  toggleTheme,
-  showUpdate: (state) => settings.updates.renderUpdate(state),
-  userAgent: navigator.userAgent,
-});
+  // Menu words, the palette, the autonomy control, the status bar and the Output pane.
+  const controls = installShellControls({
+    bridge, layout, store, seams, spaces: SPACE_BUTTONS,
+    isSpaceOffered: (id) => layout[`space_${id}`]?.hidden === false,
+    newChat: () => sidebarTools.drawer.newChat(),
+    focusComposer: () => transcript.handleMenuAction("focus-composer"),
+    renderSessions: () => sidebarTools.drawer.renderSessions(),
+    quickOpen: () => sidebarTools.quickOpen.openQuickOpen(),
+    reloadChanges: () => sidebarTools.changes.loadGit(),
+    showPane: (name) => panels.deck.showPane(name),
+    newTerminal: () => panels.deck.addPanel("terminal"),
+    openSettings: () => settings.dialog.open(),
+    toggleTheme,
+    showUpdate: (state) => settings.updates.renderUpdate(state),
+    userAgent: navigator.userAgent,
+  });
 
-const shell: Shell = {
-  bridge,
-  layout,
-  mark,
-  logotype,
-  store,
-  seams,
-  fitTerminals: () => panels.fitTerminals(),
-  transcript,
-  signIn,
-  browserNavigate,
-  sidebarTools,
-  settings,
-  spaces,
-  cultivation,
-  split: bindSplit(
-    { shell: layout.shell, mainArea: layout.mainArea, divider: layout.divider },
-    () => shell.fitTerminals(),
-  ),
-};
+  const shell: Shell = {
+    bridge,
+    layout,
+    mark,
+    logotype,
+    store,
+    seams,
+    fitTerminals: () => panels.fitTerminals(),
+    transcript,
+    signIn,
+    browserNavigate,
+    sidebarTools,
+    settings,
+    spaces,
+    cultivation,
+    split: bindSplit(
+      { shell: layout.shell, mainArea: layout.mainArea, divider: layout.divider },
+      () => shell.fitTerminals(),
+    ),
+  };
 
-// The mark and logotype modules are the window's, reachable as the other page scripts expect.
-Object.defineProperty(window, "TovakMark", { value: Object.freeze({ ...mark }), enumerable: true });
-Object.defineProperty(window, "TovakLogotype", {
-  value: Object.freeze({ ...logotype, makeLockup, clampSplit }),
-  enumerable: true,
-});
+  // The mark and logotype modules are the window's, reachable as the other page scripts expect.
+  Object.defineProperty(window, "TovakMark", { value: Object.freeze({ ...mark }), enumerable: true });
+  Object.defineProperty(window, "TovakLogotype", {
+    value: Object.freeze({ ...logotype, makeLockup, clampSplit }),
+    enumerable: true,
+  });
 
-// What the sessions drawer and the Cultivation space will call, reachable as page scripts expect.
-Object.defineProperty(window, "TovakTranscript", {
-  value: Object.freeze({
-    send: (text: string, opts?: { role?: string }) => transcript.send(text, opts),
-    loadSession: (id: string) => transcript.loadSession(id),
-    newChat: () => transcript.newChat(),
-  }),
-  enumerable: true,
-});
+  // What the sessions drawer and the Cultivation space will call, reachable as page scripts expect.
+  Object.defineProperty(window, "TovakTranscript", {
+    value: Object.freeze({
+      send: (text: string, opts?: { role?: string }) => transcript.send(text, opts),
+      loadSession: (id: string) => transcript.loadSession(id),
+      newChat: () => transcript.newChat(),
+    }),
+    enumerable: true,
+  });
 
-const startup = runStartup({
-  bridge: shell.bridge,
-  layout,
-  logotype,
-  store,
-  seams: shell.seams,
-  onStepFailed: (step, err) => console.warn(`start-up step ${step} failed:`, err),
-});
-// Tests and benchmarks wait on this rather than on guessed delays.
-void startup.done.then(() => document.documentElement.setAttribute("data-started", ""));
+  const startup = runStartup({
+    bridge: shell.bridge,
+    layout,
+    logotype,
+    store,
+    seams: shell.seams,
+    onStepFailed: (step, err) => console.warn(`start-up step ${step} failed:`, err),
+  });
+  // The terminal emulator is fetched once the first frame is out; the default terminal mounts after that anyway.
+  requestAnimationFrame(() => setTimeout(() => void loadEmulator().catch(() => {}), 0));
+  // Tests and benchmarks wait on this rather than on guessed delays.
+  void startup.done.then(() => document.documentElement.setAttribute("data-started", ""));
+}
+
+if (pageReducedMotion(window)()) {
+  installShell();
+} else {
+  layout.page.classList.add("is-veiled");
+  requestAnimationFrame(() => setTimeout(() => {
+    installShell();
+    layout.page.classList.remove("is-veiled");
+  }, 0));
+}

@@ -42,20 +42,30 @@ function isBuilt(c: Child): c is Built {
   return typeof c === "object" && c !== null && !(c instanceof Node) && "root" in c;
 }
 
+/** A child, or a list of them: lists are passed whole, never spread into a call. */
+export type Children = Child | readonly Child[];
+
+function appendOne(parent: Node, c: Child): void {
+  if (c === null || c === undefined || c === false) return;
+  if (typeof c === "string") parent.appendChild(document.createTextNode(c));
+  else if (isBuilt(c)) parent.appendChild(c.root);
+  else parent.appendChild(c);
+}
+
 /** Appends children; strings always become text nodes, never markup. */
-export function append(parent: Node, ...children: Child[]): void {
+export function append(parent: Node, ...children: Children[]): void {
   for (const c of children) {
-    if (c === null || c === undefined || c === false) continue;
-    if (typeof c === "string") parent.appendChild(document.createTextNode(c));
-    else if (isBuilt(c)) parent.appendChild(c.root);
-    else parent.appendChild(c);
+    if (Array.isArray(c)) for (const one of c as readonly Child[]) appendOne(parent, one);
+    else appendOne(parent, c as Child);
   }
 }
 
-/** Empties an element, then appends the given children. */
-export function reset(parent: Node, ...children: Child[]): void {
+/** Empties an element, then appends the given children, drawn at once. */
+export function reset(parent: Node, ...children: Children[]): void {
   while (parent.firstChild) parent.removeChild(parent.firstChild);
-  append(parent, ...children);
+  const frag = document.createDocumentFragment();
+  append(frag, ...children);
+  parent.appendChild(frag);
 }
 
 /**

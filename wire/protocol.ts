@@ -25,7 +25,7 @@ export type StreamName = (typeof STREAMS)[number];
 /** What "browser.navigate" carries: an address to load, or one offered to the user, who loads it with Open. */
 export type BrowserNavigateItem = string | { kind: "offer"; url: string };
 
-export const NOTICE_OPS = ["pty.input", "pty.resize"] as const;
+export const NOTICE_OPS = ["pty.input", "pty.resize", "pty.ack"] as const;
 export type NoticeOp = (typeof NOTICE_OPS)[number];
 
 export type HelloFrame = { kind: "hello"; token: string };

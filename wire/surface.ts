@@ -16,7 +16,9 @@ export const FAMILIES: Record<string, Record<string, MemberKind>> = {
   auth: { login: call, logout: call, status: call, openWindow: call, onOffer: sub("auth.offer") },
   edit: { decide: call, list: call },
   approval: { decide: call, list: call },
-  pty: { start: call, input: notice("pty.input"), resize: notice("pty.resize"), close: call, onData: sub("pty.data") },
+  pty: {
+    start: call, input: notice("pty.input"), resize: notice("pty.resize"), ack: notice("pty.ack"), close: call, onData: sub("pty.data"),
+  },
   fs: { list: call, read: call, walk: call, pick: call, readContext: call },
   git: {
     status: call, diff: call, stage: call, unstage: call, commit: call,

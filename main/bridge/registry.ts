@@ -11,6 +11,9 @@ export interface Pusher {
   push(stream: StreamName, item: unknown): void;
 }
 
+/** No operation takes more arguments than this; a frame's list is cut to it before it is spread into a call. */
+export const MAX_ARGS = 8;
+
 export class BridgeRegistry {
   private readonly calls = new Map<string, CallHandler>();
   private readonly notices = new Map<string, NoticeHandler>();
@@ -42,7 +45,7 @@ export class BridgeRegistry {
     const fn = this.calls.get(op);
     if (!fn) return { fault: unknownOperation(op) };
     try {
-      const value = await fn(...args);
+      const value = await fn(...args.slice(0, MAX_ARGS));
       return { value: value === undefined ? null : value };
     } catch (err) {
       return { fault: err instanceof Error ? err.message : String(err) };
@@ -54,7 +57,7 @@ export class BridgeRegistry {
     const fn = this.notices.get(op);
     if (!fn) return;
     try {
-      const r = fn(...args) as unknown;
+      const r = fn(...args.slice(0, MAX_ARGS)) as unknown;
       if (r instanceof Promise) r.catch(() => {});
     } catch {
       /* a notice has no reply to carry the failure */

@@ -40,7 +40,7 @@ before(async () => {
     w.fresh = (opts: { signedIn?: boolean } = {}) => {
       document.body.replaceChildren();
       const layout = w.tx.buildLayout(document.body, { hasVeil: false });
-      const env: any = { handler: null, runs: [], decisions: [], prompts: 0, grows: 0, statusRefreshes: 0, opened: [] };
+      const env: any = { handler: null, runs: [], decisions: [], prompts: 0, grows: 0, statusRefreshes: 0, opened: [], idle: [] };
       const bridge = {
         agent: {
           run: (messages: unknown, id: unknown, options: unknown) =>
@@ -69,6 +69,7 @@ before(async () => {
         openLink: (url: string) => void env.opened.push(url),
         onGrowLogged: () => void env.grows++,
         refreshStatus: () => void env.statusRefreshes++,
+        idle: (fn: () => void) => void env.idle.push(fn),
       });
       w.env = env;
       return true;
@@ -285,6 +286,46 @@ test("a reader in the scrollback is not pulled down; one at the bottom follows",
     return { atBottom, stayed, followed };
   });
   assert.deepEqual(out, { atBottom: true, stayed: 0, followed: true });
+});
+
+test("a long saved session draws its end at once and the rest above it in idle slices; a new chat stops the slices", async () => {
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    w.fresh();
+    const env = w.env;
+    const el = document.querySelector(".transcript") as HTMLElement;
+    const saved = [];
+    for (let i = 0; i < 300; i++) saved.push({ role: i % 2 ? "assistant" : "user", content: `message ${i}` });
+    env.transcript.showConversation(saved);
+    const texts = () => [...el.querySelectorAll(".msg")].map((m) => (m.querySelector(".user-text, .reply-block") as HTMLElement).innerText);
+    const first = texts();
+    const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+    // The reader scrolls up a little before the rest arrives; what they see must not move.
+    el.scrollTop = Math.max(0, el.scrollTop - 300);
+    await new Promise((res) => el.addEventListener("scroll", res, { once: true }));
+    const anchor = el.querySelector(".msg") as HTMLElement;
+    const topBefore = anchor.getBoundingClientRect().top;
+    let slices = 0;
+    while (env.idle.length) {
+      env.idle.shift()();
+      slices++;
+    }
+    const shifted = anchor.getBoundingClientRect().top - topBefore;
+    const all = texts();
+    // A new chat while slices are still to come leaves nothing of the old session.
+    env.transcript.showConversation(saved);
+    await env.transcript.newChat();
+    while (env.idle.length) env.idle.shift()();
+    return { first, atEnd, slices, shifted, all, afterNew: el.querySelectorAll(".msg").length, conversation: env.transcript.conversation.length };
+  });
+  assert.equal(r.first.length, 10, "the end is drawn at once");
+  assert.deepEqual(r.first.slice(-2), ["message 298", "message 299"]);
+  assert.ok(r.atEnd, "and the view is at the end");
+  assert.ok(r.slices >= 1);
+  assert.deepEqual(r.all, Array.from({ length: 300 }, (_, i) => `message ${i}`), "every message, in order");
+  assert.ok(Math.abs(r.shifted) < 1, `the message in view stays put (moved ${r.shifted}px)`);
+  assert.equal(r.afterNew, 0);
+  assert.equal(r.conversation, 0);
 });
 
 test("decision cards: focus, keys A and R once, clicks after a decision do nothing; approval expiry", async () => {

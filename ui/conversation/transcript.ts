@@ -18,6 +18,19 @@ export const PIN_SLACK_PX = 48;
 export const IDLE = "idle";
 export const RUNNING = "running";
 export const MODEL_LABEL = "TovakLM";
+/** Messages of a saved session drawn at once, from its end: more than a screen. */
+export const FIRST_DRAW_MESSAGES = 10;
+/** How long one slice of a session's older messages may draw, far below a long task. */
+export const SLICE_MS = 8;
+
+/** Runs a function when the page has a moment; slices of a long session wait for it. */
+export type IdleSource = (fn: () => void) => void;
+
+export function pageIdle(win: Window): IdleSource {
+  return typeof win.requestIdleCallback === "function"
+    ? (fn) => void win.requestIdleCallback(() => fn(), { timeout: 100 })
+    : (fn) => void win.setTimeout(fn, 0);
+}
 
 /** The window's layout; read here: transcript, welcome, composerInput, sendButton, stopButton, copyConversation and the hud fields. */
 export type TranscriptRegions = Built;
@@ -43,6 +56,8 @@ export interface TranscriptDeps {
   onGrowLogged?: () => void;
   /** The status line: workspace path and tool-server badge. */
   refreshStatus?: () => void | Promise<void>;
+  /** Where the older messages of a long session are drawn; the page's idle time by default. */
+  idle?: IdleSource;
   /** The run has ended, and the main process has saved its session by then. */
   onRunEnded?: () => void;
   /** The window's decision cards; the transcript makes its own when it is alone. */
@@ -157,13 +172,18 @@ export class Transcript {
   }
 
   addAssistantEntry(): Entry {
+    const entry = this.assistantEntry();
+    this.el.append(entry.root);
+    this.follow();
+    return entry;
+  }
+
+  private assistantEntry(): Entry {
     const built = h("div.msg.msg-assistant", [
       h("span.msg-avatar@avatar", { role: "img", "aria-label": "Tovak" }),
       h("div.msg-body@body"),
     ]);
-    this.el.append(built.root);
     const mark = this.deps.mark.mount(built.avatar, "rest", true);
-    this.follow();
     return { root: built.root, mark, body: built.body };
   }
 
@@ -179,19 +199,30 @@ export class Transcript {
   }
 
   private addUserMessage(text: string): void {
+    this.el.append(this.userMessage(text));
+  }
+
+  private userMessage(text: string): HTMLElement {
     const built = h("div.msg.msg-user", [
       h("div.msg-body@body", [h("div.msg-who", ["You"]), h("p.user-text", [text])]),
     ]);
     attachCopyButton(built.body, text, this.deps.copy);
-    this.el.append(built.root);
+    return built.root;
   }
 
-  private addSavedAssistant(text: string): void {
-    const entry = this.addAssistantEntry();
+  private savedAssistant(text: string): HTMLElement {
+    const entry = this.assistantEntry();
     const block = $("div.reply-block");
     block.append(mdDom(text, document));
     entry.body.append(block);
     attachCopyButton(entry.body, text, this.deps.copy);
+    return entry.root;
+  }
+
+  private savedMessage(m: ConversationMessage): HTMLElement {
+    const el = m.role === "user" ? this.userMessage(m.content) : this.savedAssistant(m.content);
+    el.classList.add("is-saved");
+    return el;
   }
 
   async send(text: string, opts: SendOptions = {}): Promise<void> {
@@ -305,21 +336,41 @@ export class Transcript {
     this.composer.focus();
   }
 
-  /** Replaces the conversation with a saved one and draws it statically. */
+  /**
+   * Replaces the conversation with a saved one and draws it statically: the end
+   * at once, so the reader sees it and can type, then the older messages above
+   * it a slice at a time while the page is idle.
+   */
   showConversation(messages: unknown): void {
-    this.epoch++;
+    const epoch = ++this.epoch;
     const saved = messagesOf(messages);
-    this.conversation.splice(0, this.conversation.length, ...saved.map((m) => ({ role: m.role, content: m.content })));
+    this.conversation.length = 0;
+    for (const m of saved) this.conversation.push({ role: m.role, content: m.content });
     if (saved.length === 0) {
       this.restoreWelcome();
       return;
     }
-    this.el.replaceChildren();
-    for (const m of saved) {
-      if (m.role === "user") this.addUserMessage(m.content);
-      else this.addSavedAssistant(m.content);
-    }
+    let next = Math.max(0, saved.length - FIRST_DRAW_MESSAGES);
+    const end = document.createDocumentFragment();
+    for (let i = next; i < saved.length; i++) end.append(this.savedMessage(saved[i]));
+    this.el.replaceChildren(end);
     this.scrollToEnd();
+    const idle = this.deps.idle ?? pageIdle(window);
+    const slice = () => {
+      if (epoch !== this.epoch || next === 0) return;
+      const started = performance.now();
+      const older: HTMLElement[] = [];
+      do older.push(this.savedMessage(saved[--next]));
+      while (next > 0 && performance.now() - started < SLICE_MS);
+      const above = document.createDocumentFragment();
+      for (let i = older.length - 1; i >= 0; i--) above.append(older[i]);
+      // Whoever reads stays where they were: at the end, or the same distance from it.
+      const fromEnd = this.el.scrollHeight - this.el.scrollTop;
+      this.el.prepend(above);
+      this.el.scrollTop = this.isPinned ? this.el.scrollHeight : this.el.scrollHeight - fromEnd;
+      if (next > 0) idle(slice);
+    };
+    idle(slice);
   }
 
   /** Loads a saved session through the main process; its error text is shown in the transcript. */

@@ -129,7 +129,7 @@ export class ChangesPane implements Disposable {
       reset(this.parts.diffView);
       return;
     }
-    reset(this.parts.changedFiles, ...status.files.map((f) => this.row(f)));
+    reset(this.parts.changedFiles, status.files.map((f) => this.row(f)));
   }
 
   private setList(text: string): void {

@@ -164,7 +164,7 @@ export class CompanionSection {
     }
     const items = Array.isArray(entries) ? entries.slice(0, ACTIVITY_LIMIT) : [];
     if (items.length === 0) reset(list, h("li.activity-empty", ["Nothing yet."]));
-    else reset(list, ...items.map((e) => h("li.activity-line", [activityLine(e)])));
+    else reset(list, items.map((e) => h("li.activity-line", [activityLine(e)])));
   }
 
   private async drawPairCode(area: HTMLElement): Promise<void> {

@@ -69,7 +69,7 @@ export class TraceView {
     }
     const trace = growTrace(this.lot, lists);
     this.rows.add(on(picker.exp, "click", () => void this.exportTrace(trace, picker.exp, picker.note)));
-    reset(body, picker.root, this.head(trace), ...this.sections(trace));
+    reset(body, picker.root, this.head(trace), this.sections(trace));
   }
 
   private async exportTrace(trace: LotTrace, button: HTMLElement, note: HTMLElement): Promise<void> {

@@ -105,11 +105,11 @@ export class CultivationSpace implements Disposable {
   }
 
   private setChips(texts: readonly string[]): void {
-    reset(this.parts.chips, ...texts.map((t) => h("button.chip.cult-chip", { type: "button" }, [t])));
+    reset(this.parts.chips, texts.map((t) => h("button.chip.cult-chip", { type: "button" }, [t])));
   }
 
   buildRail(): void {
-    reset(this.deps.rail, ...CULT_RAIL.map(({ group, items }) => h("div.rail-group", { role: "group", "aria-label": group }, [
+    reset(this.deps.rail, CULT_RAIL.map(({ group, items }) => h("div.rail-group", { role: "group", "aria-label": group }, [
       h("div.side-heading", [group]),
       ...items.map(([label, lane]) =>
         h(`button.nav-button.rail-item${lane === this.lane ? ".is-active" : ""}`, { type: "button", "data-cult-lane": lane }, [label])),
@@ -158,7 +158,7 @@ export class CultivationSpace implements Disposable {
     const rows = { blocks: rowsOf(lists.blocks), flushes: rowsOf(lists.flushes), contam: rowsOf(lists.contam), env: rowsOf(lists.env) };
     this.cards.dispose();
     this.cards = new DisposableStore();
-    reset(this.parts.cards, ...overviewCards(rows).map((c) => this.card(c)));
+    reset(this.parts.cards, overviewCards(rows).map((c) => this.card(c)));
     const chips = overviewChips(rows);
     if (chips.length) this.setChips(chips);
   }

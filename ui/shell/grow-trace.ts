@@ -109,7 +109,9 @@ export function traceText(t: LotTrace, now = new Date()): string {
     for (const g of t.mentions) out.push(`  ${val(g, "date") || "date?"}  ${val(g, "subject")}` + (val(g, "entry") ? `: ${val(g, "entry")}` : ""));
     out.push("");
   }
-  out.push("GAPS IN THIS TRACE", ...t.gaps.map((g) => `  - ${g}`), "");
+  out.push("GAPS IN THIS TRACE");
+  for (const g of t.gaps) out.push(`  - ${g}`);
+  out.push("");
   out.push("PROVENANCE", "  Assembled from records entered by farm staff in the Tovak desktop app.",
     "  Not reconciled against shipping records, scale tickets, or any external system.",
     "  Environment readings are hand-entered, not instrument-logged.");

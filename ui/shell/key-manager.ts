@@ -62,7 +62,7 @@ export class KeyManager {
     this.badge.textContent = r.encrypted === true ? "Native vault ready" : "Vault unavailable";
     this.badge.classList.toggle("is-ok", r.encrypted === true);
     const providers = Array.isArray(r.providers) ? r.providers.map(asStatus).filter((k): k is KeyStatus => k !== null) : [];
-    reset(this.rows, ...providers.map((k) => this.row(k)));
+    reset(this.rows, providers.map((k) => this.row(k)));
   }
 
   private row(k: KeyStatus): HTMLElement {

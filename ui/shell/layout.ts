@@ -237,6 +237,7 @@ function dialogs(): Built {
         type: "text", placeholder: "Jump to a file... (Enter opens · Cmd+Enter adds to chat)", "aria-label": "Quick open",
       }),
       h("div.dialog-list@quickOpenList", { role: "listbox", "aria-label": "Files" }),
+      h("p.dialog-note@quickOpenNote", { hidden: true, role: "status" }),
     ]),
     dialog("div.overlay.settings-dialog@settingsDialog", "Settings", [
       h("h2.dialog-title", ["Settings"]),

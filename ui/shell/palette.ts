@@ -67,7 +67,7 @@ export class Palette implements Disposable {
 
   renderPal(query: string): void {
     this.rows = listActions(this.deps.actions, query, (s) => this.deps.isOffered(s));
-    reset(this.parts.list, ...this.rows.map((a, i) => {
+    reset(this.parts.list, this.rows.map((a, i) => {
       const row = h(`div.pal-row${i === 0 ? ".is-selected" : ""}`, { role: "option", "aria-selected": String(i === 0) }, [a.label]).root;
       row.addEventListener("click", () => this.runRow(a));
       return row;

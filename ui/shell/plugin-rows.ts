@@ -66,7 +66,7 @@ export class PluginRows {
       reply = null;
     }
     const list = Array.isArray(reply) ? reply.map(asPlugin).filter((p): p is PluginEntry => p !== null) : [];
-    reset(this.rows, ...list.map((p) => this.row(p)));
+    reset(this.rows, list.map((p) => this.row(p)));
   }
 
   private row(p: PluginEntry): HTMLElement {
@@ -89,7 +89,7 @@ export class PluginRows {
       }).root as HTMLInputElement);
       const button = h("button.small.primary", { type: "button" }, ["Connect"]).root;
       on(button, "click", connect);
-      reset(built.env, ...fields, button);
+      reset(built.env, fields, button);
       built.env.hidden = false;
       fields[0]?.focus();
     });

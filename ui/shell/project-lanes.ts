@@ -29,7 +29,7 @@ export const LANES: Readonly<Record<string, { title: string; subtitle: string; b
 
 /** Fills the Projects rail with its groups and items, "Home" active. */
 export function buildProjectsRail(rail: HTMLElement): void {
-  reset(rail, ...PROJECTS_RAIL.map((g) => h("div.rail-group", { role: "group", "aria-label": g.group }, [
+  reset(rail, PROJECTS_RAIL.map((g) => h("div.rail-group", { role: "group", "aria-label": g.group }, [
     h("div.side-heading", { "aria-hidden": "true" }, [g.group]),
     ...g.items.map((it) => h(`button.nav-button.rail-item${it.lane === "home" ? ".is-active" : ""}`, {
       type: "button", [`data-${LANE_ATTR}`]: it.lane,
@@ -73,7 +73,7 @@ export class ProjectLanes implements Disposable {
       }
       if (isStale()) return;
       if (sessions.length === 0) reset(body, h("p.lane-empty", [NO_SESSIONS]));
-      else reset(body, ...sessions.map((s) => this.sessionRow(s)));
+      else reset(body, sessions.map((s) => this.sessionRow(s)));
       return;
     }
     if (lane === "deployments") {
@@ -85,7 +85,7 @@ export class ProjectLanes implements Disposable {
       }
       if (isStale()) return;
       if (models.length === 0) reset(body, h("p.lane-empty", [CATALOG_UNREACHABLE]));
-      else reset(body, ...models.map((m) => {
+      else reset(body, models.map((m) => {
         const r = deploymentRow(m);
         return h("div.lane-row.deployment", [
           h("span.lane-row-title", [r.id]),

@@ -6,9 +6,19 @@ import { rankFiles } from "./fuzzy.ts";
 
 export const INDEX_TTL_MS = 30_000;
 
-export type FileIndex = { root: string; files: string[]; at: number };
+/** `truncated`: the walk stopped at its cap, so the workspace holds more files than these. */
+export type FileIndex = { root: string; files: string[]; at: number; truncated: boolean };
 
-export type QuickOpenParts = { dialog: HTMLElement; input: HTMLInputElement; list: HTMLElement; composer: HTMLTextAreaElement };
+export type QuickOpenParts = {
+  dialog: HTMLElement; input: HTMLInputElement; list: HTMLElement; composer: HTMLTextAreaElement;
+  /** Says when the index holds only part of the workspace. */
+  note?: HTMLElement;
+};
+
+/** What the dialog says of an index cut at its cap: "2,500 of many files indexed". */
+export function partialIndexText(count: number): string {
+  return `${count.toLocaleString("en-US")} of many files indexed`;
+}
 
 export type QuickOpenDeps = {
   walk: BridgeCall;
@@ -66,13 +76,15 @@ export class QuickOpen implements Disposable {
     const t = this.now();
     if (this.index && this.index.root === root && t - this.index.at <= INDEX_TTL_MS) return this.index;
     let files: string[] = [];
+    let truncated = false;
     try {
-      const reply = (await this.deps.walk()) as { files?: unknown } | null;
+      const reply = (await this.deps.walk()) as { files?: unknown; truncated?: unknown } | null;
       if (Array.isArray(reply?.files)) files = reply.files.filter((f): f is string => typeof f === "string");
+      truncated = reply?.truncated === true;
     } catch {
       files = [];
     }
-    this.index = { root, files, at: t };
+    this.index = { root, files, at: t, truncated };
     return this.index;
   }
 
@@ -99,7 +111,13 @@ export class QuickOpen implements Disposable {
       row.addEventListener("click", () => void this.quickOpenFile(path, false));
       return row;
     });
-    reset(this.parts.list, ...items);
+    reset(this.parts.list, items);
+    const note = this.parts.note;
+    if (note) {
+      const isPartial = this.index?.truncated === true;
+      note.textContent = isPartial ? partialIndexText(this.index!.files.length) : "";
+      show(note, isPartial);
+    }
   }
 
   async quickOpenFile(path: string, addToChat: boolean): Promise<void> {

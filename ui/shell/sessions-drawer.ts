@@ -87,7 +87,7 @@ export class SessionsDrawer implements Disposable {
       reset(this.parts.list, h("p.side-empty", [NO_SESSIONS]));
       return;
     }
-    reset(this.parts.list, ...sessions.map((s) => this.row(s)));
+    reset(this.parts.list, sessions.map((s) => this.row(s)));
   }
 
   private row(s: SessionSummary): HTMLElement {

@@ -71,7 +71,7 @@ export function installSidebarTools(deps: SidebarToolsDeps): SidebarTools {
     await viewer.open(path);
   };
   const quickOpen = disposables.add(new QuickOpen(
-    { dialog: l.quickOpen, input: l.quickOpenInput as HTMLInputElement, list: l.quickOpenList, composer: l.composerInput as HTMLTextAreaElement },
+    { dialog: l.quickOpen, input: l.quickOpenInput as HTMLInputElement, list: l.quickOpenList, note: l.quickOpenNote, composer: l.composerInput as HTMLTextAreaElement },
     { walk: member(fs, "walk"), workspaceFolder: async () => folderOf(await bridge.getConfig()), openFile, showChat },
   ));
   const api: SessionsApi = { list: member(sessions, "list"), delete: member(sessions, "delete") };

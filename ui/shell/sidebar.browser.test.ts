@@ -119,6 +119,46 @@ test("the Files pane lists the workspace, walks folders both ways and opens a fi
   }
 });
 
+test("a folder of 30,000 entries shows with only the rows in view drawn, scrolls to its end, and quick open says its index is partial", async () => {
+  const big = join(dir, "big");
+  mkdirSync(big);
+  for (let i = 0; i < 30_000; i++) writeFileSync(join(big, `f-${String(i).padStart(5, "0")}.txt`), i === 29_999 ? "the last one\n" : "");
+  const { page, errors, close } = await openPage();
+  try {
+    await page.click(".dock-tab[data-view='files']");
+    await page.click(".tree-row >> text=../");
+    await page.click(".tree-row >> text=big/");
+    await page.waitForFunction(() => document.querySelector(".file-tree")?.getAttribute("data-cwd")?.endsWith("/big"));
+    const drawn = await page.locator(".tree-row").count();
+    assert.ok(drawn > 5 && drawn < 200, `only the rows in view are drawn (${drawn})`);
+    assert.deepEqual((await rows(page, ".tree-row")).slice(0, 3), ["../", "f-00000.txt", "f-00001.txt"]);
+    assert.equal(await page.getAttribute(".tree-row:nth-child(2)", "aria-setsize"), "30001");
+
+    await page.$eval(".file-tree", (el) => (el.scrollTop = el.scrollHeight));
+    await page.waitForFunction(() => [...document.querySelectorAll(".tree-row")].some((r) => r.textContent === "f-29999.txt"));
+    const last = page.locator(".tree-row >> text=f-29999.txt");
+    assert.ok(await last.isVisible(), "the last entry is on screen at the end of the scroll");
+    await last.click();
+    await page.waitForFunction(() => document.querySelector(".viewer-text")?.textContent === "the last one\n");
+    assert.ok((await page.locator(".tree-row").count()) < 200, "still only the rows in view");
+
+    await page.keyboard.press("Control+p");
+    await page.waitForSelector(".quick-row");
+    assert.equal(await page.isHidden(".quick-open .dialog-note"), true, "a whole index says nothing");
+    await page.keyboard.press("Escape");
+    await page.evaluate((cwd) => (window as any).tovak.setConfig({ cwd }), big);
+    await page.keyboard.press("Control+p");
+    await page.waitForSelector(".quick-open .dialog-note:not([hidden])");
+    assert.equal(await page.textContent(".quick-open .dialog-note"), "2,500 of many files indexed");
+    await page.keyboard.press("Escape");
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.evaluate((cwd) => (window as any).tovak.setConfig({ cwd }), work).catch(() => {});
+    await close();
+    rmSync(big, { recursive: true, force: true });
+  }
+});
+
 test("quick open finds a file by part of its name, opens it, and adds it to the chat with Ctrl+Enter", async () => {
   const { page, errors, close } = await openPage();
   try {

@@ -104,6 +104,8 @@ test("the build's two spaces show; Projects opens Home with sessions, who answer
     await page.waitForSelector(".home-session");
     await page.click(".home-session >> text=Older conversation");
     await page.waitForFunction(() => document.querySelector(".transcript")?.textContent?.includes("older question"));
+    // The drawer is redrawn between the session drawn and the switch to Chat.
+    await page.waitForSelector(".space-button.is-active[data-space='chat']");
     assert.equal(await activeSpace(page), "chat");
     assert.deepEqual(await regions(page), { main: true, drawer: true, rail: false, home: false, lane: false });
     assert.deepEqual(errors, []);

@@ -10,7 +10,7 @@ import type { DecisionCards } from "../decisions.ts";
 import { mdDom, routeReplyLinks } from "../markdown-dom.ts";
 import { RunText, takeRunText } from "../run-text.ts";
 import type { PanelRecord } from "./panel-state.ts";
-import { CONSOLE_FONT_SIZE, createWidget, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
+import { CONSOLE_FONT_SIZE, loadEmulator, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
 
 export const AGENT_CONSOLE_KEY = "tovak-agent-console";
 /** The maker's command-line agent program, typed into the console's shell at start. */
@@ -130,7 +130,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     ui.events.scrollTop = ui.events.scrollHeight;
   };
 
-  const { term, fit } = createWidget(ui.host, CONSOLE_FONT_SIZE);
+  const { term, fit } = (await loadEmulator()).createWidget(ui.host, CONSOLE_FONT_SIZE);
   // The deck sets every terminal's label at once (an emergency stop); here the chip carries it.
   const setLabel = (text: string) => {
     ui.root.dataset.shell = text;

@@ -340,7 +340,7 @@ export class PanelDeck {
       this.tabMains.set(p.id, tab.main);
       return tab;
     });
-    reset(layout.panelTabs, ...tabs);
+    reset(layout.panelTabs, tabs);
     (activeTab as HTMLElement | null)?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   }
 

@@ -138,7 +138,7 @@ export class Dock {
       o.textContent = name;
       return o;
     });
-    reset(saved, first, ...rows);
+    reset(saved, first, rows);
     saved.selectedIndex = 0;
   }
 
@@ -152,7 +152,7 @@ export class Dock {
       });
       return b;
     });
-    reset(layout.addPanelList, ...rows);
+    reset(layout.addPanelList, rows);
     on(layout.addPanelDialog, "click", (ev: MouseEvent) => {
       if (ev.target === layout.addPanelDialog) this.closeAddDialog();
     });

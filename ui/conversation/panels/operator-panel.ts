@@ -71,7 +71,7 @@ export function operatorMount(deps: OperatorDeps): PanelMount {
       // An unreadable status leaves the figures as they were.
       if (!status || typeof status !== "object" || Array.isArray(status)) return;
       const s = status as Record<string, unknown>;
-      reset(ui.figures, ...statusFigures(s).map((f) => h("div.op-figure", [h("dt", [f.name]), h("dd", [f.value])])));
+      reset(ui.figures, statusFigures(s).map((f) => h("div.op-figure", [h("dt", [f.name]), h("dd", [f.value])])));
       ui.agents.textContent = idList(s.agentIds);
       ui.terminals.textContent = idList(s.terminalIds);
       ui.label.textContent = typeof s.app === "string" && s.app ? s.app : "unavailable";

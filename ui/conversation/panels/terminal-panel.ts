@@ -2,7 +2,7 @@
 // It never types anything into the shell itself.
 import { h, on } from "../../dom.ts";
 import type { PanelRecord } from "./panel-state.ts";
-import { bufferText, createWidget, startFailure, TERMINAL_FONT_SIZE, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
+import { bufferText, loadEmulator, startFailure, TERMINAL_FONT_SIZE, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
 
 export const PTY_UNAVAILABLE_TEXT = "PTY unavailable.";
 
@@ -34,7 +34,7 @@ export async function mountTerminal(record: PanelRecord, body: HTMLElement, isSy
     h("div.term-host@host"),
   ]);
   body.append(ui.root);
-  const { term, fit } = createWidget(ui.host, TERMINAL_FONT_SIZE);
+  const { term, fit } = (await loadEmulator()).createWidget(ui.host, TERMINAL_FONT_SIZE);
   try {
     fit.fit();
   } catch {

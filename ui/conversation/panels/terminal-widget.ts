@@ -1,8 +1,10 @@
 // The terminal emulator widget of terminal, system and agent panels, and the map
 // that routes shell output to it by panel id, fits it to its host and repaints it
-// when the theme flips.
-import { Terminal, type ITheme } from "@xterm/xterm";
-import { FitAddon } from "@xterm/addon-fit";
+// when the theme flips. The emulator's code itself is loaded on first use (see
+// `loadEmulator`), so it never delays the window's first frame; its style is small
+// and comes with the page's.
+import type { Terminal, ITerminalOptions, ITheme } from "@xterm/xterm";
+import type { FitAddon } from "@xterm/addon-fit";
 import "@xterm/xterm/css/xterm.css";
 import type { BridgeCall, BridgeNotice, BridgeSubscribe, TovakBridge } from "../../bridge-types.ts";
 
@@ -12,12 +14,17 @@ export const CONSOLE_FONT_SIZE = 12;
 export const SCROLLBACK_LINES = 5000;
 /** How long after a resize a widget that was at the bottom is held there. */
 const SETTLE_MS = 300;
+/** Parsed characters are reported to the main process in steps this large, or after a short wait. */
+export const ACK_STEP_CHARS = 32 * 1024;
+const ACK_WAIT_MS = 50;
 
 /** The `pty` family as the panels call it. */
 export type PtyApi = {
   start: BridgeCall;
   input: BridgeNotice;
   resize: BridgeNotice;
+  /** How many characters of a terminal's output its widget has parsed: the main process paces the shell by it. */
+  ack: BridgeNotice;
   close: BridgeCall;
   onData: BridgeSubscribe;
 };
@@ -56,20 +63,29 @@ export function terminalTheme(doc: Document): ITheme {
 }
 
 export type Widget = { term: Terminal; fit: FitAddon };
+type EmulatorModule = { createWidget(host: HTMLElement, options: ITerminalOptions): Widget };
+export type Emulator = { createWidget(host: HTMLElement, fontSize: number): Widget };
 
-export function createWidget(host: HTMLElement, fontSize: number): Widget {
-  const term = new Terminal({
-    fontFamily: TERMINAL_FONT,
-    fontSize,
-    cursorBlink: true,
-    scrollback: SCROLLBACK_LINES,
-    theme: terminalTheme(host.ownerDocument),
-    allowProposedApi: false,
+let emulator: Promise<EmulatorModule> | null = null;
+
+/** The emulator's module, fetched once; the page warms it after its first frame. */
+export async function loadEmulator(): Promise<Emulator> {
+  emulator ??= import("./terminal-emulator.ts").catch((err) => {
+    // A failed fetch is tried again by the next panel rather than remembered.
+    emulator = null;
+    throw err;
   });
-  const fit = new FitAddon();
-  term.loadAddon(fit);
-  term.open(host);
-  return { term, fit };
+  const mod = await emulator;
+  return {
+    createWidget: (host, fontSize) => mod.createWidget(host, {
+      fontFamily: TERMINAL_FONT,
+      fontSize,
+      cursorBlink: true,
+      scrollback: SCROLLBACK_LINES,
+      theme: terminalTheme(host.ownerDocument),
+      allowProposedApi: false,
+    }),
+  };
 }
 
 /** One terminal or agent panel's widget, as the deck holds it. */
@@ -85,6 +101,9 @@ export class TerminalMap {
   private readonly entries = new Map<string, TerminalEntry>();
   /** Widgets resized while at the bottom whose scrollbar has not caught up yet. */
   private readonly keepBottom = new Set<string>();
+  /** Parsed characters not yet reported, per panel id. */
+  private readonly parsed = new Map<string, number>();
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly pty: PtyApi,
@@ -108,7 +127,27 @@ export class TerminalMap {
     if (!item || typeof item !== "object") return;
     const { id, data } = item as { id?: unknown; data?: unknown };
     if (typeof id !== "string" || typeof data !== "string") return;
-    this.entries.get(id)?.term.write(data);
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    const chars = data.length;
+    entry.term.write(data, () => this.parsedSome(id, chars));
+  }
+
+  private parsedSome(id: string, chars: number): void {
+    const n = (this.parsed.get(id) ?? 0) + chars;
+    if (n >= ACK_STEP_CHARS) {
+      this.parsed.delete(id);
+      this.pty.ack(id, n);
+      return;
+    }
+    this.parsed.set(id, n);
+    this.ackTimer ??= setTimeout(() => this.flushAcks(), ACK_WAIT_MS);
+  }
+
+  private flushAcks(): void {
+    this.ackTimer = null;
+    for (const [id, n] of this.parsed) this.pty.ack(id, n);
+    this.parsed.clear();
   }
 
   /** Fits one widget to its host and reports the size; a hidden host has no size to report. */
@@ -168,6 +207,7 @@ export class TerminalMap {
     void Promise.resolve(this.pty.close(id)).catch(() => {});
     if (!e) return;
     this.entries.delete(id);
+    this.parsed.delete(id);
     e.term.dispose();
   }
 

@@ -176,7 +176,7 @@ class WorkbenchView {
       ]);
       return Object.assign(card, { title: spec.title });
     });
-    reset(this.ui.cards, ...this.cards);
+    reset(this.ui.cards, this.cards);
   }
 
   private showOutput(card: Card | undefined, value: string, asMarkdown: boolean): void {
@@ -188,7 +188,7 @@ class WorkbenchView {
   private setAttachments(list: Attachment[]): void {
     this.attachments = list;
     this.ui.attachSummary.textContent = attachmentSummary(list.length);
-    reset(this.ui.attachNames, ...list.map((a) => h("li", { title: a.path }, [a.name])));
+    reset(this.ui.attachNames, list.map((a) => h("li", { title: a.path }, [a.name])));
   }
 
   private async pickFiles(): Promise<void> {
@@ -212,7 +212,7 @@ class WorkbenchView {
   }
 
   private drawLists(): void {
-    reset(this.ui.presets, ...readPresets(this.deps.store).map((p) => {
+    reset(this.ui.presets, readPresets(this.deps.store).map((p) => {
       const b = h("button.wf-entry", { type: "button", role: "listitem" }, [h("span.wf-entry-name", [p.name]), h("span.wf-entry-meta", [MODE_LABELS[p.mode]])]);
       on(b.root, "click", () => {
         (this.ui.task as HTMLTextAreaElement).value = p.prompt;
@@ -222,7 +222,7 @@ class WorkbenchView {
       });
       return b;
     }));
-    reset(this.ui.history, ...readHistory(this.deps.store).slice(0, HISTORY_SHOWN).map((r) => {
+    reset(this.ui.history, readHistory(this.deps.store).slice(0, HISTORY_SHOWN).map((r) => {
       const b = h("button.wf-entry", { type: "button", role: "listitem" }, [
         h("span.wf-entry-name", [r.name || "Untitled run"]),
         h("span.wf-entry-meta", [new Date(r.at).toLocaleString()]),
