@@ -42,6 +42,8 @@ export type AppEnv = {
   home?: string;
   /** Quits the process; tests replace it. */
   exit?: (code: number) => void;
+  /** The sign-in redirect's loopback ports in order of preference (tests give free ones). */
+  signInPorts?: readonly number[];
 };
 
 export type Origins = { gateway: string; identity: string };
@@ -129,6 +131,7 @@ export class App {
       disposables: this.disposables,
       env: this.appEnv.env,
       home: this.appEnv.home,
+      signInPorts: this.appEnv.signInPorts,
       quitThen: (then) => void this.quit(0, then),
     });
     const port = await this.host.start();
