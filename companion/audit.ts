@@ -125,6 +125,6 @@ async function lastLines(file: string, n: number): Promise<string[]> {
   } catch {
     return [];
   } finally {
-    await fh?.close().catch(() => {});
+    await fh?.close().catch(() => { /* the read's outcome stands */ });
   }
 }

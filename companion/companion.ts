@@ -8,6 +8,8 @@ import { RunningCommands } from "./running.ts";
 import { DeviceRegistry, type Device, type DeviceView } from "./devices.ts";
 import { magicDnsName, tailscaleAddress, TAILSCALE_PROGRAMS, type InterfaceList } from "./tailscale.ts";
 import { listen } from "../lib/listen.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
+import { errorText } from "../wire/values.ts";
 
 export const PORT = 8787;
 
@@ -37,6 +39,7 @@ export type CompanionStatus = {
 };
 
 export type CompanionOptions = {
+  onUnexpectedError?: OnUnexpectedError;
   /** The legacy single-token file; the devices and audit files are named from it. */
   tokenFile: string;
   /** The phone app's URL scheme, used in pairing links. */
@@ -87,7 +90,7 @@ export class Companion {
     this.port = opts.port ?? PORT;
     const now = opts.now ?? Date.now;
     this.audit = new AuditLog(this.auditFile, now);
-    this.devices = new DeviceRegistry(this.devicesFile, opts.tokenFile, (ev) => this.emit(ev), now);
+    this.devices = new DeviceRegistry(this.devicesFile, opts.tokenFile, (ev) => this.emit(ev), now, opts.onUnexpectedError);
     if (opts.onEvent) this.listeners.add(opts.onEvent);
   }
 
@@ -101,8 +104,9 @@ export class Companion {
     for (const fn of this.listeners) {
       try {
         fn(ev);
-      } catch {
-        /* a listener's failure is its own */
+      } catch (err) {
+        // one listener's failure does not keep the others from hearing
+        this.opts.onUnexpectedError?.(err, "companion · event listener");
       }
     }
   }
@@ -144,6 +148,7 @@ export class Companion {
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const next = this.lifecycle.then(fn, fn);
+    // The caller gets the failure through `next`; the chain only orders the steps.
     this.lifecycle = next.catch(() => {});
     return next;
   }
@@ -180,7 +185,7 @@ export class Companion {
       (req, res) => {
         serveRequest(req, res, deps).catch((e: unknown) => {
           // Nothing a request does may take the process down; answer if we still can.
-          const detail = e instanceof Error ? e.message : String(e);
+          const detail = errorText(e);
           void this.audit.append({ kind: "server-error", detail: detail.slice(0, 200) });
           if (!res.headersSent) {
             const text = JSON.stringify({ detail });
@@ -198,13 +203,13 @@ export class Companion {
       bound = await listen(server, { port, host });
     } catch (e) {
       server.close();
-      throw new Error(`could not listen on ${host}:${port} — ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`could not listen on ${host}:${port} — ${errorText(e)}`);
     }
     this.server = server;
     this.host = host;
     this.port = bound;
     server.on("error", (e) => {
-      const detail = (e instanceof Error ? e.message : String(e)).slice(0, 200);
+      const detail = errorText(e, 200);
       void this.audit.append({ kind: "server-error", detail });
       this.emit({ type: "error", detail });
     });

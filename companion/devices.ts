@@ -2,6 +2,7 @@
 import { readFile, unlink } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 import { mintToken, tokenMatches } from "./tokens.ts";
 
 export type Device = { id: string; name: string; token: string; created: number; lastSeen: number | null };
@@ -40,6 +41,7 @@ export class DeviceRegistry {
     private readonly legacyTokenFile: string,
     private readonly emit: (ev: DeviceEvent) => void,
     private readonly now: () => number = Date.now,
+    private readonly onUnexpectedError?: OnUnexpectedError,
   ) {}
 
   load(): Promise<void> {
@@ -77,8 +79,9 @@ export class DeviceRegistry {
         this.isDirty = false;
         try {
           await writeFileAtomic(this.devicesFile, JSON.stringify(this.devices, null, 1) + "\n", 0o600);
-        } catch {
-          /* the devices then live in memory for this run */
+        } catch (err) {
+          // the devices then live in memory for this run
+          this.onUnexpectedError?.(err, "companion · save the devices");
         }
       }
       this.saving = null;

@@ -9,6 +9,7 @@ import { listen } from "../lib/listen.ts";
 import { BodyTooLargeError, closeServer, pathOf, readBody, sendDetail, sendJson } from "./http-body.ts";
 import type { DevIdentity } from "./identity.ts";
 import { sseChunks, streamDialect } from "./sse.ts";
+import { errorText } from "../wire/values.ts";
 
 export type ScriptedReply = {
   status?: number; // default 200
@@ -228,7 +229,7 @@ export async function startDevGateway(opts: DevGatewayOptions): Promise<DevGatew
   const server = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
       if (err instanceof BodyTooLargeError) sendDetail(res, 413, err.message);
-      else sendDetail(res, 500, err instanceof Error ? err.message : String(err));
+      else sendDetail(res, 500, errorText(err));
     });
   });
   server.on("clientError", (_err, socket) => socket.destroy());

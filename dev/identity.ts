@@ -8,6 +8,7 @@ import { listen } from "../lib/listen.ts";
 import { closeServer, pathOf, readBody, sendDetail } from "./http-body.ts";
 import { loginPage } from "./login-page.ts";
 import { MemoryStore } from "./oidc-store.ts";
+import { errorText } from "../wire/values.ts";
 
 export const REALM_PATH = "/realms/tovak";
 export const DEV_CLIENT_ID = "vpzsd-bqp";
@@ -76,7 +77,7 @@ export async function startDevIdentity(opts: DevIdentityOptions = {}): Promise<D
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent) res.destroy();
-      else sendDetail(res, 500, err instanceof Error ? err.message : String(err));
+      else sendDetail(res, 500, errorText(err));
     });
   });
   const port = await listen(server, { port: opts.port ?? 0, host });

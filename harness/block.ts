@@ -21,6 +21,7 @@ import { EVENT_RESULT_CHARS, TOOL_ERROR_CHARS } from "./limits.ts";
 import { toolboxOf } from "./toolbox.ts";
 import type { ToolArgs } from "./tools/tool.ts";
 import { agentIdOf } from "./turn-state.ts";
+import { errorText } from "../wire/values.ts";
 
 export const VERDICT_TOOL_NAME = "submit_verdict";
 export const VERDICT_RECORDED = "verdict recorded.";
@@ -69,7 +70,7 @@ async function runOne(
   try {
     return await toolboxOf(ctx).callTool(ctx, name, args, route, state);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     return { text: `error: ${message.slice(0, TOOL_ERROR_CHARS)}`, status: "FAIL", hash: inputHash(name, args), delivery: "compensatable", cached: false };
   }
 }
@@ -138,8 +139,9 @@ export async function runBlock(
       if (opts.onVerdict && name === VERDICT_TOOL_NAME) {
         try {
           opts.onVerdict(args);
-        } catch {
+        } catch (err) {
           // a verdict hook that throws leaves the verdict unrecorded, never the turn broken
+          ctx.onUnexpectedError?.(err, "verifier · verdict hook");
         }
         closed = true;
         result = { text: VERDICT_RECORDED, status: "SUCCESS", hash: inputHash(name, args), delivery: "read_only", cached: false };

@@ -6,6 +6,7 @@ import type { AuthoredWorkflow, BeforeCopy, ToolDefinition } from "./dispatch-ty
 import type { ApprovalDecision, ApprovalRequest, GateJournalEntry, PluginManifest } from "./gates.ts";
 import type { Toolbox } from "./toolbox.ts";
 import type { ToolArgs } from "./tools/tool.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export type { AgentEvent, AgentStage, VerdictCheck, VerdictRejection, VerdictStatus } from "../wire/agent-events.ts";
 export type { AuthoredWorkflow, BeforeCopy, Delivery, ToolDefinition, ToolResult, ToolStatus } from "./dispatch-types.ts";
@@ -139,6 +140,8 @@ export interface HarnessContext {
   toolbox?: Toolbox;
   /** Real time and Math.random when absent. */
   clock?: LoopClock;
+  /** Where a fault nobody expected is told; a headless run may leave it out. */
+  onUnexpectedError?: OnUnexpectedError;
 }
 
 /** Made by the run bridge for each run. */

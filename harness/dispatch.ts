@@ -94,8 +94,9 @@ export function allTools(ctx: DispatchContext, route: DispatchRoute, deps: Dispa
     try {
       const served = ctx.mcpTools();
       if (Array.isArray(served)) for (const tool of served) list.push(tool);
-    } catch {
+    } catch (err) {
       // a tool-server table that cannot be read offers nothing this turn
+      ctx.onUnexpectedError?.(err, "dispatch · tool-server tools");
     }
   }
   return list;

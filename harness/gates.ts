@@ -17,6 +17,7 @@ import {
 } from "./risk.ts";
 import { resolveDeepest, resolvePath, type CwdSource } from "./tools/paths.ts";
 import { classifyCommand } from "./classify-command.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export { classifyCommand, type Classification, type CommandScope } from "./classify-command.ts";
 
@@ -135,6 +136,7 @@ export type ApprovalDecision = boolean | { approved?: boolean; expired?: boolean
 export interface GateContext {
   loadConfig(): GateSettings | Promise<GateSettings>;
   requestApproval?: (req: ApprovalRequest) => Promise<ApprovalDecision> | ApprovalDecision;
+  onUnexpectedError?: OnUnexpectedError;
 }
 
 export interface GateJournalEntry {
@@ -188,7 +190,7 @@ export function journalQuietly(state: GateState, entry: GateJournalEntry): void 
   try {
     state.journal(entry);
   } catch {
-    // swallowed on purpose
+    // the journal's writer tells its own faults; a gate only decides
   }
 }
 
@@ -219,7 +221,9 @@ export async function gateAction(ctx: GateContext, state: GateState, req: GateRe
       hash: req.hash,
       agentId: state.agentId || "main",
     });
-  } catch {
+  } catch (err) {
+    // an approval channel that fails never lets the action through
+    ctx.onUnexpectedError?.(err, "gates · approval channel");
     decision = false;
   }
   const granted = decision === true || (typeof decision === "object" && decision !== null && decision.approved === true);

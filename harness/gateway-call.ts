@@ -17,6 +17,7 @@ import { clockOf } from "./clock.ts";
 import { summarize } from "./dispatch.ts";
 import { RETRY_BASE_MS, RETRY_REASON_CHARS, TRANSIENT_RETRIES } from "./limits.ts";
 import { agentIdOf } from "./turn-state.ts";
+import { errorText } from "../wire/values.ts";
 
 const TRANSIENT_RE =
   /HTTP (408|409|425|429|5\d\d)|gateway unreachable|timed? ?out|ECONNRESET|ETIMEDOUT|EAI_AGAIN|ENOTFOUND|socket hang up|fetch failed|overloaded/i;
@@ -32,7 +33,7 @@ export function isFailure(res: GatewayResult): res is GatewayFailure {
 export const CANCELLED: GatewayFailure = { error: "cancelled", aborted: true };
 
 function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 /** Whatever the hook does, the loop sees one result shape. */

@@ -5,6 +5,7 @@ import type { DispatchContext, DispatchRoute, ExtraTool, ToolDefinition } from "
 import { autonomyTier, settingsOf } from "./gates.ts";
 import type { ToolArgs } from "./tools/tool.ts";
 import { GROW_FIELDS, GROW_TYPES, type GrowField, type GrowType } from "../wire/grow-fields.ts";
+import { errorText } from "../wire/values.ts";
 
 export { GROW_TYPES, type GrowType, type GrowField } from "../wire/grow-fields.ts";
 
@@ -170,7 +171,7 @@ async function writeRecord(ctx: GrowToolContext, args: ToolArgs, route: Dispatch
   try {
     result = await write(type, checked.record);
   } catch (err) {
-    return GROW_TOOL_TEXTS.writeFailed(err instanceof Error ? err.message : String(err));
+    return GROW_TOOL_TEXTS.writeFailed(errorText(err));
   }
   if (!result?.ok) return GROW_TOOL_TEXTS.writeFailed(result?.error ?? "");
   const { id: correcting, ...fields } = checked.record;

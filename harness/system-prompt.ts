@@ -125,7 +125,7 @@ async function readHead(path: string): Promise<string | null> {
   } catch {
     return null;
   } finally {
-    await handle?.close().catch(() => {});
+    await handle?.close().catch(() => { /* the read's outcome stands */ });
   }
 }
 

@@ -57,7 +57,7 @@ export function newState(ctx: HarnessContext, cfg: HarnessSettings, deps: RunHoo
         // Every summary, not only tool results: a verdict or a gateway error can quote a credential too.
         if (typeof entry.output_summary === "string") entry.output_summary = redactSecrets(entry.output_summary);
         const pending = ctx.journal(entry);
-        if (pending && typeof (pending as Promise<void>).catch === "function") (pending as Promise<void>).catch(() => {});
+        if (pending && typeof (pending as Promise<void>).catch === "function") (pending as Promise<void>).catch(() => { /* the journal's writer tells its own faults */ });
       } catch {
         // the journal is a receipt, never a condition of the turn
       }

@@ -19,6 +19,7 @@ import { catalogOf, lastUserContent, routeWith } from "./routing.ts";
 import { buildSystemPrompt, IDENTITY_LINE } from "./system-prompt.ts";
 import { toolboxOf, type TurnVerifier } from "./toolbox.ts";
 import { agentIdOf, newState } from "./turn-state.ts";
+import { errorText } from "../wire/values.ts";
 
 export const FINAL_NOTES = {
   failed: "the gateway call failed",
@@ -38,7 +39,8 @@ async function settingsOnce(ctx: HarnessContext): Promise<HarnessSettings> {
 async function systemPrompt(ctx: HarnessContext): Promise<string> {
   try {
     return await buildSystemPrompt(ctx);
-  } catch {
+  } catch (err) {
+    ctx.onUnexpectedError?.(err, "turn · system prompt");
     return IDENTITY_LINE;
   }
 }
@@ -52,7 +54,8 @@ function copyMessage(m: ChatMessage): ChatMessage {
 function toolsFor(ctx: HarnessContext, route: Parameters<typeof runBlock>[3]) {
   try {
     return toolboxOf(ctx).allTools(ctx, route) ?? [];
-  } catch {
+  } catch (err) {
+    ctx.onUnexpectedError?.(err, "turn · tool list");
     return [];
   }
 }
@@ -79,7 +82,7 @@ async function verifyOnce(
     return await verifier.verifyTurn(ctx, deps, state.route, state, request, claim, executorModel);
   } catch (err) {
     state.stage = "execute";
-    const why = summarize(err instanceof Error ? err.message : String(err));
+    const why = summarize(errorText(err));
     return { status: "inconclusive", summary: `the verifier could not run (${why})`, checks: [], rejection: null, independent: false };
   }
 }
@@ -94,8 +97,9 @@ export async function runAgent(ctx: HarnessContext, messages: readonly ChatMessa
   const send = (event: Parameters<RunHooks["send"]>[0]): void => {
     try {
       deps.send(event);
-    } catch {
+    } catch (err) {
       // a window that cannot take an event never stops the turn
+      ctx.onUnexpectedError?.(err, "turn · event sink");
     }
   };
   const hooks: RunHooks = { ...deps, send, agentId };

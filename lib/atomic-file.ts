@@ -90,8 +90,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await fh.sync();
   } catch (err) {
     // A full disk must not leave half a temp file beside the user's file.
-    await fh.close().catch(() => {});
-    await fsp.unlink(tmp).catch(() => {});
+    await fh.close().catch(() => { /* the write's own error is thrown below */ });
+    await fsp.unlink(tmp).catch(() => { /* the write's own error is thrown below */ });
     throw err;
   }
   await fh.close();
@@ -100,7 +100,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await fsp.chmod(tmp, mode);
     await fsp.rename(tmp, target);
   } catch (err) {
-    await fsp.unlink(tmp).catch(() => {});
+    await fsp.unlink(tmp).catch(() => { /* the rename's own error is thrown below */ });
     throw err;
   }
   await syncFolder(dirname(target));

@@ -8,11 +8,11 @@ import { PageHost } from "./platform/page-host.ts";
 import { WindowHost, isHttpUrl } from "./platform/window-host.ts";
 import { findBrowser } from "./platform/find-browser.ts";
 import { acquireInstance, INSTANCE_PATH, type InstanceLock } from "./platform/single-instance.ts";
-import { BUILD } from "./build-settings.ts";
+import { BUILD, IS_RELEASE } from "./build-settings.ts";
 import { dataDir, sweepSaveLeftovers, type DataDir } from "./data-dir.ts";
 import { Disposable, toDisposable } from "./disposable.ts";
 import type { LaunchOptions } from "./cli-options.ts";
-import { cutText } from "../wire/values.ts";
+import { cutText, errorText } from "../wire/values.ts";
 import { createServices, type Platform, type Services } from "./services.ts";
 import { createSecretCipher } from "./platform/credentials.ts";
 import { createOpenExternal, createOwnBrowserWindow } from "./platform/open-external.ts";
@@ -25,6 +25,8 @@ import { pruneArtifacts } from "./artifacts.ts";
 import { buildMenu, chooseMenuItem } from "./app-menu.ts";
 import { HOST_MENU_CHOOSE_OP, HOST_MENU_OP, type MenuModel } from "../wire/menu.ts";
 import { SPACES_ARG } from "../wire/surface.ts";
+import { createErrorLog, ERROR_LOG_NAME, streamEcho } from "./error-log.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -53,10 +55,11 @@ export const BROWSER_DEATH_LIMIT = 3;
 export const BROWSER_DEATH_WINDOW_MS = 60000;
 
 export class App {
-  readonly registry = new BridgeRegistry();
-  readonly disposables = new Disposable();
+  readonly registry: BridgeRegistry;
+  readonly disposables: Disposable;
   readonly data: DataDir;
   readonly origins: Origins;
+  readonly onUnexpectedError: OnUnexpectedError;
   readonly secret = randomBytes(32).toString("base64url");
   bridge!: BridgeServer;
   host!: PageHost;
@@ -77,6 +80,12 @@ export class App {
 
   constructor(readonly options: LaunchOptions & { userDataDir: string }, readonly appEnv: AppEnv) {
     this.data = dataDir(options.userDataDir);
+    this.onUnexpectedError = createErrorLog({
+      file: this.data.path(ERROR_LOG_NAME),
+      echo: IS_RELEASE ? undefined : streamEcho(process.stderr),
+    });
+    this.registry = new BridgeRegistry(this.onUnexpectedError);
+    this.disposables = new Disposable(this.onUnexpectedError);
     this.origins = {
       gateway: options.gatewayOrigin ?? BUILD.gatewayOrigin,
       identity: options.identityOrigin ?? BUILD.identityOrigin,
@@ -133,6 +142,7 @@ export class App {
       home: this.appEnv.home,
       signInPorts: this.appEnv.signInPorts,
       quitThen: (then) => void this.quit(0, then),
+      onUnexpectedError: this.onUnexpectedError,
     });
     const port = await this.host.start();
     this.bridge.attach(this.host.server, port);
@@ -163,7 +173,7 @@ export class App {
     this.isReportingFaults = true;
     void this.trayShortcut?.registerGlobalShortcut();
     void this.services.toolServers.connectAtStart();
-    void pruneArtifacts(this.data).catch(() => {});
+    void pruneArtifacts(this.data).catch((err) => this.onUnexpectedError(err, "start-up · prune artifacts"));
     this.disposables.register(this.services.catalog.start());
     this.disposables.register(this.services.signIn.startRefreshTimer());
     return true;
@@ -200,7 +210,8 @@ export class App {
   }
 
   private onFault(err: unknown, kind: string): void {
-    const message = err instanceof Error ? err.message : String(err);
+    this.onUnexpectedError(err, `main process · ${kind}`);
+    const message = errorText(err);
     if (this.isReportingFaults) this.services.telemetry.postTelemetry("main_exception", { error: cutText(message, 200) });
     this.services?.telemetry.uploadCrash({ kind, message, stack: err instanceof Error ? String(err.stack ?? "") : "" });
   }
@@ -253,7 +264,7 @@ export class App {
       permissionOrigins: BUILD.makerOrigins,
       onNewWindowRequest: (url) => this.bridge.push("browser.navigate", url),
       onFrameNavigated: (nav) => this.bridge.push("browser.frame", nav),
-      openExternal: (url) => void this.facilities.openExternal(url).catch(() => {}),
+      openExternal: (url) => void this.facilities.openExternal(url).catch((err) => this.onUnexpectedError(err, "window · open in the default browser")),
       onClosed: () => {
         if (this.window === win) this.window = null;
         if (process.platform !== "darwin") void this.quit();
@@ -262,8 +273,7 @@ export class App {
       say: this.appEnv.say,
       env,
     });
-    // A failure here is told when the page is loaded.
-    win.launch().catch(() => {});
+    win.launch().catch(() => { /* a failure here is told when the page is loaded */ });
     return win;
   }
 
@@ -299,8 +309,9 @@ export class App {
     if (this.isQuitting) return;
     try {
       writeBrowserCrashDump(this.data.path("crashes"), { version: this.version, exit });
-    } catch {
-      /* a full disk must not keep the window closed */
+    } catch (err) {
+      // a full disk must not keep the window closed
+      this.onUnexpectedError(err, "window · write the browser's crash dump");
     }
     const now = Date.now();
     this.browserDeaths = [...this.browserDeaths.filter((t) => now - t < BROWSER_DEATH_WINDOW_MS), now];
@@ -330,7 +341,7 @@ export class App {
     this.isQuitting = true;
     this.services?.updates.installOnQuit();
     // Children would outlive the window, and a terminal still open at exit can abort the process.
-    await this.services?.shutdownNativeResources().catch(() => {});
+    await this.services?.shutdownNativeResources().catch((err) => this.onUnexpectedError(err, "quit · end terminals and tool servers"));
     await this.window?.close();
     this.window = null;
     await this.disposables.dispose();

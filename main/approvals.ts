@@ -4,6 +4,7 @@
 import type { Pusher } from "./bridge/registry.ts";
 import type { ApprovalExpiredEvent, ApprovalRequestEvent } from "../wire/review-events.ts";
 import type { JournalEntry } from "./journal.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export const APPROVAL_TIMEOUT_MS = 300_000;
 
@@ -30,6 +31,7 @@ export interface ApprovalDeps {
   pusher: Pusher;
   hasWindow(): boolean;
   journal(entry: JournalEntry): void;
+  onUnexpectedError?: OnUnexpectedError;
   timers?: Timers;
   /** The clock the remaining time of a listed request is read from. */
   now?: () => number;
@@ -155,8 +157,9 @@ export class ActionApprovals {
   private push(item: unknown): void {
     try {
       this.deps.pusher.push("agent.event", item);
-    } catch {
-      /* a lost card still expires and is denied */
+    } catch (err) {
+      // a lost card still expires and is denied
+      this.deps.onUnexpectedError?.(err, "approvals · push a card");
     }
   }
 }

@@ -26,7 +26,7 @@ export async function pruneArtifacts(dataDir: DataDir, maxAgeMs = ARTIFACT_MAX_A
       const st = await fsp.lstat(p);
       if (now - st.mtimeMs > maxAgeMs) await fsp.unlink(p);
     } catch {
-      /* skip it */
+      /* gone meanwhile, or not ours: the next prune looks again */
     }
   }
 }

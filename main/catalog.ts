@@ -89,7 +89,7 @@ export function createCatalogService(deps: CatalogDeps): CatalogService {
         signal: AbortSignal.timeout(CATALOG_TIMEOUT_MS),
       });
       if (!res.ok) {
-        await res.body?.cancel().catch(() => {});
+        await res.body?.cancel().catch(() => { /* an answer we drop has nothing left to tell */ });
         return;
       }
       const reply: unknown = await res.json();

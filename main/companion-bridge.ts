@@ -53,11 +53,6 @@ export function registerCompanionBridge(registry: BridgeRegistry, companion: Com
       return "error" in drawing ? drawing : { svg: drawing.svg, host: companion.boundHost, port: companion.boundPort };
     },
   });
-  return companion.subscribe((ev) => {
-    try {
-      pusher.push("companion.event", ev);
-    } catch {
-      /* no window to tell */
-    }
-  });
+  // The companion guards each listener and reports what one throws.
+  return companion.subscribe((ev) => pusher.push("companion.event", ev));
 }

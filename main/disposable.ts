@@ -1,4 +1,5 @@
 // Things that must be released are owned by whoever made them.
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 export interface IDisposable {
   dispose(): void | Promise<void>;
 }
@@ -6,6 +7,8 @@ export interface IDisposable {
 export class Disposable implements IDisposable {
   private readonly items: IDisposable[] = [];
   private isDisposed = false;
+
+  constructor(private readonly onUnexpectedError?: OnUnexpectedError) {}
 
   register<T extends IDisposable>(item: T): T {
     if (this.isDisposed) void item.dispose();
@@ -20,8 +23,9 @@ export class Disposable implements IDisposable {
     for (const item of this.items.splice(0).reverse()) {
       try {
         await item.dispose();
-      } catch {
-        /* keep releasing the rest */
+      } catch (err) {
+        // the rest are still released
+        this.onUnexpectedError?.(err, "dispose");
       }
     }
   }

@@ -287,7 +287,7 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
           renewed = null;
         }
         if (renewed) {
-          await res.body?.cancel().catch(() => {});
+          await res.body?.cancel().catch(() => { /* an answer we drop has nothing left to tell */ });
           return call(messages, tools, true, cancel, model, sink, options, renewed);
         }
       }

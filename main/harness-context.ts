@@ -23,6 +23,7 @@ import { artifactsFolder } from "./artifacts.ts";
 import { harnessReviewMembers, type ReviewServices } from "./review-bridge.ts";
 import { splitToolName } from "./mcp-client.ts";
 import type { JournalEntry } from "./journal.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 /** The tool-server side: the server table's tools, calls and plugin manifests. */
 export interface ToolServerMembers {
@@ -55,6 +56,7 @@ export interface HarnessServices {
   growTool?: ExtraTool;
   verifier?: TurnVerifier;
   system?: ToolSystem;
+  onUnexpectedError?: OnUnexpectedError;
 }
 
 /** What the main process always provides; the cultivation members come only with a store. */
@@ -73,8 +75,9 @@ function pushQuietly(services: HarnessServices, stream: "agent.event" | "browser
   try {
     if (!services.hasWindow()) return;
     services.pusher.push(stream, item);
-  } catch {
-    /* a window that went away misses the notice */
+  } catch (err) {
+    // a window that went away misses the notice
+    services.onUnexpectedError?.(err, `harness · push ${stream}`);
   }
 }
 
@@ -95,6 +98,7 @@ export function buildHarnessContext(services: HarnessServices): MainHarnessConte
       return dir;
     },
     userDataDir: services.data.root,
+    onUnexpectedError: services.onUnexpectedError,
     mcpTools: () => (toolServers ? toolServers.mcpTools() : []),
     mcpCall: (fullName: string, args: ToolArgs) =>
       toolServers ? toolServers.mcpCall(fullName, args) : noServerText(fullName),

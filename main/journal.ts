@@ -5,6 +5,7 @@ import { promises as fsp } from "node:fs";
 import { createHash, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { DataDir } from "./data-dir.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 /** Any record; its members are written in their own order. */
 export type JournalEntry = object;
@@ -14,6 +15,7 @@ export interface JournalDeps {
   /** Milliseconds since the epoch. */
   now?: () => number;
   newId?: () => string;
+  onUnexpectedError?: OnUnexpectedError;
 }
 
 /** 32 hex digits: the first 16 bytes of the SHA-256 of the line as written without its `hash` member. */
@@ -57,11 +59,13 @@ export class Journal {
   /** The day file did not end in a line feed when it was resumed (a torn last line). */
   private isTorn = false;
   private queue: Promise<void> = Promise.resolve();
+  private readonly onUnexpectedError?: OnUnexpectedError;
 
   constructor(deps: JournalDeps) {
     this.dir = deps.dataDir.path("journal");
     this.now = deps.now ?? Date.now;
     this.newId = deps.newId ?? randomUUID;
+    this.onUnexpectedError = deps.onUnexpectedError;
   }
 
   /** The harness context's `journal` member, bound so it can be handed over alone. */
@@ -73,7 +77,8 @@ export class Journal {
       const at = this.now();
       const stamp = new Date(at).toISOString();
       const id = this.newId();
-      this.queue = this.queue.then(() => this.append(entry, at, stamp, id)).catch(() => {});
+      // A receipt that cannot be written never changes a decision; the log keeps why.
+      this.queue = this.queue.then(() => this.append(entry, at, stamp, id)).catch((err) => this.onUnexpectedError?.(err, "journal · queue a line"));
     } catch {
       /* a receipt that cannot even be queued is lost, nothing more */
     }
@@ -99,7 +104,8 @@ export class Journal {
       } finally {
         await fh.close();
       }
-    } catch {
+    } catch (err) {
+      this.onUnexpectedError?.(err, "journal · write a line");
       // Resume from the file at the next write, so it links to whatever actually landed.
       this.day = "";
       return;

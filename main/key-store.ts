@@ -187,7 +187,7 @@ export function createKeyStore(deps: KeyStoreDeps): KeyStore {
         signal: AbortSignal.timeout(deps.testTimeoutMs ?? KEY_TEST_TIMEOUT_MS),
       });
       status = res.status;
-      await res.body?.cancel().catch(() => {});
+      await res.body?.cancel().catch(() => { /* only the status was wanted */ });
     } catch {
       const record = recordTest(provider.id, key, false);
       return { ok: false, error: PROVIDER_UNREACHABLE, providers: statuses(record) };

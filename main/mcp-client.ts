@@ -5,6 +5,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import type { ToolDefinition } from "../harness/dispatch-types.ts";
 import { errorText, isRecord } from "../wire/values.ts";
 import { REAL_TIMERS, type Timers } from "../lib/timers.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export const PROTOCOL_VERSION = "2024-11-05";
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -34,6 +35,7 @@ export type McpClientDeps = {
   spawn?: SpawnFn;
   /** Request limits, the drain after an exit and the grace before a kill. */
   timers?: Timers;
+  onUnexpectedError?: OnUnexpectedError;
 };
 
 export type ConnectOptions = {
@@ -267,7 +269,7 @@ export function createMcpClient(deps: McpClientDeps): McpClient {
       if (entry !== record) continue;
       table.delete(name);
       for (const l of exitListeners) {
-        try { l(name); } catch { /* a listener's fault is its own */ }
+        try { l(name); } catch (err) { deps.onUnexpectedError?.(err, "tool servers · exit listener"); }
       }
     }
   }
@@ -313,7 +315,7 @@ export function createMcpClient(deps: McpClientDeps): McpClient {
       const tools = isRecord(listed) && Array.isArray(listed.tools) ? listed.tools : [];
       return tools.map((t) => toolDefinition(name, t)).filter((t): t is ToolDefinition => t !== null);
     })();
-    handshake.catch(() => {});
+    handshake.catch(() => { /* whoever awaits the handshake gets its failure */ });
 
     let tools: ToolDefinition[];
     try {

@@ -8,7 +8,7 @@ import type { PluginManifest } from "../harness/gates.ts";
 import type { KeyStore } from "./key-store.ts";
 import { SUPERSEDED, type ConnectResult, type McpClient, type ServerLaunch } from "./mcp-client.ts";
 import type { SettingsStore } from "./settings.ts";
-import { isRecord } from "../wire/values.ts";
+import { errorText, isRecord } from "../wire/values.ts";
 
 export const PLUGIN_MANIFEST_NAME = "plugins.builtin.json";
 
@@ -259,7 +259,7 @@ export function createPluginManager(deps: PluginManagerDeps): PluginManager {
         PLUGIN_MANAGED.delete(entry.id);
         try { deps.envStore.removePluginEnv(entry.id); } catch { /* the plugin stays off either way */ }
         await client.end(entry.id);
-        return { error: PLUGIN_ERRORS.couldNotSave(e instanceof Error ? e.message : String(e)) };
+        return { error: PLUGIN_ERRORS.couldNotSave(errorText(e)) };
       }
       return { ok: true, tools: result.tools };
     } finally {
@@ -277,7 +277,7 @@ export function createPluginManager(deps: PluginManagerDeps): PluginManager {
       savePluginRecord(id, false);
       deps.envStore.removePluginEnv(id);
     } catch (e) {
-      return { error: PLUGIN_ERRORS.couldNotSave(e instanceof Error ? e.message : String(e)) };
+      return { error: PLUGIN_ERRORS.couldNotSave(errorText(e)) };
     }
     return { ok: true };
   }

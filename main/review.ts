@@ -10,6 +10,7 @@ import { refuseSpecialFile } from "../lib/file-kind.ts";
 import { startsProgramsLater } from "../harness/tools/guard.ts";
 import { resolvePath } from "../harness/tools/paths.ts";
 import { diffLines } from "./line-diff.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export interface EditFiles {
   /** The current text; a missing or unreadable file reads as "". */
@@ -25,6 +26,7 @@ export interface EditReviewDeps {
   hasWindow(): boolean;
   home?: string;
   files?: EditFiles;
+  onUnexpectedError?: OnUnexpectedError;
 }
 
 export const rejectedEditText = (path: string) =>
@@ -105,8 +107,9 @@ export class EditReview {
       if (this.hasWindow()) {
         try {
           this.deps.pusher.push("agent.event", event);
-        } catch {
-          /* the proposal still waits; the page lists it when it connects, a stop releases it */
+        } catch (err) {
+          // the proposal still waits; the page lists it when it connects, a stop releases it
+          this.deps.onUnexpectedError?.(err, "edit review · push a proposal");
         }
       }
     });

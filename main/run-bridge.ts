@@ -9,6 +9,7 @@ import { runContext } from "./harness-context.ts";
 import { releaseAgent, type ReviewServices } from "./review-bridge.ts";
 import type { SessionStore } from "./sessions.ts";
 import { cutText, isRecord } from "../wire/values.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export const MAIN_AGENT = "main";
 export const CONTEXT_CHARS = 8000;
@@ -44,6 +45,7 @@ export interface RunBridgeDeps {
   terminals?: { closeAll(): number; count(): number; ids(): string[] };
   toolServers?: { servers(): ReadonlyArray<{ tools: number }> };
   postTelemetry?: (event: string, props: Record<string, unknown>) => void;
+  onUnexpectedError?: OnUnexpectedError;
   /** Seconds since the main process started. */
   uptime?: () => number;
   runAgent?: (ctx: HarnessContext, messages: ChatMessage[], deps: RunHooks) => Promise<RunResult>;
@@ -86,7 +88,8 @@ export class RunBridge {
       const result = await this.runTurn(runContext(this.deps.harnessCtx, this.deps.review, agentId), request, hooks);
       const text = typeof result?.text === "string" ? result.text : "";
       if (sessionId !== null) {
-        await this.deps.sessions.persistSession([...messages, { role: "assistant", content: text }], sessionId).catch(() => {});
+        await this.deps.sessions.persistSession([...messages, { role: "assistant", content: text }], sessionId)
+          .catch((err) => this.deps.onUnexpectedError?.(err, "run bridge · save the session"));
       }
       return { done: true, text };
     } finally {
@@ -99,8 +102,9 @@ export class RunBridge {
   private postTurn(turns: number, agentId: string): void {
     try {
       this.deps.postTelemetry?.("agent_turn", { turns, agentId });
-    } catch {
-      /* usage reports never hold up a run */
+    } catch (err) {
+      // usage reports never hold up a run
+      this.deps.onUnexpectedError?.(err, "run bridge · usage report");
     }
   }
 
@@ -115,8 +119,9 @@ export class RunBridge {
       send: (event) => {
         try {
           pusher.push("agent.event", { ...event, agentId });
-        } catch {
-          /* an event the window missed does not change the run */
+        } catch (err) {
+          // an event the window missed does not change the run
+          this.deps.onUnexpectedError?.(err, "run bridge · agent event");
         }
       },
       isAborted: () => record.aborted,

@@ -34,6 +34,7 @@ import { SessionStore } from "./sessions.ts";
 import { registerRunBridge, type RunBridge } from "./run-bridge.ts";
 import { findInstallTarget, type InstallTarget } from "./install-target.ts";
 import { createUpdateService, registerUpdateBridge, type UpdateService } from "./updates.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -65,6 +66,8 @@ export type ServiceDeps = {
   quitThen: (then: () => void) => void;
   /** Where this copy was installed by npm; absent (or null) where it cannot replace itself. */
   installTarget?: InstallTarget | null;
+  /** The one place faults nobody expected are told (the error log). */
+  onUnexpectedError: OnUnexpectedError;
 };
 
 export type Services = {
@@ -88,7 +91,7 @@ export type Services = {
 };
 
 export async function createServices(deps: ServiceDeps): Promise<Services> {
-  const { data, registry, pusher, platform } = deps;
+  const { data, registry, pusher, platform, onUnexpectedError } = deps;
   const env = deps.env ?? process.env;
   const home = deps.home ?? homedir();
 
@@ -116,15 +119,16 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
   const gateway = createGatewayClient({ settings, refreshToken: () => signIn.refreshToken(), streamPace: deps.streamPace });
   const keys = createKeyStore({ dataDir: data.root, cipher: platform.cipher });
 
-  const journal = new Journal({ dataDir: data });
+  const journal = new Journal({ dataDir: data, onUnexpectedError });
   const edits = new EditReview({
     getCwd: () => settings.getCwd(),
     settings: () => settings.loadConfig(),
     pusher,
     hasWindow: deps.hasWindow,
     home,
+    onUnexpectedError,
   });
-  const approvals = new ActionApprovals({ pusher, hasWindow: deps.hasWindow, journal: (e) => journal.write(e) });
+  const approvals = new ActionApprovals({ pusher, hasWindow: deps.hasWindow, journal: (e) => journal.write(e), onUnexpectedError });
 
   const companion = new Companion({
     tokenFile: data.path("companion.token"),
@@ -132,6 +136,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     keepAwake: platform.keepAwake,
     env,
     home,
+    onUnexpectedError,
   });
   deps.disposables.register({ dispose: () => companion.stop().then(() => {}) });
 
@@ -148,7 +153,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
   // The terminal facility is loaded before the page asks whether it exists.
   const hasPty = await workspace.terminals.ptyAvailable();
   // The plugin manifest is read here, once, before the window exists.
-  const toolServers = createToolServers({ settings, envStore: keys, env, home });
+  const toolServers = createToolServers({ settings, envStore: keys, env, home, onUnexpectedError });
   registerPluginsBridge(registry, toolServers.plugins);
   const shutdownNativeResources = async () => {
     await Promise.all([workspace.shutdown(), toolServers.shutdown()]);
@@ -183,6 +188,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     verifier: TURN_VERIFIER,
     // The tools resolve "~" against the same home the rest of the app uses.
     system: { ...nodeSystem(env), home },
+    onUnexpectedError,
   });
   const runs = registerRunBridge(registry, {
     harnessCtx,
@@ -194,6 +200,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     terminals: workspace.terminals,
     toolServers,
     postTelemetry: (event, props) => telemetry.postTelemetry(event, props),
+    onUnexpectedError,
   });
   const updates = createUpdateService({
     version: settings.version(),
@@ -202,6 +209,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     downloadsDir: data.path("updates"),
     push: (state) => pusher.push("update.change", state),
     quitThen: deps.quitThen,
+    onUnexpectedError,
   });
   registerUpdateBridge(registry, updates);
   const stopCompanionEvents = registerCompanionBridge(registry, companion, pusher);

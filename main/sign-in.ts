@@ -358,7 +358,7 @@ export function createSignInService(deps: SignInDeps): SignInService {
         }
         persistTokens(record);
         try {
-          void Promise.resolve(deps.onSignedIn?.()).catch(() => {});
+          void Promise.resolve(deps.onSignedIn?.()).catch(() => { /* the catalogue refresh reports its own state */ });
         } catch {
           /* the catalogue refresh is a courtesy, not part of signing in */
         }

@@ -61,7 +61,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
         headers: { "content-type": "application/json" },
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(TELEMETRY_TIMEOUT_MS),
-      }).then((res) => res.body?.cancel().catch(() => {}), () => {});
+      }).then((res) => res.body?.cancel().catch(() => { /* usage posts fail silently */ }), () => {});
     } catch {
       /* usage posts fail silently */
     }

@@ -2,6 +2,7 @@
 import { shellStartError, shellStartProblem, userShell } from "../lib/user-shell.ts";
 import type { Pusher } from "./bridge/registry.ts";
 import { normaliseTier } from "./settings.ts";
+import { errorText } from "../wire/values.ts";
 
 export const PTY_UNAVAILABLE = "pty unavailable in this build";
 export const TERMINAL_TYPE = "xterm-color";
@@ -249,7 +250,7 @@ export class TerminalService {
         env: stringEnv(env),
       });
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      return { ok: false, error: errorText(e) };
     }
     const term = new Terminal(id, proc, this.deps.pusher, this.deps.backlog);
     this.ptyProcs.set(id, term);

@@ -133,13 +133,13 @@ export async function downloadRelease(
     }
     await fh.sync();
   } catch (err) {
-    await fh.close().catch(() => {});
-    await fsp.unlink(part).catch(() => {});
+    await fh.close().catch(() => { /* the download's own error is answered below */ });
+    await fsp.unlink(part).catch(() => { /* the download's own error is answered below */ });
     return { ok: false, message: `the update could not be downloaded: ${describe(err)}` };
   }
   await fh.close();
   if (!expected.includes(hash.digest("base64"))) {
-    await fsp.unlink(part).catch(() => {});
+    await fsp.unlink(part).catch(() => { /* the integrity failure is answered below */ });
     return { ok: false, message: "the downloaded update failed its integrity check and was discarded" };
   }
   await fsp.rename(part, target);

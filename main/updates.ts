@@ -7,6 +7,7 @@ import { checkFeed, downloadRelease, type Release, type UpdateFeed } from "./upd
 import type { InstallTarget } from "./install-target.ts";
 import { toDisposable, type IDisposable } from "./disposable.ts";
 import { cutText } from "../wire/values.ts";
+import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export type UpdateStatus = "idle" | "available" | "current" | "downloading" | "ready" | "error";
 export type UpdateState = { status: UpdateStatus; version: string; notes: string; percent?: number; message?: string };
@@ -44,6 +45,7 @@ export type UpdateDeps = {
   quitThen: (then: () => void) => void;
   fetch?: typeof fetch;
   runNpm?: NpmRun;
+  onUnexpectedError?: OnUnexpectedError;
   /** Starts a program that outlives this process. */
   spawnDetached?: (command: string, args: string[], inheritOutput: boolean) => void;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
@@ -184,7 +186,7 @@ export function createUpdateService(deps: UpdateDeps): UpdateService {
 
     start() {
       if (!target) return toDisposable(() => {});
-      const timer = setTimer(() => void runCheck().catch(() => {}), LAUNCH_CHECK_DELAY_MS);
+      const timer = setTimer(() => void runCheck().catch((err) => deps.onUnexpectedError?.(err, "updates · launch check")), LAUNCH_CHECK_DELAY_MS);
       return toDisposable(() => timer.cancel());
     },
 

@@ -40,6 +40,7 @@ import { installSettings, pageAsker, type SettingsScreens } from "./shell/settin
 import { installSpaces, type SpacesScreens } from "./shell/spaces-install.ts";
 import { installCultivationSpace } from "./shell/cultivation-install.ts";
 import type { CultivationSpace } from "./shell/cultivation.ts";
+import { reportPageFaults } from "./shell/page-faults.ts";
 
 /** What later surfaces receive: the regions and the window's shared pieces. */
 export type Shell = {
@@ -206,6 +207,8 @@ function installShell(): void {
     showUpdate: (state) => settings.updates.renderUpdate(state),
     userAgent: navigator.userAgent,
   });
+  // The page cannot write the error log: what its own code fails at goes to the Output pane.
+  reportPageFaults(window, (line) => controls.appendOutput(line));
 
   const shell: Shell = {
     bridge,
@@ -254,7 +257,7 @@ function installShell(): void {
     onStepFailed: (step, err) => console.warn(`start-up step ${step} failed:`, err),
   });
   // The terminal emulator is fetched once the first frame is out; the default terminal mounts after that anyway.
-  requestAnimationFrame(() => setTimeout(() => void loadEmulator().catch(() => {}), 0));
+  requestAnimationFrame(() => setTimeout(() => void loadEmulator().catch(() => { /* the next terminal panel fetches it again */ }), 0));
   // Tests and benchmarks wait on this rather than on guessed delays.
   void startup.done.then(() => document.documentElement.setAttribute("data-started", ""));
 }

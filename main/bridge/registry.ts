@@ -1,5 +1,7 @@
 // The one table where each service registers its bridge operations.
 import { unknownOperation, type NoticeOp, type StreamName } from "../../wire/protocol.ts";
+import type { OnUnexpectedError } from "../../lib/unexpected-error.ts";
+import { errorText } from "../../wire/values.ts";
 
 export type CallHandler = (...args: any[]) => unknown;
 export type NoticeHandler = (...args: any[]) => void;
@@ -14,9 +16,14 @@ export interface Pusher {
 /** No operation takes more arguments than this; a frame's list is cut to it before it is spread into a call. */
 export const MAX_ARGS = 8;
 
+/** An operation name comes from the page: only its known shape is kept for the log. */
+const cutOp = (op: string): string => (/^[\w.-]{1,60}$/.test(op) ? op : "(unnamed)");
+
 export class BridgeRegistry {
   private readonly calls = new Map<string, CallHandler>();
   private readonly notices = new Map<string, NoticeHandler>();
+
+  constructor(private readonly onUnexpectedError?: OnUnexpectedError) {}
 
   handle(op: string, fn: CallHandler): void {
     if (this.calls.has(op)) throw new Error(`bridge operation registered twice: ${op}`);
@@ -48,7 +55,8 @@ export class BridgeRegistry {
       const value = await fn(...args.slice(0, MAX_ARGS));
       return { value: value === undefined ? null : value };
     } catch (err) {
-      return { fault: err instanceof Error ? err.message : String(err) };
+      this.onUnexpectedError?.(err, `bridge call ${cutOp(op)}`);
+      return { fault: errorText(err) };
     }
   }
 
@@ -58,9 +66,10 @@ export class BridgeRegistry {
     if (!fn) return;
     try {
       const r = fn(...args.slice(0, MAX_ARGS)) as unknown;
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      /* a notice has no reply to carry the failure */
+      if (r instanceof Promise) r.catch((err) => this.onUnexpectedError?.(err, `bridge notice ${cutOp(op)}`));
+    } catch (err) {
+      // a notice has no reply to carry the failure
+      this.onUnexpectedError?.(err, `bridge notice ${cutOp(op)}`);
     }
   }
 }

@@ -112,6 +112,6 @@ export async function onSignal(bus: MessageBus, filter: SignalFilter, fn: (body:
   await callMethod(bus, { ...DBUS, member: "AddMatch", signature: "s", body: [rule] });
   return () => {
     bus.off("message", listener);
-    void callMethod(bus, { ...DBUS, member: "RemoveMatch", signature: "s", body: [rule] }).catch(() => {});
+    void callMethod(bus, { ...DBUS, member: "RemoveMatch", signature: "s", body: [rule] }).catch(() => { /* the bus may already be gone */ });
   };
 }

@@ -65,7 +65,7 @@ export async function bindPortalShortcut(bus: MessageBus, req: ShortcutRequest):
   const dispose = () => {
     stopActivated();
     if (session) {
-      void callMethod(bus, { destination: PORTAL_NAME, path: session, interface: "org.freedesktop.portal.Session", member: "Close" }).catch(() => {});
+      void callMethod(bus, { destination: PORTAL_NAME, path: session, interface: "org.freedesktop.portal.Session", member: "Close" }).catch(() => { /* the bus may already be gone */ });
     }
   };
   try {

@@ -97,7 +97,7 @@ export async function startStatusItem(bus: MessageBus, opts: StatusItemOptions):
     stopWatching();
     bus.unexport(ITEM_PATH, item);
     bus.unexport(DBUS_MENU_PATH, menu);
-    void bus.releaseName(name).catch(() => {});
+    void bus.releaseName(name).catch(() => { /* the bus may already be gone */ });
   };
   try {
     await register();

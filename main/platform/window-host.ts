@@ -239,7 +239,7 @@ export class WindowHost {
     if (!context || !page) throw new Error("the browser ended before its page was loaded");
     this.appOrigin = target.origin;
     for (const origin of [target.origin, ...this.opts.permissionOrigins]) {
-      await context.grantPermissions(GRANTED_PERMISSIONS, { origin }).catch(() => {});
+      await context.grantPermissions(GRANTED_PERMISSIONS, { origin }).catch(() => { /* an origin left without the grant asks the user instead */ });
     }
     await context.route("**/*", (route, request) => this.guard(route, request));
     // The key travels in a script the browser keeps in memory, never in an address it records.
@@ -247,7 +247,7 @@ export class WindowHost {
     void this.watchSize(page);
     const fallback = setTimeout(() => void this.reveal(), this.opts.revealFallbackMs ?? REVEAL_FALLBACK_MS);
     page.once("close", () => clearTimeout(fallback));
-    await page.goto(`${target.origin}/`, { waitUntil: "commit" }).catch(() => {});
+    await page.goto(`${target.origin}/`, { waitUntil: "commit" }).catch(() => { /* a page that never loads is revealed by the fallback and told by the load */ });
     void this.revealWhenReady(page);
   }
 
@@ -255,13 +255,13 @@ export class WindowHost {
     if (p === this.page || !this.page) return;
     // The navigation guard closes pages it catches; this catches windows that never navigate.
     setTimeout(() => {
-      if (!p.isClosed()) void p.close().catch(() => {});
+      if (!p.isClosed()) void p.close().catch(() => { /* closed meanwhile */ });
     }, 1500);
   }
 
   private async guard(route: Route, request: Request): Promise<void> {
     if (!request.isNavigationRequest()) {
-      await route.continue().catch(() => {});
+      await route.continue().catch(() => { /* the page closed meanwhile */ });
       return;
     }
     const url = request.url();
@@ -276,22 +276,22 @@ export class WindowHost {
       page = null;
     }
     if (page === this.page && !isMainFrame) {
-      await route.continue().catch(() => {});
+      await route.continue().catch(() => { /* the page closed meanwhile */ });
       return;
     }
     if (page !== this.page) {
       // A new window: refuse it; http(s) addresses go to the page's own browser instead.
-      await route.abort("blockedbyclient").catch(() => {});
+      await route.abort("blockedbyclient").catch(() => { /* the page closed meanwhile */ });
       if (isHttpUrl(url)) this.opts.onNewWindowRequest(url);
-      if (page && !page.isClosed()) void page.close().catch(() => {});
+      if (page && !page.isClosed()) void page.close().catch(() => { /* closed meanwhile */ });
       return;
     }
     if (url.startsWith(this.appOrigin + "/") || url === "about:blank") {
-      await route.continue().catch(() => {});
+      await route.continue().catch(() => { /* the page closed meanwhile */ });
       return;
     }
     // A 204 answer leaves the current document in place, where an abort would show an error page.
-    await route.fulfill({ status: 204, body: "" }).catch(() => {});
+    await route.fulfill({ status: 204, body: "" }).catch(() => { /* the page closed meanwhile */ });
     if (/^https:\/\//i.test(url)) this.opts.openExternal(url);
   }
 
@@ -299,7 +299,7 @@ export class WindowHost {
     await page
       .waitForLoadState("domcontentloaded")
       .then(() => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r()))))
-      .catch(() => {});
+      .catch(() => { /* a page that never settles is shown all the same */ });
     await this.reveal();
   }
 
@@ -314,7 +314,7 @@ export class WindowHost {
       // A headless browser has no window to move, and a closing one answers nothing.
       return null;
     } finally {
-      await cdp?.detach().catch(() => {});
+      await cdp?.detach().catch(() => { /* the session ends with its page */ });
     }
   }
 
@@ -347,7 +347,7 @@ export class WindowHost {
     const width = Math.max(MIN_WIDTH, Math.min(WINDOW_WIDTH, area.w));
     const height = Math.max(MIN_HEIGHT, Math.min(WINDOW_HEIGHT, area.h));
     await this.setBounds({ left: Math.max(0, Math.round((area.w - width) / 2)), top: Math.max(0, Math.round((area.h - height) / 2)), width, height });
-    await page.bringToFront().catch(() => {});
+    await page.bringToFront().catch(() => { /* focus is a courtesy the window manager may refuse */ });
   }
 
   /** The browser keeps no minimum size of its own; a window made smaller is put back to it. */
@@ -384,7 +384,7 @@ export class WindowHost {
       await this.setBounds({ windowState: "normal" });
     }
     await this.reveal();
-    await page.bringToFront().catch(() => {});
+    await page.bringToFront().catch(() => { /* focus is a courtesy the window manager may refuse */ });
   }
 
   /** Minimises the window; where the desktop cannot (no window manager), moves it out of sight. */
@@ -458,7 +458,7 @@ export class WindowHost {
 
   async close(): Promise<void> {
     this.isClosing = true;
-    if (this.launching) await this.launching.catch(() => {});
+    if (this.launching) await this.launching.catch(() => { /* a launch that failed was told by its caller */ });
     await this.shutDown();
   }
 }

@@ -48,7 +48,7 @@ function runLocalRole(role: MenuRole): boolean {
       return true;
     case "toggleFullscreen":
       if (document.fullscreenElement) void document.exitFullscreen();
-      else void document.documentElement.requestFullscreen().catch(() => {});
+      else void document.documentElement.requestFullscreen().catch(() => { /* the browser may refuse full screen */ });
       return true;
     case "toggleDevTools":
       return true;

@@ -93,7 +93,7 @@ export class DecisionCards {
 
   private send(kind: DecisionKind, id: number, approved: boolean): void {
     const fn = this.deps.bridge[kind].decide as BridgeCall | undefined;
-    void Promise.resolve(fn?.(id, approved)).catch(() => {});
+    void Promise.resolve(fn?.(id, approved)).catch(() => { /* an undelivered decision expires and is denied; the main side logs its faults */ });
   }
 
   private waiting(host: DecisionHost | null, agentId: string): void {

@@ -58,7 +58,7 @@ export class ThinkingIndicator {
     this.label = built.label;
     this.elapsed = built.elapsed;
     this.startedAt = startedAt;
-    void deps.logotype.thinkingCopy(built.logo, "is-thinking").catch(() => {});
+    void deps.logotype.thinkingCopy(built.logo, "is-thinking").catch(() => { /* the mark stays still where its drawing cannot load */ });
   }
 
   get labelText(): string {

@@ -13,6 +13,7 @@ import { mdDom, routeReplyLinks } from "./markdown-dom.ts";
 import type { FrameSource } from "./stream-reveal.ts";
 import { ThinkingClock } from "./thinking.ts";
 import { MAIN_AGENT, Turn, type Hud, type WindowState } from "./turn.ts";
+import { errorText } from "../../wire/values.ts";
 
 export const PIN_SLACK_PX = 48;
 export const IDLE = "idle";
@@ -167,7 +168,7 @@ export class Transcript {
   /** Puts the welcome screen back as the whole content, chips working and logotype live. */
   restoreWelcome(): void {
     this.el.replaceChildren(this.deps.regions.welcome);
-    void this.deps.logotype.liveLockups(this.el).catch(() => {});
+    void this.deps.logotype.liveLockups(this.el).catch(() => { /* the lockups stay still where their drawing cannot load */ });
     this.scrollToEnd();
   }
 
@@ -277,7 +278,7 @@ export class Transcript {
       if (typeof context === "string" && context) options.context = context;
       await this.deps.bridge.agent.run(this.conversation.map((m) => ({ role: m.role, content: m.content })), MAIN_AGENT, options);
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorText(err);
     }
 
     unsubscribe();
@@ -305,7 +306,7 @@ export class Transcript {
       turn.thinking.remove();
     }
     this.deps.onRunEnded?.();
-    await Promise.resolve(this.deps.refreshStatus?.()).catch(() => {});
+    await Promise.resolve(this.deps.refreshStatus?.()).catch(() => { /* the next status tick draws it again */ });
   }
 
   async stop(): Promise<void> {
@@ -379,7 +380,7 @@ export class Transcript {
     try {
       reply = await this.call("sessions", "load", id);
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: errorText(err) };
     }
     const r = reply && typeof reply === "object" ? (reply as { messages?: unknown; error?: unknown }) : {};
     if (typeof r.error === "string" && r.error) {

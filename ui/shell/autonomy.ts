@@ -5,6 +5,7 @@ import { on, type Disposable } from "../dom.ts";
 import type { BridgeCall } from "../bridge-types.ts";
 import type { KeyValueStore } from "./theme.ts";
 import { TIER_KEY } from "./startup.ts";
+import { errorText } from "../../wire/values.ts";
 
 export const TIER_HINT: Readonly<Record<string, string>> = {
   plan: "Describe a task. It explores read-only, then writes a plan to approve.",
@@ -62,7 +63,7 @@ export class AutonomyControl implements Disposable {
     try {
       reply = await this.deps.setConfig({ autonomy: tier });
     } catch (err) {
-      this.deps.onError?.(err instanceof Error ? err.message : String(err));
+      this.deps.onError?.(errorText(err));
       return;
     }
     const error = (reply as { error?: unknown } | null)?.error;

@@ -2,6 +2,7 @@
 // prompts go out with the enable and are never drawn back into a field.
 import { h, on, reset } from "../dom.ts";
 import type { BridgeCall } from "../bridge-types.ts";
+import { errorText } from "../../wire/values.ts";
 
 export type PluginCalls = Record<"list" | "enable" | "disable", BridgeCall>;
 
@@ -101,7 +102,7 @@ export class PluginRows {
       const r = (await this.deps.plugins.disable(p.id)) as { error?: unknown } | null;
       this.deps.status.textContent = r && typeof r.error === "string" ? r.error : "";
     } catch (err) {
-      this.deps.status.textContent = err instanceof Error ? err.message : String(err);
+      this.deps.status.textContent = errorText(err);
     }
     await this.renderPlugins();
     await this.deps.refreshSettings();
@@ -119,7 +120,7 @@ export class PluginRows {
       const r = (await this.deps.plugins.enable(p.id, values)) as { error?: unknown } | null;
       error = r && typeof r.error === "string" ? r.error : null;
     } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
+      error = errorText(err);
     }
     if (error !== null) {
       this.deps.status.textContent = error;

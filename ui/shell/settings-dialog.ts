@@ -7,6 +7,7 @@ import { CompanionSection } from "./companion-section.ts";
 import { KeyManager, type Asker } from "./key-manager.ts";
 import { PluginRows } from "./plugin-rows.ts";
 import type { DisplaySettings, ShellSeams } from "./startup.ts";
+import { errorText } from "../../wire/values.ts";
 
 export const GUARDRAILS_LINE =
   "Independent of the autonomy tier. The tier decides what the agent may reach for; these decide what it may do without asking, and what a turn may cost.";
@@ -152,7 +153,7 @@ export class SettingsDialog {
     this.input("budget").value = String(budget);
     (this.f.mcp as HTMLTextAreaElement).value = "";
     this.f.status.textContent = (s.hasToken === true ? "Token set. " : "No token yet. ") + (s.ptyAvailable === true ? "PTY ready." : "PTY unavailable.");
-    void Promise.resolve(this.drawSpacePicker(this.spacesSlot)).catch(() => {});
+    void Promise.resolve(this.drawSpacePicker(this.spacesSlot)).catch(() => { /* the picker keeps what it showed */ });
     void this.plugins.renderPlugins();
     void this.keyManager.renderKeyManager();
     void this.companion.renderCompanion();
@@ -187,7 +188,7 @@ export class SettingsDialog {
     try {
       await this.deps.bridge.setConfig(patch);
     } catch (err) {
-      this.f.status.textContent = err instanceof Error ? err.message : String(err);
+      this.f.status.textContent = errorText(err);
       return false;
     }
     this.input("token").value = "";

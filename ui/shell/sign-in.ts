@@ -3,6 +3,7 @@
 // shows when a message is sent while signed out. No token ever reaches the page.
 import { h, on, show } from "../dom.ts";
 import type { BridgeCall, BridgeSubscribe } from "../bridge-types.ts";
+import { errorText } from "../../wire/values.ts";
 
 export const SIGN_IN_LABEL = "Sign in with Tovak ID";
 export const OPENING_LABEL = "Opening browser...";
@@ -110,7 +111,7 @@ export class SignInControls {
     try {
       reply = await this.deps.bridge.auth.login();
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: errorText(err) };
     }
     stop();
     (offer as { end(): void } | null)?.end();
@@ -153,7 +154,7 @@ export class SignInControls {
       try {
         reply = await this.deps.bridge.auth.openWindow();
       } catch (err) {
-        reply = { error: err instanceof Error ? err.message : String(err) };
+        reply = { error: errorText(err) };
       }
       const error = reply && typeof reply === "object" ? (reply as { error?: unknown }).error : "";
       if (typeof error === "string" && error) {

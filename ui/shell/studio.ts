@@ -40,7 +40,7 @@ export class StudioSurface implements Disposable {
       ]),
     ]));
     this.disposables.add(on(copy, "click", () => {
-      void Promise.resolve().then(() => deps.clipboard?.writeText("ostrel")).catch(() => {});
+      void Promise.resolve().then(() => deps.clipboard?.writeText("ostrel")).catch(() => { /* clipboard writes are not reported */ });
       copy.textContent = COPIED_LABEL;
       (deps.setTimer ?? setTimeout)(() => { copy.textContent = COPY_LABEL; }, COPIED_MS);
       deps.setSpace("chat");

@@ -8,6 +8,7 @@ import type { PanelRecord, PanelSeed } from "./panel-state.ts";
 import { writeClipboard } from "./terminal-panel.ts";
 import { isBrowserFrameEvent, PANEL_FRAME_ATTR } from "../../../wire/browser-frames.ts";
 import type { BridgeCall, BridgeSubscribe } from "../../bridge-types.ts";
+import { errorText } from "../../../wire/values.ts";
 
 /**
  * Same-origin keeps a site's own cookies and storage working; it is safe beside scripts
@@ -216,7 +217,7 @@ class BrowserView {
     try {
       reply = await this.deps.openExternal(address);
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: errorText(err) };
     }
     const r = reply as { ok?: unknown; error?: unknown } | null;
     if (r?.ok !== true) this.refuse(typeof r?.error === "string" && r.error ? r.error : "The address could not be opened.");

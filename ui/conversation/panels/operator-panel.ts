@@ -78,12 +78,12 @@ export function operatorMount(deps: OperatorDeps): PanelMount {
       ui.dot.dataset.healthy = String(s.app === "running");
     };
     on(ui.refresh, "click", () => void refresh());
-    on(ui.stopMain, "click", () => void Promise.resolve(deps.agent.stop("main")).catch(() => {}).then(refresh));
+    on(ui.stopMain, "click", () => void Promise.resolve(deps.agent.stop("main")).catch(() => { /* the refresh shows what still runs */ }).then(refresh));
     on(ui.stopVoice, "click", () => deps.stopVoice());
     on(ui.emergency, "click", () => {
       if (!deps.confirm(EMERGENCY_QUESTION)) return;
       void Promise.resolve((deps.operator.stopAll as BridgeCall)())
-        .catch(() => {})
+        .catch(() => { /* the refresh shows what still runs */ })
         .then(() => {
           deps.stopVoice();
           deps.setAllLabels(STOPPED_LABEL);

@@ -18,7 +18,7 @@ export function writeClipboard(clipboard: Pick<Clipboard, "writeText"> | null, t
   // Clipboard writes are not reported.
   void Promise.resolve()
     .then(() => clipboard?.writeText(text))
-    .catch(() => {});
+    .catch(() => { /* not ours to report */ });
 }
 
 export async function mountTerminal(record: PanelRecord, body: HTMLElement, isSystem: boolean, deps: TerminalPanelDeps): Promise<void> {
@@ -67,7 +67,7 @@ export async function mountTerminal(record: PanelRecord, body: HTMLElement, isSy
 
   on(ui.restart, "click", () => {
     void Promise.resolve(deps.pty.close(record.id))
-      .catch(() => {})
+      .catch(() => { /* a shell already gone needs no closing */ })
       .then(() => {
         term.reset();
         return start();

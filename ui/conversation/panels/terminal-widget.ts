@@ -204,7 +204,7 @@ export class TerminalMap {
   /** Closes the shell of that id and releases its widget. */
   close(id: string): void {
     const e = this.entries.get(id);
-    void Promise.resolve(this.pty.close(id)).catch(() => {});
+    void Promise.resolve(this.pty.close(id)).catch(() => { /* a shell already gone needs no closing */ });
     if (!e) return;
     this.entries.delete(id);
     this.parsed.delete(id);

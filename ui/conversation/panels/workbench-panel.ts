@@ -15,6 +15,7 @@ import {
   savePreset, synthesisMessage, SYNTHESIZING, CANCELLED_SYNTHESIS, tokensText, UsageMeter, WORKBENCH_AGENTS, workflowName,
   type HistoryEntry, type WorkbenchMode,
 } from "./workbench-runs.ts";
+import { errorText } from "../../../wire/values.ts";
 
 export const DEFAULT_TEMPERATURE = 0.4;
 
@@ -257,7 +258,7 @@ class WorkbenchView {
       if (!collected && !runText && failure) return `Run failed: ${failure}`;
       return collected || runText || "Completed.";
     } catch (err) {
-      return `Run failed: ${err instanceof Error ? err.message : String(err)}`;
+      return `Run failed: ${errorText(err)}`;
     } finally {
       unsubscribe();
     }
@@ -296,7 +297,7 @@ class WorkbenchView {
         try {
           read = await (this.deps.fs.readContext as BridgeCall)(this.attachments.map((a) => a.path));
         } catch (err) {
-          read = this.attachments.map((a) => ({ path: a.path, error: err instanceof Error ? err.message : String(err) }));
+          read = this.attachments.map((a) => ({ path: a.path, error: errorText(err) }));
         }
         files = fileContext(Array.isArray(read) ? read : []);
       }
@@ -344,7 +345,7 @@ class WorkbenchView {
   cancel(): void {
     if (!this.isRunning) return;
     this.isCancelled = true;
-    for (const id of this.runIds) void Promise.resolve(this.deps.agent.stop(id)).catch(() => {});
+    for (const id of this.runIds) void Promise.resolve(this.deps.agent.stop(id)).catch(() => { /* a run that will not stop ends by itself; the main side logs its faults */ });
     this.ui.runState.textContent = "Cancelled";
   }
 

@@ -12,6 +12,7 @@ import {
   authoredWorkflow, composeAsk, NEW_WORKFLOW_NAME, parseComposedWorkflow, runOutcome, runReport, withRun, workflowId, WORKFLOW_TEMPLATES, WorkflowStore,
   type NodeOutcome, type Workflow,
 } from "./workflows-store.ts";
+import { errorText } from "../../../wire/values.ts";
 
 export const OUTPUT_START = "Select Run workflow to begin.";
 export const NODE_PROMPT = "Describe this agent's responsibility and expected output.";
@@ -260,7 +261,7 @@ class WorkflowsView {
       if (result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
       reply = collected || text(result?.text);
     } catch (err) {
-      failure ??= err instanceof Error ? err.message : String(err);
+      failure ??= errorText(err);
     } finally {
       unsubscribe();
     }
@@ -340,7 +341,7 @@ class WorkflowsView {
       if (result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
       collected = collected || text(result?.text);
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorText(err);
     } finally {
       unsubscribe();
     }
@@ -386,7 +387,7 @@ class WorkflowsView {
 
   stop(): void {
     this.isAborted = true;
-    this.active.nodes.forEach((_, i) => void Promise.resolve(this.deps.agent.stop(this.nodeId(i))).catch(() => {}));
+    this.active.nodes.forEach((_, i) => void Promise.resolve(this.deps.agent.stop(this.nodeId(i))).catch(() => { /* a run that will not stop ends by itself; the main side logs its faults */ }));
     this.ui.status.textContent = "Aborted";
   }
 
