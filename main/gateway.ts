@@ -1,7 +1,7 @@
 // The one road to the model gateway. The access token stays here; callers get
 // one result shape whether the gateway streamed or answered whole.
 import type { Settings } from "./settings.ts";
-import { cutText, isRecord } from "../wire/values.ts";
+import { cutText, failureText, isRecord } from "../wire/values.ts";
 
 export type ToolCall = { id: string; type: "function"; function: { name: string; arguments: string } };
 
@@ -85,14 +85,6 @@ export function gatewayUrl(baseUrl: unknown, path: string): string {
 function signalOf(cancel: CancelHandle | null | undefined): AbortSignal | undefined {
   if (!cancel) return undefined;
   return cancel instanceof AbortSignal ? cancel : cancel.signal;
-}
-
-function describeFailure(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  // fetch hides the socket's reason in `cause`; that is the useful part.
-  const cause = (err as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && cause.message !== err.message) return `${err.message}: ${cause.message}`;
-  return err.message || err.name;
 }
 
 /**
@@ -338,7 +330,7 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
       };
     } catch (err) {
       const failure: GatewayFailure = {
-        error: `gateway unreachable: ${cutText(describeFailure(err), UNREACHABLE_CHARS)}`,
+        error: `gateway unreachable: ${cutText(failureText(err), UNREACHABLE_CHARS)}`,
       };
       if (signal?.aborted) failure.aborted = true;
       return failure;

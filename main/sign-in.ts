@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { IDisposable } from "./disposable.ts";
 import type { OpenExternal } from "./platform/facilities.ts";
 import type { Settings, SettingsPatch } from "./settings.ts";
-import { cutText, isRecord } from "../wire/values.ts";
+import { cutText, failureText, isRecord } from "../wire/values.ts";
 import { listen } from "../lib/listen.ts";
 
 export const TOVAK_ID_CLIENT = "vpzsd-bqp";
@@ -132,14 +132,6 @@ export function legacyAuthPath(home: string): string {
 
 function filledText(value: unknown): string {
   return typeof value === "string" && value !== "" ? value : "";
-}
-
-function failureText(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  // fetch keeps the socket's reason in `cause`; that is the part worth showing.
-  const cause = (err as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && cause.message !== err.message) return `${err.message}: ${cause.message}`;
-  return err.message || err.name;
 }
 
 /** The display record of an access token; its signature is the gateway's business. */

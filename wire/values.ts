@@ -16,6 +16,14 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** What a failed request says: fetch keeps the socket's reason in `cause`, the part worth showing. */
+export function failureText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const cause = (err as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message && cause.message !== err.message) return `${err.message}: ${cause.message}`;
+  return err.message || err.name;
+}
+
 /** What a thrown value says: an error's message, anything else as text; cut at `max` when given. */
 export function errorText(err: unknown, max = Infinity): string {
   const message = err instanceof Error ? err.message : String(err);
