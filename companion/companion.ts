@@ -8,6 +8,9 @@ import { RunningCommands } from "./running.ts";
 import { DeviceRegistry, type Device, type DeviceView } from "./devices.ts";
 import { magicDnsName, tailscaleAddress, TAILSCALE_PROGRAMS, type InterfaceList } from "./tailscale.ts";
 import { listen } from "../lib/listen.ts";
+import type { CompanionEvent, CompanionStatus } from "../wire/bridge-records.ts";
+
+export type { CompanionEvent, CompanionStatus } from "../wire/bridge-records.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 import { errorText } from "../wire/values.ts";
 
@@ -17,26 +20,6 @@ export const PORT = 8787;
 export interface KeepAwake {
   acquire(reason: string): { release(): void };
 }
-
-export type CompanionEvent =
-  | { type: "started"; host: string; name: string | null; port: number; keepingAwake: boolean }
-  | { type: "stopped" }
-  | { type: "error"; detail: string }
-  | { type: "device-added"; id: string; name: string }
-  | { type: "device-revoked"; id: string; name: string }
-  | { type: "run"; command: string }
-  | { type: "write"; path: string };
-
-export type CompanionStatus = {
-  running: boolean;
-  host: string | null;
-  port: number;
-  tailscale: string | null;
-  name: string | null;
-  keepingAwake: boolean;
-  devices: DeviceView[];
-  paired: boolean;
-};
 
 export type CompanionOptions = {
   onUnexpectedError?: OnUnexpectedError;

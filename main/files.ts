@@ -7,6 +7,9 @@ import { isSecretPath } from "../harness/gates.ts";
 import { isInDataDir, linkHops } from "../harness/tools/guard.ts";
 import type { FileDialogs } from "./platform/facilities.ts";
 import { cutText, errorText } from "../wire/values.ts";
+import type { DirEntry, ListReply, WalkReply, PickedFile, ContextFile, ReadReply } from "../wire/bridge-records.ts";
+
+export type { DirEntry, ListReply, WalkReply, PickedFile, ContextFile } from "../wire/bridge-records.ts";
 
 export const WALK_SKIP = [
   "node_modules", ".git", "dist", "build", "out", ".next", "__pycache__", ".venv", "venv", "target", ".cache",
@@ -20,11 +23,6 @@ export const CONTEXT_FILES = 12;
 export const PICK_TITLE = "Attach context files";
 export const UNREADABLE_CONTEXT = "File could not be read as text";
 
-export type DirEntry = { name: string; dir: boolean };
-export type ListReply = { cwd: string; entries: DirEntry[]; error?: string };
-export type WalkReply = { root: string; files: string[]; truncated: boolean };
-export type PickedFile = { path: string; name: string; size: number };
-export type ContextFile = { path: string; content: string } | { path: string; error: string };
 
 /** A path from the page against the workspace folder, not yet normalised. */
 export function resolveUserPath(path: unknown, cwd: string, home: string): string {
@@ -111,7 +109,7 @@ export class FileService {
     }
   }
 
-  async read(path: unknown): Promise<{ content: string } | { error: string }> {
+  async read(path: unknown): Promise<ReadReply> {
     try {
       return { content: await readTextHead(this.resolve(path), READ_CHARS) };
     } catch (e) {

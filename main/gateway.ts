@@ -2,36 +2,16 @@
 // one result shape whether the gateway streamed or answered whole.
 import type { Settings } from "./settings.ts";
 import { cutText, failureText, isRecord } from "../wire/values.ts";
+import type { ChatMessage, GatewayFailure, GatewayResult, GatewaySuccess, ToolCall, Usage } from "../wire/chat.ts";
 
-export type ToolCall = { id: string; type: "function"; function: { name: string; arguments: string } };
-
-export type ChatMessage = {
-  role: "system" | "user" | "assistant" | "tool";
-  content: string;
-  tool_calls?: ToolCall[];
-  tool_call_id?: string;
-  name?: string;
-};
+export type { ChatMessage, GatewayFailure, GatewayResult, ToolCall, Usage } from "../wire/chat.ts";
+/** A gateway answer that is not a failure. */
+export type GatewayReply = GatewaySuccess;
 
 export type ToolDefinition = {
   type: "function";
   function: { name: string; description: string; parameters: Record<string, unknown> };
 };
-
-export type Usage = Record<string, unknown> & { prompt_tokens?: number; completion_tokens?: number };
-
-export type GatewayReply = {
-  content: string;
-  tool_calls: ToolCall[];
-  model: string;
-  usage: Usage;
-  elapsedMs: number;
-  /** Characters already handed to the sink; only on a streamed reply. */
-  streamed?: number;
-};
-
-export type GatewayFailure = { error: string; aborted?: boolean };
-export type GatewayResult = GatewayReply | GatewayFailure;
 
 /** An AbortController, or its signal. */
 export type CancelHandle = AbortController | AbortSignal;

@@ -7,12 +7,9 @@ import { growId, isGrowType, type GrowType } from "../harness/grow-schema.ts";
 import { jsonText, writeFileAtomic } from "../lib/atomic-file.ts";
 import type { FileDialogs } from "./platform/facilities.ts";
 import { errorText, isRecord } from "../wire/values.ts";
+import type { GrowRow, GrowSaveResult, GrowDeleteResult, GrowExportResult } from "../wire/bridge-records.ts";
 
-export type GrowRow = Record<string, unknown> & { id: string; createdAt: number; updatedAt: number };
-
-export type GrowSaveResult = { ok: true; id: string; record: GrowRow } | { ok: false; error: string };
-export type GrowDeleteResult = { ok: true } | { ok: false; error: string };
-export type GrowExportResult = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
+export type { GrowRow, GrowSaveResult, GrowDeleteResult, GrowExportResult } from "../wire/bridge-records.ts";
 
 export const GROW_STORE_TEXTS = {
   unknownType: "unknown record type",

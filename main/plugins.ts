@@ -9,6 +9,9 @@ import type { KeyStore } from "./key-store.ts";
 import { SUPERSEDED, type ConnectResult, type McpClient, type ServerLaunch } from "./mcp-client.ts";
 import type { SettingsStore } from "./settings.ts";
 import { errorText, isRecord } from "../wire/values.ts";
+import type { EnvPrompt, PluginListEntry, EnableReply, DisableReply } from "../wire/bridge-records.ts";
+
+export type { EnvPrompt, PluginListEntry, EnableReply, DisableReply } from "../wire/bridge-records.ts";
 
 export const PLUGIN_MANIFEST_NAME = "plugins.builtin.json";
 
@@ -17,7 +20,6 @@ export function defaultManifestPath(): string {
   return fileURLToPath(new URL(`../${PLUGIN_MANIFEST_NAME}`, import.meta.url));
 }
 
-export type EnvPrompt = { key: string; label: string };
 export type ToolTierRule = { match?: string; tier?: string };
 
 export type PluginEntry = {
@@ -34,24 +36,6 @@ export type PluginEntry = {
   glyph?: string;
   chips?: string[];
 };
-
-export type PluginListEntry = {
-  id: string;
-  name: string;
-  description: string;
-  category: string;
-  spaces: string[];
-  available: boolean;
-  envPrompts: EnvPrompt[];
-  glyph: string;
-  chips: string[];
-  enabled: boolean;
-  connected: boolean;
-  toolCount: number;
-};
-
-export type EnableReply = { ok: true; tools: number } | { error: string };
-export type DisableReply = { ok: true } | { error: string };
 
 export const PLUGIN_ERRORS = {
   noServer: "no server declared for this plugin yet",

@@ -11,6 +11,9 @@ import type { OpenExternal } from "./platform/facilities.ts";
 import type { Settings, SettingsPatch } from "./settings.ts";
 import { cutText, failureText, isRecord } from "../wire/values.ts";
 import { listen } from "../lib/listen.ts";
+import type { SignedInUser, SignInOffer, SignInResult, AuthStatus } from "../wire/bridge-records.ts";
+
+export type { SignedInUser, SignInOffer, SignInResult } from "../wire/bridge-records.ts";
 
 export const TOVAK_ID_CLIENT = "vpzsd-bqp";
 export const REALM_PATH = "/realms/tovak";
@@ -54,15 +57,11 @@ const SIGNED_IN_PAGE = `<!doctype html>
 </html>
 `;
 
-export type SignedInUser = { email: string; name: string; tier: string; exp: number };
-/** A sign-in whose address the desktop could not open: the user can take it from here. */
-export type SignInOffer = { url: string; reason: string };
 /** A browser window the flow opened itself; closed once the flow ends. */
 export type SignInWindow = { close(): void };
 /** How long a window the flow opened stays after the flow ends, so its last page can be read. */
 export const SIGN_IN_WINDOW_LINGER_MS = 4000;
 export const NO_SIGN_IN_PENDING = "no sign-in is waiting for a browser";
-export type SignInResult = { ok: true; user: SignedInUser } | { error: string };
 export type TokenReply = { access_token?: unknown; refresh_token?: unknown; error?: unknown; error_description?: unknown };
 
 export type Timers = {
@@ -109,7 +108,7 @@ export interface SignInService extends IDisposable {
   openOfferInWindow(): Promise<{ ok: true } | { error: string }>;
   signOut(): { ok: true };
   /** The user record, refreshed first when it has expired or is about to. */
-  status(): Promise<{ user: SignedInUser | null }>;
+  status(): Promise<AuthStatus>;
   /** A new access token, or null; never fails. */
   refreshToken(): Promise<string | null>;
   currentUser(): SignedInUser | null;
@@ -247,7 +246,7 @@ export function createSignInService(deps: SignInDeps): SignInService {
     return refreshInFlight;
   }
 
-  async function status(): Promise<{ user: SignedInUser | null }> {
+  async function status(): Promise<AuthStatus> {
     const user = currentUser();
     if (!user || user.exp <= 0) return { user };
     const left = user.exp * 1000 - now();

@@ -3,6 +3,9 @@ import { shellStartError, shellStartProblem, userShell } from "../lib/user-shell
 import type { Pusher } from "./bridge/registry.ts";
 import { normaliseTier } from "./settings.ts";
 import { errorText } from "../wire/values.ts";
+import type { StartReply } from "../wire/bridge-records.ts";
+
+export type { StartReply } from "../wire/bridge-records.ts";
 
 export const PTY_UNAVAILABLE = "pty unavailable in this build";
 export const TERMINAL_TYPE = "xterm-color";
@@ -91,8 +94,6 @@ export type TerminalDeps = {
   loadPty?: () => Promise<PtySpawn | null>;
   env?: NodeJS.ProcessEnv;
 };
-
-export type StartReply = { ok: true; id: string } | { ok: false; error: string };
 
 /** One open shell and the output it has written since the last push. */
 class Terminal {

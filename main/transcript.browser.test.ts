@@ -15,6 +15,7 @@ import { startDevServices, type DevServices } from "../dev/services.ts";
 import { sseChunks, streamDialect } from "../dev/sse.ts";
 import type { ScriptedReply } from "../dev/gateway.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
+import type { AgentStreamEvent } from "../wire/agent-events.ts";
 import { SIGNED_IN_SENTENCE } from "./sign-in.ts";
 import { freePorts } from "../test/credential-fixtures.ts";
 
@@ -84,7 +85,8 @@ async function openWindow(): Promise<void> {
   await page.waitForSelector("html[data-started]");
 }
 
-const push = (event: Record<string, unknown>) => app.bridge.push("agent.event", event);
+// Sparse records on purpose: the page draws what an event holds and skips what it lacks.
+const push = (event: Record<string, unknown>) => app.bridge.push("agent.event", event as unknown as AgentStreamEvent);
 const textOf = (sel: string) => page.locator(sel).innerText();
 
 before(async () => {

@@ -7,10 +7,10 @@ import { checkFeed, downloadRelease, type Release, type UpdateFeed } from "./upd
 import type { InstallTarget } from "./install-target.ts";
 import { toDisposable, type IDisposable } from "./disposable.ts";
 import { cutText } from "../wire/values.ts";
+import type { UpdateState, UpdateCheckReply } from "../wire/bridge-records.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
-export type UpdateStatus = "idle" | "available" | "current" | "downloading" | "ready" | "error";
-export type UpdateState = { status: UpdateStatus; version: string; notes: string; percent?: number; message?: string };
+export type { UpdateStatus, UpdateState } from "../wire/bridge-records.ts";
 
 export const LAUNCH_CHECK_DELAY_MS = 4000;
 const MESSAGE_CHARS = 200;
@@ -23,7 +23,7 @@ export interface UpdateService {
   /** Whether this build can replace itself. */
   readonly isAvailable: boolean;
   state(): UpdateState;
-  check(): Promise<UpdateState | { status: "dev" } | { status: "error"; message: string }>;
+  check(): Promise<UpdateCheckReply>;
   download(): Promise<{ ok: true } | { error: string }>;
   install(): Promise<{ ok: true } | { error: string }>;
   /** The launch check, 4 s from now; returns what cancels it. */

@@ -2,7 +2,8 @@
 // agent run per send, the welcome screen, saved sessions drawn statically and
 // the scroll that follows new content only while the reader is at the bottom.
 import { $, h, on, type Built } from "../dom.ts";
-import type { BridgeCall, TovakBridge } from "../bridge-types.ts";
+import type { TovakBridge } from "../bridge-types.ts";
+import type { SessionLoadReply } from "../../wire/bridge-records.ts";
 import type { Logotype } from "../mark/logotype.ts";
 import type { MarkHandle, TovakMark } from "../mark/living-mark.ts";
 import { errorBox, noticeLine } from "./cards.ts";
@@ -122,11 +123,6 @@ export class Transcript {
     });
     r.copyConversation.title = "Copy the complete conversation as Markdown";
     on(r.copyConversation, "click", () => void copyText(conversationMarkdown(this.conversation), r.copyConversation, deps.copy));
-  }
-
-  private call(family: "edit" | "approval" | "sessions", op: string, ...args: unknown[]): Promise<unknown> {
-    const fn = this.deps.bridge[family][op] as BridgeCall | undefined;
-    return fn ? Promise.resolve(fn(...args)) : Promise.reject(new Error(`${family}.${op} is missing`));
   }
 
   get running(): boolean {
@@ -322,7 +318,7 @@ export class Transcript {
     this.epoch++;
     if (this.isRunning) void this.stop();
     try {
-      await this.call("sessions", "new");
+      await this.deps.bridge.sessions.new();
     } catch {
       /* the next save opens a session of its own */
     }
@@ -376,19 +372,18 @@ export class Transcript {
 
   /** Loads a saved session through the main process; its error text is shown in the transcript. */
   async loadSession(id: string): Promise<boolean> {
-    let reply: unknown;
+    let reply: SessionLoadReply;
     try {
-      reply = await this.call("sessions", "load", id);
+      reply = await this.deps.bridge.sessions.load(id);
     } catch (err) {
       reply = { error: errorText(err) };
     }
-    const r = reply && typeof reply === "object" ? (reply as { messages?: unknown; error?: unknown }) : {};
-    if (typeof r.error === "string" && r.error) {
+    if ("error" in reply) {
       this.removeWelcome();
-      this.addErrorBox(this.addAssistantEntry().body, r.error);
+      this.addErrorBox(this.addAssistantEntry().body, reply.error);
       return false;
     }
-    this.showConversation(r.messages);
+    this.showConversation(reply.messages);
     return true;
   }
 

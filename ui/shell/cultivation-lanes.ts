@@ -1,15 +1,12 @@
 // A record lane: the one form and the one list that serve all seven types.
 import { h, on, reset, DisposableStore, type Built } from "../dom.ts";
+import type { BridgeFamily } from "../bridge-types.ts";
+import type { GrowSaveResult } from "../../wire/bridge-records.ts";
 import { GROW, type GrowFormField, type GrowLane } from "./grow-fields.ts";
 import { distinct, nextLotCode, rowDisplay, rowsOf, today, val, when, type GrowRow } from "./grow-records.ts";
 
-export type GrowApi = {
-  list(type: string): Promise<unknown>;
-  save(type: string, record: Record<string, string>): Promise<unknown>;
-  delete(type: string, id: string): Promise<unknown>;
-  /** Saves a text through the save dialog under a suggested name. */
-  export(name: string, text: string): Promise<unknown>;
-};
+/** `export` saves a text through the save dialog under a suggested name. */
+export type GrowApi = Pick<BridgeFamily<"grow">, "list" | "save" | "delete" | "export">;
 
 export type LanePartsDeps = {
   parts: { title: HTMLElement; subtitle: HTMLElement; body: HTMLElement };
@@ -141,15 +138,14 @@ export class GrowLanes {
   }
 
   private async submit(lane: GrowLane, record: Record<string, string>, button: HTMLElement): Promise<void> {
-    let res: unknown;
+    let r: GrowSaveResult;
     try {
-      res = await this.deps.api.save(lane, record);
+      r = await this.deps.api.save(lane, record);
     } catch (err) {
-      res = { ok: false, error: err instanceof Error ? err.message : "" };
+      r = { ok: false, error: err instanceof Error ? err.message : "" };
     }
-    const r = res as { ok?: unknown; error?: unknown } | null;
-    if (!r || r.ok !== true) {
-      button.textContent = `Failed — ${typeof r?.error === "string" && r.error ? r.error : "unknown"}`;
+    if (r.ok !== true) {
+      button.textContent = `Failed — ${r.error || "unknown"}`;
       return;
     }
     this.editing = null;

@@ -4,7 +4,7 @@
 // padding of the rows' box stands in for the rows above and below. (Padding on
 // the scrolling box itself would set its least height and defeat the scroll.)
 import { $, on, DisposableStore, type Disposable } from "../dom.ts";
-import type { BridgeCall } from "../bridge-types.ts";
+import type { BridgeFamily } from "../bridge-types.ts";
 import type { FileViewer } from "./file-viewer.ts";
 import { errorText } from "../../wire/values.ts";
 
@@ -62,7 +62,7 @@ export class FileTree implements Disposable {
   /** The folder now shown, as the listing answered it. */
   current = "";
 
-  constructor(private readonly host: HTMLElement, private readonly list: BridgeCall, private readonly viewer: FileViewer) {
+  constructor(private readonly host: HTMLElement, private readonly list: BridgeFamily<"fs">["list"], private readonly viewer: FileViewer) {
     this.box = $("div.tree-rows", { role: "presentation" });
     host.replaceChildren(this.box);
     this.store.add(on(host, "click", (ev: MouseEvent) => {

@@ -2,6 +2,7 @@
 // fill the containers named here instead of adding their own, so the layout never moves.
 import { $, h, type Built, type Child } from "../dom.ts";
 import { makeLockup } from "../mark/logotype.ts";
+import type { Tier } from "../../wire/chat.ts";
 
 export const SPACE_BUTTONS: readonly { id: string; label: string }[] = [
   { id: "chat", label: "Chat" },
@@ -10,7 +11,7 @@ export const SPACE_BUTTONS: readonly { id: string; label: string }[] = [
   { id: "cultivation", label: "Cultivation" },
 ];
 
-export const AUTONOMY_BUTTONS: readonly { tier: string; label: string }[] = [
+export const AUTONOMY_BUTTONS: readonly { tier: Tier; label: string }[] = [
   { tier: "plan", label: "Plan" },
   { tier: "readonly", label: "Read" },
   { tier: "edit", label: "Edit" },

@@ -7,6 +7,7 @@ import { eventLine, OutputPane, OUTPUT_MAX } from "./output-pane.ts";
 import { listActions, palActions, syncText, type ShellCommands } from "./palette-actions.ts";
 import { branchLabel, pluginLabel, StatusBar } from "./status-bar.ts";
 import { tierHint } from "./autonomy.ts";
+import type { PluginListEntry, StatusReply } from "../../wire/bridge-records.ts";
 
 const SPACES = [
   { id: "chat", label: "Chat" }, { id: "projects", label: "Projects" },
@@ -80,11 +81,12 @@ test("status bar labels, and a failed request keeps what its half showed", async
   };
   const branch = el();
   const plugins = el();
+  // Sparse and wrong replies on purpose: the bar shows what it can read and keeps the rest.
   let git: () => Promise<unknown> = async () => ({ repo: true, branch: "dev", files: [{}] });
   let list: () => Promise<unknown> = async () => [{ connected: true }];
   const bar = new StatusBar({
     branch: branch as unknown as HTMLElement, plugins: plugins as unknown as HTMLElement,
-    gitStatus: () => git(), pluginList: () => list(), showChanges() {},
+    gitStatus: () => git() as Promise<StatusReply>, pluginList: () => list() as Promise<PluginListEntry[]>, showChanges() {},
   });
   await bar.statusTick();
   assert.deepEqual([branch.textContent, branch.attrs.has("hidden"), plugins.textContent], ["⎇ dev · 1", false, "⬡ 1"]);

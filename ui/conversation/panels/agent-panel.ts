@@ -5,11 +5,11 @@ import { h, on, show } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { Logotype } from "../../mark/logotype.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
-import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
 import type { DecisionCards } from "../decisions.ts";
 import { mdDom, routeReplyLinks } from "../markdown-dom.ts";
 import { RunText, takeRunText } from "../run-text.ts";
 import type { PanelRecord } from "./panel-state.ts";
+import type { StartReply } from "../../../wire/bridge-records.ts";
 import { CONSOLE_FONT_SIZE, loadEmulator, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
 import { errorText } from "../../../wire/values.ts";
 
@@ -140,7 +140,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     setState(text, "idle");
   };
   const start = async () => {
-    let reply: unknown;
+    let reply: StartReply;
     try {
       reply = await deps.pty.start({ id, cols: term.cols, rows: term.rows });
     } catch (err) {
@@ -200,8 +200,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     addRow("input", objective);
     (ui.objective as HTMLTextAreaElement).value = "";
     (ui.run as HTMLButtonElement).disabled = true;
-    const unsubscribe = deps.agent.onEvent((item) => {
-      const e = item as AgentStreamEvent;
+    const unsubscribe = deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== id) return;
       takeRunText(answer, e);
       if (e.type === "tool_call") {
@@ -221,7 +220,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
         setState("failed", "failed", "Needs attention");
         return;
       }
-      const text = eventText((result as { text?: unknown } | null)?.text);
+      const text = eventText(result?.text);
       addRow("verified", (answer.text || text || "Completed").slice(0, ANSWER_ROW_CHARS), true);
       setState("verified", "idle", "Verified");
     } catch (err) {

@@ -4,7 +4,6 @@
 import { h, on, reset, show, type Built } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
-import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
 import type { PanelDeck, PanelMount } from "./deck.ts";
@@ -248,8 +247,7 @@ class WorkflowsView {
     const id = `${this.panelId}-compose`;
     let collected = "";
     let failure: string | null = null;
-    const unsubscribe = this.deps.agent.onEvent((item) => {
-      const e = item as AgentStreamEvent & Record<string, unknown>;
+    const unsubscribe = this.deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== id) return;
       if (e.type === "route") this.ui.composeState.textContent = `Designing · ${routedText(e)}`;
       else if (e.type === "assistant_delta" || (e.type === "assistant" && !e.streamed)) collected += text(e.text);
@@ -257,8 +255,8 @@ class WorkflowsView {
     });
     let reply = "";
     try {
-      const result = (await this.deps.agent.run([{ role: "user", content: composeAsk(want) }], id)) as { text?: unknown; error?: unknown } | null;
-      if (result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
+      const result = await this.deps.agent.run([{ role: "user", content: composeAsk(want) }], id);
+      if (result && "error" in result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
       reply = collected || text(result?.text);
     } catch (err) {
       failure ??= errorText(err);
@@ -291,8 +289,7 @@ class WorkflowsView {
     let tools = 0;
     let failure: string | null = null;
     let verdict: NodeOutcome["verdict"] = null;
-    const unsubscribe = this.deps.agent.onEvent((item) => {
-      const e = item as AgentStreamEvent & Record<string, unknown>;
+    const unsubscribe = this.deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== id) return;
       switch (e.type) {
         case "route":
@@ -337,8 +334,8 @@ class WorkflowsView {
       }
     });
     try {
-      const result = (await this.deps.agent.run([{ role: "user", content: prompt }], id)) as { text?: unknown; error?: unknown } | null;
-      if (result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
+      const result = await this.deps.agent.run([{ role: "user", content: prompt }], id);
+      if (result && "error" in result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
       collected = collected || text(result?.text);
     } catch (err) {
       failure = errorText(err);
@@ -422,8 +419,7 @@ export class WorkflowsPanels {
 
   /** Listens window-wide for workflows the agent authors; returns the way to stop. */
   listen(): () => void {
-    return this.deps.agent.onEvent((item) => {
-      const e = item as { type?: unknown; workflow?: unknown } | null;
+    return this.deps.agent.onEvent((e) => {
       if (e && typeof e === "object" && e.type === "workflow_authored" && e.workflow !== undefined) void this.authored(e.workflow);
     });
   }
