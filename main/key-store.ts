@@ -6,6 +6,7 @@ import { writeFileAtomicSync } from "../lib/atomic-file.ts";
 import { BUILD } from "./build-settings.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import { NO_ENCRYPTION } from "./settings.ts";
+import { isRecord } from "../wire/values.ts";
 import type { KeyStatus, KeyList, KeyChange, KeyTestReply, KeyRemoved } from "../wire/bridge-records.ts";
 
 export type { KeyStatus, KeyList, KeyChange, KeyTestReply } from "../wire/bridge-records.ts";
@@ -64,10 +65,6 @@ export interface KeyStore {
   setPluginEnv(pluginId: string, env: Readonly<Record<string, unknown>>): void;
   removePluginEnv(pluginId: string): void;
   path(): string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function ownRecord<T>(value: unknown, accept: (v: unknown) => T | null): Record<string, T> {

@@ -5,10 +5,11 @@ import { MAIN_AGENT, type ChatMessage } from "../wire/chat.ts";
 import type { HarnessContext, RunHooks, RunResult } from "../harness/context.ts";
 import { runAgent } from "../harness/index.ts";
 import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
-import { cutText, usableTemperature, type GatewayChat, type ToolDefinition as GatewayTool } from "./gateway.ts";
+import { usableTemperature, type GatewayChat, type ToolDefinition as GatewayTool } from "./gateway.ts";
 import { runContext } from "./harness-context.ts";
 import { releaseAgent, type ReviewServices } from "./review-bridge.ts";
 import type { SessionStore } from "./sessions.ts";
+import { cutText, isRecord } from "../wire/values.ts";
 import type { OperatorStatus, RunOptions, RunReply, StopAllReply } from "../wire/bridge-records.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
@@ -43,9 +44,6 @@ export interface RunBridgeDeps {
   runAgent?: (ctx: HarnessContext, messages: ChatMessage[], deps: RunHooks) => Promise<RunResult>;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export function agentIdOf(id: unknown): string {
   return typeof id === "string" && id !== "" ? id : MAIN_AGENT;

@@ -4,7 +4,7 @@ import { promises as fsp } from "node:fs";
 import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import { jsonText, writeFileAtomic } from "../lib/atomic-file.ts";
-import { cutText } from "./gateway.ts";
+import { cutText, isRecord } from "../wire/values.ts";
 import type { SessionMessage, SessionListEntry, SessionLoadReply } from "../wire/bridge-records.ts";
 
 export type { SessionMessage, SessionListEntry, SessionLoadReply } from "../wire/bridge-records.ts";
@@ -43,10 +43,6 @@ export interface SessionStoreDeps {
 }
 
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export function isPlainStem(id: unknown): id is string {
   return typeof id === "string" && PLAIN_STEM.test(id);

@@ -8,6 +8,7 @@ import { isLoopbackUrl } from "../harness/loopback.ts";
 import { BUILD } from "./build-settings.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import type { BridgeRegistry } from "./bridge/registry.ts";
+import { isRecord } from "../wire/values.ts";
 
 import { isTier, type Tier } from "../wire/chat.ts";
 import type { McpStatusEntry, DisplayConfig } from "../wire/bridge-records.ts";
@@ -122,10 +123,6 @@ export function normaliseSettings(record: Settings, defaultBaseUrl: string): Set
   // Opened in the in-app browser, so only a web address is kept.
   if (typeof record.agentsSite !== "string" || !/^https?:\/\/[^\s]+$/i.test(record.agentsSite)) record.agentsSite = DEFAULT_AGENTS_SITE;
   return record;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function tokenText(value: unknown): string {

@@ -2,6 +2,7 @@
 import { shellStartError, shellStartProblem, userShell } from "../lib/user-shell.ts";
 import type { Pusher } from "./bridge/registry.ts";
 import { normaliseTier } from "./settings.ts";
+import { errorText } from "../wire/values.ts";
 import type { StartReply } from "../wire/bridge-records.ts";
 
 export type { StartReply } from "../wire/bridge-records.ts";
@@ -250,7 +251,7 @@ export class TerminalService {
         env: stringEnv(env),
       });
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      return { ok: false, error: errorText(e) };
     }
     const term = new Terminal(id, proc, this.deps.pusher, this.deps.backlog);
     this.ptyProcs.set(id, term);

@@ -17,6 +17,7 @@ import type { ScriptedReply } from "../dev/gateway.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import type { AgentStreamEvent } from "../wire/agent-events.ts";
 import { SIGNED_IN_SENTENCE } from "./sign-in.ts";
+import { freePorts } from "../test/credential-fixtures.ts";
 
 const plainCipher: SecretCipher = {
   isAvailable: () => true,
@@ -101,7 +102,7 @@ before(async () => {
   app = new App(
     { headless: true, help: false, userDataDir: data, gatewayOrigin: dev.gateway.origin, identityOrigin: dev.identity.origin },
     {
-      say: () => {}, exit: () => {}, home: dir,
+      say: () => {}, exit: () => {}, home: dir, signInPorts: await freePorts(2),
       // The sign-in page opens in a second tab of the test's browser instead of the user's.
       platform: { cipher: plainCipher, openExternal: async (url) => void logins.push(completeLogin(url)) },
     },

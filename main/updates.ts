@@ -6,6 +6,7 @@ import type { BridgeRegistry } from "./bridge/registry.ts";
 import { checkFeed, downloadRelease, type Release, type UpdateFeed } from "./update-feed.ts";
 import type { InstallTarget } from "./install-target.ts";
 import { toDisposable, type IDisposable } from "./disposable.ts";
+import { cutText } from "../wire/values.ts";
 import type { UpdateState, UpdateCheckReply } from "../wire/bridge-records.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
@@ -49,10 +50,6 @@ export type UpdateDeps = {
   spawnDetached?: (command: string, args: string[], inheritOutput: boolean) => void;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
 };
-
-function cut(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
-}
 
 const runNpmForReal: NpmRun = (command, args) =>
   new Promise((resolve) => {
@@ -109,7 +106,7 @@ export function createUpdateService(deps: UpdateDeps): UpdateService {
   }
 
   function fail(message: string): string {
-    const text = cut(message, MESSAGE_CHARS);
+    const text = cutText(message, MESSAGE_CHARS);
     // A silent launch check that fails offline or against an empty channel shows nothing.
     if (hasUserAsked) setState({ status: "error", version: "", notes: "", message: text });
     return text;

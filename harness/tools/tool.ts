@@ -101,8 +101,3 @@ export function isAppliedEdit(_args: ToolArgs, resultText: string): boolean {
 export function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
-
-export function errorText(err: unknown, max: number): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return message.slice(0, max);
-}

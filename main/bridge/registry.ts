@@ -6,6 +6,7 @@ import type {
   BridgeFamilies, FamilyImpl, FamilyName, Handler, RootCalls, StreamItems,
 } from "../../wire/bridge-api.ts";
 import type { OnUnexpectedError } from "../../lib/unexpected-error.ts";
+import { errorText } from "../../wire/values.ts";
 
 /** A handler as the table holds it: arguments straight off the wire, any reply. */
 export type CallHandler = (...args: unknown[]) => unknown;
@@ -63,7 +64,7 @@ export class OperationTable implements Dispatcher {
       return { value: value === undefined ? null : value };
     } catch (err) {
       this.onUnexpectedError?.(err, `bridge call ${cutOp(op)}`);
-      return { fault: err instanceof Error ? err.message : String(err) };
+      return { fault: errorText(err) };
     }
   }
 

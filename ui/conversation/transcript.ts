@@ -14,6 +14,7 @@ import { mdDom, routeReplyLinks } from "./markdown-dom.ts";
 import type { FrameSource } from "./stream-reveal.ts";
 import { ThinkingClock } from "./thinking.ts";
 import { MAIN_AGENT, Turn, type Hud, type WindowState } from "./turn.ts";
+import { errorText } from "../../wire/values.ts";
 
 export const PIN_SLACK_PX = 48;
 export const IDLE = "idle";
@@ -273,7 +274,7 @@ export class Transcript {
       if (typeof context === "string" && context) options.context = context;
       await this.deps.bridge.agent.run(this.conversation.map((m) => ({ role: m.role, content: m.content })), MAIN_AGENT, options);
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorText(err);
     }
 
     unsubscribe();
@@ -375,7 +376,7 @@ export class Transcript {
     try {
       reply = await this.deps.bridge.sessions.load(id);
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: errorText(err) };
     }
     if ("error" in reply) {
       this.removeWelcome();

@@ -5,6 +5,7 @@ import { on, type Disposable } from "../dom.ts";
 import type { TovakBridge } from "../bridge-types.ts";
 import type { KeyValueStore } from "../key-value-store.ts";
 import { TIER_KEY } from "./startup.ts";
+import { errorText } from "../../wire/values.ts";
 import type { DisplayConfig } from "../../wire/bridge-records.ts";
 
 export const TIER_HINT: Readonly<Record<string, string>> = {
@@ -63,7 +64,7 @@ export class AutonomyControl implements Disposable {
     try {
       reply = await this.deps.setConfig({ autonomy: tier });
     } catch (err) {
-      this.deps.onError?.(err instanceof Error ? err.message : String(err));
+      this.deps.onError?.(errorText(err));
       return;
     }
     const error = reply && "error" in reply ? reply.error : undefined;

@@ -2,6 +2,7 @@
 // commit, pull and push. Every failure lands in the branch label; pull and push
 // failures also go to the Output pane. Paths, diffs and git's words are only text.
 import { $, h, on, reset, DisposableStore, type Disposable } from "../dom.ts";
+import { errorText } from "../../wire/values.ts";
 import type { BridgeFamily } from "../bridge-types.ts";
 import type { OutReply, Refusal } from "../../wire/bridge-records.ts";
 
@@ -76,10 +77,6 @@ export function replyError(reply: unknown, fallback: string): string | null {
     return words ? words.trim() : fallback;
   }
   return null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class ChangesPane implements Disposable {

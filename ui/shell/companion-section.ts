@@ -4,6 +4,7 @@ import { h, on, reset, type Child } from "../dom.ts";
 import type { BridgeFamily } from "../bridge-types.ts";
 import type { Asker } from "./key-manager.ts";
 import { safeSvg } from "./safe-svg.ts";
+import { errorText } from "../../wire/values.ts";
 import type { AddedDevice, PairDrawing } from "../../wire/bridge-records.ts";
 
 export const COMPANION_LINE =
@@ -108,7 +109,7 @@ export class CompanionSection {
     try {
       error = errorOf(await this.deps.companion.start());
     } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
+      error = errorText(err);
     }
     if (error !== null) reset(this.body, h("p.companion-error", { role: "alert" }, [error]));
     else await this.renderCompanion();
@@ -151,7 +152,7 @@ export class CompanionSection {
 
   private button(label: string, fn: () => Promise<void>): HTMLElement {
     const b = h("button.small", { type: "button" }, [label]).root;
-    on(b, "click", () => void fn().catch((err: unknown) => this.deps.ask.alert(err instanceof Error ? err.message : String(err))));
+    on(b, "click", () => void fn().catch((err: unknown) => this.deps.ask.alert(errorText(err))));
     return b;
   }
 
@@ -172,7 +173,7 @@ export class CompanionSection {
     try {
       reply = await this.deps.companion.pairSvg();
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: errorText(err) };
     }
     this.showDrawing(area, reply);
   }

@@ -33,7 +33,7 @@ function control(field: GrowFormField, suggestions: string[] | null, listId: str
   if (field.control === "choice") {
     const select = h(`select.grow-control.is-${field.width}`, named, [
       h("option", { value: "" }, [field.label]),
-      ...(field.options ?? []).map((o) => h("option", { value: o }, [o])),
+      ...(field.values ?? []).map((o) => h("option", { value: o }, [o])),
     ]).root as HTMLSelectElement;
     return select;
   }
@@ -64,7 +64,7 @@ export class GrowLanes {
     this.rows.dispose();
     this.rows = new DisposableStore();
     reset(body);
-    const sources = [...new Set(desc.fields.map((x) => x.suggests?.lane).filter((x): x is GrowLane => !!x))];
+    const sources = [...new Set(desc.fields.map((x) => x.suggests?.type).filter((x): x is GrowLane => !!x))];
     const [records, ...suggested] = await Promise.all([listOf(this.deps.api, lane), ...sources.map((s) => listOf(this.deps.api, s))]);
     if (!fresh()) return;
     const bySource = new Map(sources.map((s, i) => [s, suggested[i]]));
@@ -90,7 +90,7 @@ export class GrowLanes {
     const prefilled = new Set<string>();
     const lists: Built[] = [];
     const controls = desc.fields.map((field) => {
-      const values = field.suggests ? distinct(bySource.get(field.suggests.lane) ?? [], field.suggests.key) : null;
+      const values = field.suggests ? distinct(bySource.get(field.suggests.type) ?? [], field.suggests.key) : null;
       const listId = `grow-${lane}-${field.key}-list`;
       if (values) lists.push(h(`datalist#${listId}`, values.map((v) => h("option", { value: v }))));
       const c = control(field, values, listId);

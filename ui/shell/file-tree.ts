@@ -6,6 +6,7 @@
 import { $, on, DisposableStore, type Disposable } from "../dom.ts";
 import type { BridgeFamily } from "../bridge-types.ts";
 import type { FileViewer } from "./file-viewer.ts";
+import { errorText } from "../../wire/values.ts";
 
 export type DirEntry = { name: string; dir: boolean };
 export type ListReply = { cwd: string; entries: DirEntry[]; error?: string };
@@ -84,7 +85,7 @@ export class FileTree implements Disposable {
     try {
       reply = await (dir === undefined || dir === "" ? this.list() : this.list(dir));
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: errorText(err) };
     }
     if (n !== this.seq) return;
     const listing = listingRows(reply, dir ?? "");

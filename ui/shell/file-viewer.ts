@@ -1,12 +1,9 @@
 // The Files pane's viewer: one file's text, or the reason it could not be read.
 import { h, reset } from "../dom.ts";
+import { errorText } from "../../wire/values.ts";
 import type { BridgeFamily } from "../bridge-types.ts";
 
 export type ReadReply = { content?: unknown; error?: unknown };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class FileViewer {
   /** Grows with every open, so a slow read never replaces a later one. */

@@ -1,6 +1,7 @@
 // The provider key manager of the settings dialog. Keys go in through the bridge
 // and never come back: rows show only whether a key is stored and when it was tested.
 import { h, on, reset } from "../dom.ts";
+import { errorText } from "../../wire/values.ts";
 import type { BridgeFamily } from "../bridge-types.ts";
 import type { KeyList } from "../../wire/bridge-records.ts";
 
@@ -96,7 +97,7 @@ export class KeyManager {
       const r = await this.deps.keys.set(k.id, key);
       if ("error" in r && typeof r.error === "string") this.deps.ask.alert(r.error);
     } catch (err) {
-      this.deps.ask.alert(err instanceof Error ? err.message : String(err));
+      this.deps.ask.alert(errorText(err));
     }
     await this.renderKeyManager();
   }
@@ -119,7 +120,7 @@ export class KeyManager {
     try {
       await this.deps.keys.remove(k.id);
     } catch (err) {
-      this.deps.ask.alert(err instanceof Error ? err.message : String(err));
+      this.deps.ask.alert(errorText(err));
     }
     await this.renderKeyManager();
   }

@@ -1,6 +1,7 @@
 // The official plugin rows of the settings dialog. Values typed for a plugin's
 // prompts go out with the enable and are never drawn back into a field.
 import { h, on, reset } from "../dom.ts";
+import { errorText } from "../../wire/values.ts";
 import type { BridgeFamily } from "../bridge-types.ts";
 
 export type PluginCalls = Pick<BridgeFamily<"plugins">, "list" | "enable" | "disable">;
@@ -101,7 +102,7 @@ export class PluginRows {
       const r = await this.deps.plugins.disable(p.id);
       this.deps.status.textContent = "error" in r ? r.error : "";
     } catch (err) {
-      this.deps.status.textContent = err instanceof Error ? err.message : String(err);
+      this.deps.status.textContent = errorText(err);
     }
     await this.renderPlugins();
     await this.deps.refreshSettings();
@@ -119,7 +120,7 @@ export class PluginRows {
       const r = await this.deps.plugins.enable(p.id, values);
       error = "error" in r ? r.error : null;
     } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
+      error = errorText(err);
     }
     if (error !== null) {
       this.deps.status.textContent = error;

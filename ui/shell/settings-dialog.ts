@@ -6,6 +6,7 @@ import { CompanionSection } from "./companion-section.ts";
 import { KeyManager, type Asker } from "./key-manager.ts";
 import { PluginRows } from "./plugin-rows.ts";
 import type { DisplaySettings, ShellSeams } from "./startup.ts";
+import { errorText } from "../../wire/values.ts";
 
 export const GUARDRAILS_LINE =
   "Independent of the autonomy tier. The tier decides what the agent may reach for; these decide what it may do without asking, and what a turn may cost.";
@@ -186,7 +187,7 @@ export class SettingsDialog {
     try {
       await this.deps.bridge.setConfig(patch);
     } catch (err) {
-      this.f.status.textContent = err instanceof Error ? err.message : String(err);
+      this.f.status.textContent = errorText(err);
       return false;
     }
     this.input("token").value = "";

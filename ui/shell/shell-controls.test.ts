@@ -6,7 +6,7 @@ import { dispatchMenuAction, type MenuCommands } from "./menu-bus.ts";
 import { eventLine, OutputPane, OUTPUT_MAX } from "./output-pane.ts";
 import { listActions, palActions, syncText, type ShellCommands } from "./palette-actions.ts";
 import { branchLabel, pluginLabel, StatusBar } from "./status-bar.ts";
-import { tierHint, TIER_HINT } from "./autonomy.ts";
+import { tierHint } from "./autonomy.ts";
 import type { PluginListEntry, StatusReply } from "../../wire/bridge-records.ts";
 
 const SPACES = [
@@ -56,7 +56,7 @@ test("menu words run their effect; other words and malformed ones are ignored", 
 });
 
 test("tier hints, with the fallback for any other tier", () => {
-  assert.equal(tierHint("plan"), TIER_HINT.plan);
+  assert.equal(tierHint("plan"), "Describe a task. It explores read-only, then writes a plan to approve.");
   assert.equal(tierHint("execute"), "Ask anything. It can run commands and edit files.");
   assert.equal(tierHint("toString"), "Ask Tovak to do something...");
 });

@@ -13,6 +13,7 @@ import { Palette, isPaletteKey } from "./palette.ts";
 import { palActions, syncText, UPDATE_CURRENT, UPDATE_DEV, type ShellCommands } from "./palette-actions.ts";
 import { localiseShortcutLabels } from "./shortcut-labels.ts";
 import { StatusBar } from "./status-bar.ts";
+import { errorText } from "../../wire/values.ts";
 
 export type ShellControlsDeps = {
   bridge: Pick<TovakBridge, "git" | "plugins" | "update" | "setConfig" | "agent" | "onMenuAction">;
@@ -46,8 +47,6 @@ export type ShellControls = Disposable & {
   appendOutput(line: string): void;
   handleMenuAction(action: unknown): boolean;
 };
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function installShellControls(deps: ShellControlsDeps): ShellControls {
   const { layout: l, bridge } = deps;

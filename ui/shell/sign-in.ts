@@ -2,6 +2,7 @@
 // the signed-in flag the rest of the page reads, and the prompt the transcript
 // shows when a message is sent while signed out. No token ever reaches the page.
 import { h, on, show } from "../dom.ts";
+import { errorText } from "../../wire/values.ts";
 import type { BridgeFamily } from "../bridge-types.ts";
 import type { ErrorReply, OkReply } from "../../wire/bridge-records.ts";
 
@@ -111,7 +112,7 @@ export class SignInControls {
     try {
       reply = await this.deps.bridge.auth.login();
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: errorText(err) };
     }
     stop();
     (offer as { end(): void } | null)?.end();
@@ -154,7 +155,7 @@ export class SignInControls {
       try {
         reply = await this.deps.bridge.auth.openWindow();
       } catch (err) {
-        reply = { error: err instanceof Error ? err.message : String(err) };
+        reply = { error: errorText(err) };
       }
       const error = reply && "error" in reply ? reply.error : "";
       if (typeof error === "string" && error) {

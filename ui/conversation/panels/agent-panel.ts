@@ -11,6 +11,7 @@ import { RunText, takeRunText } from "../run-text.ts";
 import type { PanelRecord } from "./panel-state.ts";
 import type { StartReply } from "../../../wire/bridge-records.ts";
 import { CONSOLE_FONT_SIZE, loadEmulator, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
+import { errorText } from "../../../wire/values.ts";
 
 export const AGENT_CONSOLE_KEY = "tovak-agent-console";
 /** The maker's command-line agent program, typed into the console's shell at start. */
@@ -224,7 +225,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
       setState("verified", "idle", "Verified");
     } catch (err) {
       if (isInterrupted) return;
-      addRow("error", err instanceof Error ? err.message : String(err));
+      addRow("error", errorText(err));
       setState("failed", "failed", "Needs attention");
     } finally {
       unsubscribe();

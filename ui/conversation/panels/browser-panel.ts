@@ -7,6 +7,7 @@ import type { PanelMount } from "./deck.ts";
 import type { PanelRecord, PanelSeed } from "./panel-state.ts";
 import { writeClipboard } from "./terminal-panel.ts";
 import { isBrowserFrameEvent, PANEL_FRAME_ATTR } from "../../../wire/browser-frames.ts";
+import { errorText } from "../../../wire/values.ts";
 import type { BridgeFamily } from "../../bridge-types.ts";
 import type { OpenExternalReply } from "../../../wire/bridge-records.ts";
 
@@ -217,7 +218,7 @@ class BrowserView {
     try {
       r = await this.deps.openExternal(address);
     } catch (err) {
-      r = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      r = { ok: false, error: errorText(err) };
     }
     if (r?.ok !== true) this.refuse(r && "error" in r && r.error ? r.error : "The address could not be opened.");
   }

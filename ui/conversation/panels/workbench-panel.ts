@@ -16,6 +16,7 @@ import {
   savePreset, synthesisMessage, SYNTHESIZING, CANCELLED_SYNTHESIS, tokensText, UsageMeter, WORKBENCH_AGENTS, workflowName,
   type HistoryEntry, type WorkbenchMode,
 } from "./workbench-runs.ts";
+import { errorText } from "../../../wire/values.ts";
 
 export const DEFAULT_TEMPERATURE = 0.4;
 
@@ -255,7 +256,7 @@ class WorkbenchView {
       if (!collected && !runText && failure) return `Run failed: ${failure}`;
       return collected || runText || "Completed.";
     } catch (err) {
-      return `Run failed: ${err instanceof Error ? err.message : String(err)}`;
+      return `Run failed: ${errorText(err)}`;
     } finally {
       unsubscribe();
     }
@@ -293,7 +294,7 @@ class WorkbenchView {
         try {
           read = await this.deps.fs.readContext(this.attachments.map((a) => a.path));
         } catch (err) {
-          read = this.attachments.map((a) => ({ path: a.path, error: err instanceof Error ? err.message : String(err) }));
+          read = this.attachments.map((a) => ({ path: a.path, error: errorText(err) }));
         }
         files = fileContext(Array.isArray(read) ? read : []);
       }

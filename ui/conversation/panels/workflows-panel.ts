@@ -11,6 +11,7 @@ import {
   authoredWorkflow, composeAsk, NEW_WORKFLOW_NAME, parseComposedWorkflow, runOutcome, runReport, withRun, workflowId, WORKFLOW_TEMPLATES, WorkflowStore,
   type NodeOutcome, type Workflow,
 } from "./workflows-store.ts";
+import { errorText } from "../../../wire/values.ts";
 
 export const OUTPUT_START = "Select Run workflow to begin.";
 export const NODE_PROMPT = "Describe this agent's responsibility and expected output.";
@@ -258,7 +259,7 @@ class WorkflowsView {
       if (result && "error" in result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
       reply = collected || text(result?.text);
     } catch (err) {
-      failure ??= err instanceof Error ? err.message : String(err);
+      failure ??= errorText(err);
     } finally {
       unsubscribe();
     }
@@ -337,7 +338,7 @@ class WorkflowsView {
       if (result && "error" in result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
       collected = collected || text(result?.text);
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorText(err);
     } finally {
       unsubscribe();
     }
