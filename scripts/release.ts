@@ -29,8 +29,8 @@ export function runtimePackages(meta: Metafile): string[] {
   return [...names].sort();
 }
 
-/** Packages the main process loads by path, not by import, so the bundle's imports do not name them. */
-const LOADED_BY_PATH = ["tree-sitter-bash"];
+/** Packages the main process loads by path or by require, not by import, so the bundle's imports do not name them. */
+const LOADED_BY_PATH = ["playwright-core", "tree-sitter-bash"];
 
 const LAUNCHER = `#!/usr/bin/env node
 import "../dist/main.js";

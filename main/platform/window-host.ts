@@ -5,6 +5,7 @@
 // overlaps the services'.
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { BrowserProcess, describeExit, isCleanExit, type BrowserExit } from "./browser-process.ts";
 import { canSandbox, isSandboxRefusal, sandboxArgs } from "./find-browser.ts";
 import { PANEL_FRAME_ATTR, type BrowserFrameEvent } from "../../wire/browser-frames.ts";
@@ -103,6 +104,15 @@ export function launchKeyScript(page: WindowPage): string {
 })();`;
 }
 
+/**
+ * Loaded on demand: the driver is large, and a headless start never needs it.
+ * Required rather than imported, because an import first scans its whole
+ * CommonJS bundle for export names, which costs a fifth of a second at start.
+ */
+function loadDriver(): typeof import("playwright-core") {
+  return createRequire(import.meta.url)("playwright-core");
+}
+
 type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: "normal" | "minimized" | "maximized" | "fullscreen" };
 
 export class WindowHost {
@@ -117,6 +127,8 @@ export class WindowHost {
   /** Bounds to come back to when the window was hidden by moving it away. */
   private parkedFrom: Bounds | null = null;
   private sandboxed = false;
+  /** The screen's free area, read before the page loads. */
+  private screenArea: { w: number; h: number } | null = null;
   private readonly opts: WindowHostOptions;
 
   constructor(opts: WindowHostOptions) {
@@ -186,8 +198,7 @@ export class WindowHost {
   private async start(isSandboxed: boolean): Promise<{ proc: BrowserProcess; browser: Browser }> {
     const proc = await BrowserProcess.launch({ executable: this.opts.browserPath, args: this.args(isSandboxed), env: this.opts.env });
     try {
-      // Loaded on demand: the driver is large, and a headless start never needs it.
-      const { chromium } = await import("playwright-core");
+      const { chromium } = loadDriver();
       const browser = await Promise.race([
         chromium.connectOverCDP(proc.endpoint),
         proc.exited.then((exit) => {
@@ -245,10 +256,13 @@ export class WindowHost {
     // The key travels in a script the browser keeps in memory, never in an address it records.
     await page.addInitScript({ content: launchKeyScript(target) });
     void this.watchSize(page);
+    // Asked of the empty start page: the app's page is busy building itself when it is revealed.
+    this.screenArea = await page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight })).catch(() => null);
+    const { painted } = await this.firstContentfulPaint(context, page);
     const fallback = setTimeout(() => void this.reveal(), this.opts.revealFallbackMs ?? REVEAL_FALLBACK_MS);
     page.once("close", () => clearTimeout(fallback));
     await page.goto(`${target.origin}/`, { waitUntil: "commit" }).catch(() => { /* a page that never loads is revealed by the fallback and told by the load */ });
-    void this.revealWhenReady(page);
+    void this.revealWhenReady(page, painted);
   }
 
   private onPage(p: Page): void {
@@ -295,12 +309,39 @@ export class WindowHost {
     if (/^https:\/\//i.test(url)) this.opts.openExternal(url);
   }
 
-  private async revealWhenReady(page: Page): Promise<void> {
-    await page
+  /**
+   * Reveals the window at the page's first frame with content, as the browser
+   * reports it; a frame asked of the page after it has loaded stands in where
+   * no such report comes.
+   */
+  private async revealWhenReady(page: Page, painted: Promise<void>): Promise<void> {
+    const framed = page
       .waitForLoadState("domcontentloaded")
       .then(() => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r()))))
       .catch(() => { /* a page that never settles is shown all the same */ });
+    await Promise.race([painted, framed]);
     await this.reveal();
+  }
+
+  /** Settles when the browser reports the main frame's first contentful paint; never where it cannot listen. */
+  private async firstContentfulPaint(context: BrowserContext, page: Page): Promise<{ painted: Promise<void> }> {
+    try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Page.enable");
+      await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
+      const mainFrameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
+      const painted = new Promise<void>((resolve) => {
+        cdp.on("Page.lifecycleEvent", (event) => {
+          if (event.frameId !== mainFrameId || event.name !== "firstContentfulPaint") return;
+          resolve();
+          void cdp.detach().catch(() => { /* the session ends with its page */ });
+        });
+      });
+      return { painted };
+    } catch {
+      // A page that closed meanwhile is never revealed; the frame asked of it settles the wait.
+      return { painted: new Promise<void>(() => {}) };
+    }
   }
 
   private async withWindow<T>(fn: (windowId: number, cdp: CDPSession) => Promise<T>): Promise<T | null> {
@@ -341,7 +382,7 @@ export class WindowHost {
     const page = this.page;
     if (this.isRevealed || !page || page.isClosed()) return;
     this.isRevealed = true;
-    const area: { w: number; h: number } = await page
+    const area: { w: number; h: number } = this.screenArea ?? await page
       .evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))
       .catch(() => ({ w: 1920, h: 1080 }));
     const width = Math.max(MIN_WIDTH, Math.min(WINDOW_WIDTH, area.w));
