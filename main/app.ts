@@ -20,7 +20,7 @@ import { createFileDialogs } from "./platform/dialogs.ts";
 import { createKeepAwake } from "./platform/keep-awake.ts";
 import { installCrashDumps, writeBrowserCrashDump } from "./platform/crash-dumps.ts";
 import { describeExit, type BrowserExit } from "./platform/browser-process.ts";
-import { TrayShortcut } from "./platform/tray-shortcut.ts";
+import type { TrayShortcut } from "./platform/tray-shortcut.ts";
 import { pruneArtifacts } from "./artifacts.ts";
 import { buildMenu, chooseMenuItem } from "./app-menu.ts";
 import { HOST_MENU_CHOOSE_OP, HOST_MENU_OP, type MenuModel } from "../wire/menu.ts";
@@ -163,15 +163,14 @@ export class App {
       return { menu: this.menu };
     });
 
-    // Start-up, in order: legacy sign-in data, the window, the menu, the tray, updates, usage and fault reports, the shortcut, then the timers.
+    // Start-up, in order: legacy sign-in data, the window, the menu, the tray and the shortcut (loaded meanwhile), updates, usage and fault reports, then the timers.
     this.services.signIn.migrateLegacyAuth();
     await this.createWindow();
     this.buildMenu();
-    void this.startTray();
+    void this.startTray().catch((err) => this.onUnexpectedError(err, "start-up · tray and shortcut"));
     this.disposables.register(this.services.updates.start());
     this.services.telemetry.postTelemetry("app_launch", { firstRun: this.services.settings.loadConfig().onboarded !== true });
     this.isReportingFaults = true;
-    void this.trayShortcut?.registerGlobalShortcut();
     void this.services.toolServers.connectAtStart();
     void pruneArtifacts(this.data).catch((err) => this.onUnexpectedError(err, "start-up · prune artifacts"));
     this.disposables.register(this.services.catalog.start());
@@ -180,7 +179,10 @@ export class App {
   }
 
   /** The tray and the summon shortcut reach the window only through these three controls; neither holds up start-up. */
-  private startTray(): Promise<unknown> {
+  private async startTray(): Promise<void> {
+    // Loaded once the window is on its way: the session bus's library is large, and the first frame needs none of it.
+    const { TrayShortcut } = await import("./platform/tray-shortcut.ts");
+    if (this.isQuitting) return;
     this.trayShortcut = this.disposables.register(new TrayShortcut({
       window: { toggle: () => this.toggleWindow(), show: () => this.showWindow(), quit: () => void this.quit(0) },
       relayMenu: (word) => this.relayMenu(word),
@@ -188,7 +190,8 @@ export class App {
       iconFile: join(this.appEnv.assetsDir ?? join(ROOT, "assets"), "tray-light.png"),
       env: this.appEnv.env,
     }));
-    return this.trayShortcut.createTray();
+    void this.trayShortcut.createTray();
+    void this.trayShortcut.registerGlobalShortcut();
   }
 
   get version(): string {

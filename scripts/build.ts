@@ -26,6 +26,7 @@ export async function buildAll(isRelease = process.argv.includes("--release"), o
     define: buildDefines(isRelease, env),
   };
   rmSync(join(out, "ui"), { recursive: true, force: true });
+  rmSync(join(out, "main-chunks"), { recursive: true, force: true });
   mkdirSync(join(out, "ui"), { recursive: true });
   const page: BuildOptions = {
     ...common,
@@ -55,6 +56,9 @@ export async function buildAll(isRelease = process.argv.includes("--release"), o
       platform: "node",
       target: "node20",
       packages: "external",
+      // Split, so the libraries behind a lazily loaded module load with it and not at start.
+      splitting: true,
+      chunkNames: "main-chunks/[name]-[hash]",
       minify: isRelease,
       metafile: true,
     }),
