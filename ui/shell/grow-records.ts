@@ -33,9 +33,13 @@ export function stamp(date: string): number | null {
   return d.getTime();
 }
 
+/** Whole days between the date and today's date: the hour of day must not add one after noon. */
 export function age(date: string, now = Date.now()): string {
   const s = stamp(date);
-  return s === null ? "" : `day ${Math.max(0, Math.round((now - s) / DAY_MS))}`;
+  if (s === null) return "";
+  const today = new Date(now);
+  const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+  return `day ${Math.max(0, Math.round((midnight - s) / DAY_MS))}`;
 }
 
 export function day(date: string, now = new Date()): string {
