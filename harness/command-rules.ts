@@ -64,13 +64,15 @@ const INTERPRETERS: ReadonlyArray<[RegExp, string]> = [
 /** Calls in inline code that start programs or remove files, in the interpreters' usual spellings. */
 const CODE_SPAWNS = /\b(system|popen|exec[a-z]*|spawn[a-z]*|fork|shell_exec|passthru|proc_open|pcntl_exec|eval)\s*\(|\b(subprocess|child_process|Open3|pty\.spawn|os\.execute|IO\.popen|Deno\.(run|Command)|Bun\.spawn)\b|\bBun\.\$|\b__import__\(\s*['"](os|subprocess|shutil|pty)['"]/;
 const CODE_DELETES = /\b(unlink|rmdir|rmtree|remove_tree|removedirs|rmSync|rmdirSync|unlinkSync|truncateSync|ftruncateSync|rm_rf|rm_r|rm_f)\b|\bos\.(remove|truncate)\b|\bFile\.delete\b|\bFileUtils\.(rm|remove)|\.rm\s*\(|\bfs\.promises\.rm\b/;
+/** The same calls reached by name or through a module found at run time: getattr(os, "system"), require(name). */
+const CODE_INDIRECT = /['"](system|popen|exec[a-z]*|spawn[a-z]*|rmtree|remove|unlink|rmdir|rmSync|unlinkSync)['"]|\b(importlib|process\.binding|Function\s*\()|\b(require|__import__)\s*\(\s*[^'"\s)]|\bfrom\s+(subprocess|shutil|pty)\s+import\b|\bfrom\s+os\s+import\s+[^;\n]*\b(system|popen|exec[a-z]*|spawn[a-z]*|remove|unlink|rmdir|removedirs|kill)\b|\bfrom\s+os\s+import\s+\*/;
 /** Perl, Ruby and PHP also run commands from backquotes, qx/%x and bare system/exec calls. */
 const SHELL_STYLE_CODE = /^(perl|ruby|php)/;
 const SHELL_STYLE_SPAWNS = /`|\bqx\s*[^\s\w]|%x\s*[^\s\w]|\b(system|exec|spawn)\b|\bopen\b[^;]*(-\||\|-|["']\s*\||\|\s*["'])/;
 
 /** Whether known program text given to an interpreter starts programs or removes files. */
 export function codeRunsOrDeletes(interpreter: string, code: string): boolean {
-  return CODE_SPAWNS.test(code) || CODE_DELETES.test(code) || (SHELL_STYLE_CODE.test(interpreter) && SHELL_STYLE_SPAWNS.test(code));
+  return CODE_SPAWNS.test(code) || CODE_DELETES.test(code) || CODE_INDIRECT.test(code) || (SHELL_STYLE_CODE.test(interpreter) && SHELL_STYLE_SPAWNS.test(code));
 }
 
 const STARTUP_NAMES: ReadonlySet<string> = new Set([
