@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { GROW_SCHEMA, GROW_TYPES } from "../harness/grow-schema.ts";
-import { GROW, GROW_LANES } from "../ui/shell/grow-fields.ts";
+import { GROW, GROW_LANES } from "../ui/shell/cultivation/grow-fields.ts";
 
 test("every lane's keys and closed lists are the schema's, in the schema's order", () => {
   assert.deepEqual([...GROW_LANES], [...GROW_TYPES]);

@@ -21,7 +21,7 @@ import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
 import { createTovakMark, type TovakMark } from "./mark/living-mark.ts";
 import { createLogotype, fetchAssetText, makeLockup, type Logotype } from "./mark/logotype.ts";
 import { buildLayout, SPACE_BUTTONS, type Layout } from "./shell/layout.ts";
-import { installShellControls } from "./shell/shell-controls.ts";
+import { installShellControls } from "./shell/palette/shell-controls.ts";
 import { bindSplit, clampSplit, type Split } from "./shell/split.ts";
 import { baseSeams, runStartup, type DisplaySettings, type ShellSeams } from "./shell/startup.ts";
 import { paintTheme, readTheme, storeTheme, type KeyValueStore, type Theme } from "./shell/theme.ts";
@@ -31,16 +31,16 @@ import { REPLY_BLOCK_CLASS } from "./conversation/reply-block.ts";
 import { pageRecogniser, Voice } from "./conversation/voice.ts";
 import { Transcript } from "./conversation/transcript.ts";
 import { pageFrames, pageReducedMotion } from "./conversation/stream-reveal.ts";
-import { SignInControls } from "./shell/sign-in.ts";
+import { SignInControls } from "./shell/sign-in/sign-in.ts";
 import { BrowserNavigate, placeholderNavigate } from "./shell/navigate.ts";
 import { createPanels } from "./conversation/panels/panels.ts";
 import { loadEmulator } from "./conversation/panels/terminal-widget.ts";
-import { installSidebarTools, type SidebarTools } from "./shell/sidebar-tools.ts";
-import { installSettings, pageAsker, type SettingsScreens } from "./shell/settings-install.ts";
-import { installSpaces, type SpacesScreens } from "./shell/spaces-install.ts";
-import { installCultivationSpace } from "./shell/cultivation-install.ts";
-import type { CultivationSpace } from "./shell/cultivation.ts";
-import { reportPageFaults } from "./shell/page-faults.ts";
+import { installSidebarTools, type SidebarTools } from "./shell/sidebar/sidebar-tools.ts";
+import { installSettings, pageAsker, type SettingsScreens } from "./shell/settings/settings-install.ts";
+import { installSpaces, type SpacesScreens } from "./shell/spaces/spaces-install.ts";
+import { installCultivationSpace } from "./shell/cultivation/cultivation-install.ts";
+import type { CultivationSpace } from "./shell/cultivation/cultivation.ts";
+import { reportPageFaults } from "./shell/status/page-faults.ts";
 
 /** What later surfaces receive: the regions and the window's shared pieces. */
 export type Shell = {

@@ -1,0 +1,126 @@
+// The tools around the conversation, wired to the window's regions: the sessions
+// drawer, the Files pane with its viewer, quick open, the Changes pane and the
+// sidebar's collapse, plus the keys and menu words that reach them.
+import "../../styles/sidebar.css";
+import { on, DisposableStore, type Disposable } from "../../dom.ts";
+import type { BridgeCall, TovakBridge } from "../../bridge-types.ts";
+import type { Layout } from "../layout.ts";
+import type { ShellSeams } from "../startup.ts";
+import type { KeyValueStore } from "../theme.ts";
+import { ChangesPane, type GitApi } from "./changes-pane.ts";
+import { FileTree } from "./file-tree.ts";
+import { followAgentWrites } from "./tree-follow.ts";
+import { FileViewer } from "./file-viewer.ts";
+import { PinnedViews } from "./pinned-views.ts";
+import { QuickOpen, isQuickOpenKey } from "./quick-open.ts";
+import { SessionsDrawer, type ConversationControl, type SessionsApi } from "./sessions-drawer.ts";
+import { SidebarCollapse, isSidebarKey } from "./sidebar-collapse.ts";
+
+export type SidebarToolsDeps = {
+  bridge: Pick<TovakBridge, "fs" | "git" | "sessions" | "getConfig" | "agent">;
+  layout: Layout;
+  store: KeyValueStore | null;
+  conversation: ConversationControl;
+  /** Read at each use, so a seam filled in later (the spaces' `setSpace`) is the one called. */
+  seams: ShellSeams;
+  fitTerminals(): void;
+  reducedMotion(): boolean;
+  refreshStatusBar?(): void;
+  /** The Output pane's writer; without one, lines go to the log as they are. */
+  appendOutput?(line: string): void;
+};
+
+export type SidebarTools = Disposable & {
+  pinned: PinnedViews;
+  drawer: SessionsDrawer;
+  tree: FileTree;
+  viewer: FileViewer;
+  quickOpen: QuickOpen;
+  changes: ChangesPane;
+  sidebar: SidebarCollapse;
+  /** Menu words of these tools; answers whether the word was one of them. */
+  handleMenuAction(action: unknown): boolean;
+};
+
+function member(family: Record<string, unknown>, name: string): BridgeCall {
+  const fn = family[name];
+  return typeof fn === "function"
+    ? (fn as BridgeCall)
+    : () => Promise.reject(new Error(`${name} is not offered by this build`));
+}
+
+function folderOf(settings: unknown): string {
+  const cwd = (settings as { cwd?: unknown } | null)?.cwd;
+  return typeof cwd === "string" ? cwd : "";
+}
+
+export function installSidebarTools(deps: SidebarToolsDeps): SidebarTools {
+  const { bridge, layout: l } = deps;
+  const disposables = new DisposableStore();
+  const pinned = disposables.add(new PinnedViews(l));
+  const fs = bridge.fs as Record<string, unknown>;
+  const git = bridge.git as Record<string, unknown>;
+  const sessions = bridge.sessions as Record<string, unknown>;
+
+  const viewer = new FileViewer(l.fileViewer, member(fs, "read"));
+  const tree = disposables.add(new FileTree(l.fileTree, member(fs, "list"), viewer));
+  const showChat = () => deps.seams.setSpace("chat");
+  const openFile = async (path: string) => {
+    showChat();
+    pinned.show("files");
+    await viewer.open(path);
+  };
+  const quickOpen = disposables.add(new QuickOpen(
+    { dialog: l.quickOpen, input: l.quickOpenInput as HTMLInputElement, list: l.quickOpenList, note: l.quickOpenNote, composer: l.composerInput as HTMLTextAreaElement },
+    { walk: member(fs, "walk"), workspaceFolder: async () => folderOf(await bridge.getConfig()), openFile, showChat },
+  ));
+  const api: SessionsApi = { list: member(sessions, "list"), delete: member(sessions, "delete") };
+  const drawer = disposables.add(new SessionsDrawer(
+    { drawer: l.sessionsDrawer, list: l.sessionsList, newSession: l.newSession }, api, deps.conversation,
+  ));
+  const gitApi = Object.fromEntries(
+    (["status", "diff", "stage", "unstage", "commit", "pull", "push"] as const).map((op) => [op, member(git, op)]),
+  ) as GitApi;
+  const changes = disposables.add(new ChangesPane(
+    {
+      branchLine: l.branchLine, changedFiles: l.changedFiles, diffView: l.diffView,
+      commitMessage: l.commitMessage as HTMLInputElement, gitCommit: l.gitCommit,
+      gitPull: l.gitPull, gitPush: l.gitPush, gitRefresh: l.gitRefresh,
+    },
+    {
+      git: gitApi,
+      appendOutput: (line) => (deps.appendOutput ? deps.appendOutput(line) : l.outputLog.append(`${line}\n`)),
+      refreshStatusBar: deps.refreshStatusBar,
+    },
+  ));
+  disposables.add(pinned.onShow("git", () => void changes.loadGit()));
+  const sidebar = disposables.add(new SidebarCollapse(
+    { shell: l.shell, toggle: l.sidebarToggle },
+    { store: deps.store, fitTerminals: deps.fitTerminals, reducedMotion: deps.reducedMotion },
+  ));
+
+  disposables.add(on(document, "keydown", (ev: KeyboardEvent) => {
+    if (isQuickOpenKey(ev)) {
+      ev.preventDefault();
+      void quickOpen.openQuickOpen();
+    } else if (isSidebarKey(ev)) {
+      ev.preventDefault();
+      sidebar.toggle();
+    }
+  }));
+
+  deps.seams.loadFileTree = () => tree.loadTree();
+  disposables.add(followAgentWrites(bridge.agent.onEvent, () => void tree.loadTree(tree.current || undefined)));
+  void drawer.renderSessions();
+
+  const handleMenuAction = (action: unknown): boolean => {
+    if (action === "pane:files") {
+      showChat();
+      pinned.show("files");
+      return true;
+    }
+    return false;
+  };
+  // Menu words reach this through the one menu bus; a subscription here would show the pane twice.
+  return { pinned, drawer, tree, viewer, quickOpen, changes, sidebar, handleMenuAction, dispose: () => disposables.dispose() };
+}
