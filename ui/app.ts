@@ -38,6 +38,7 @@ import { loadEmulator } from "./conversation/panels/terminal-widget.ts";
 import { installSidebarTools, type SidebarTools } from "./shell/sidebar/sidebar-tools.ts";
 import { installSettings, pageAsker, type SettingsScreens } from "./shell/settings/settings-install.ts";
 import { installSpaces, type SpacesScreens } from "./shell/spaces/spaces-install.ts";
+import { isSpaceId } from "./shell/spaces/space-profile.ts";
 import { installCultivationSpace } from "./shell/cultivation/cultivation-install.ts";
 import type { CultivationSpace } from "./shell/cultivation/cultivation.ts";
 import { reportPageFaults } from "./shell/status/page-faults.ts";
@@ -194,7 +195,7 @@ function installShell(): void {
   // Menu words, the palette, the autonomy control, the status bar and the Output pane.
   const controls = installShellControls({
     bridge, layout, store, seams, spaces: SPACE_BUTTONS,
-    isSpaceOffered: (id) => layout[`space_${id}`]?.hidden === false,
+    isSpaceOffered: (id) => isSpaceId(id) && layout[`space_${id}`].hidden === false,
     newChat: () => sidebarTools.drawer.newChat(),
     focusComposer: () => transcript.handleMenuAction("focus-composer"),
     renderSessions: () => sidebarTools.drawer.renderSessions(),

@@ -1,7 +1,7 @@
 // The panel deck: the ordered list of open panels with their frames, the tab strip
 // behind the pinned views, the four layouts, persistence and the restore at start.
 // What each kind shows comes from its mount; the deck only frames and orders them.
-import { h, on, reset, show, type Built } from "../../dom.ts";
+import { h, on, reset, show } from "../../dom.ts";
 import type { Layout } from "../../shell/layout.ts";
 import {
   activeAfterClose, defaultTitle, isLayout, parsePanelState, reorder, storedRecord, tabTooltip, TERMINAL_KINDS,
@@ -41,7 +41,10 @@ export type PinnedViewsControl = {
   replace(switcher: (view: PinnedView) => void): void;
 };
 
-type Frame = Built & { release: (() => void) | null };
+type Frame = {
+  root: HTMLElement; head: HTMLDivElement; title: HTMLInputElement; copy: HTMLButtonElement; close: HTMLButtonElement;
+  body: HTMLDivElement; release: (() => void) | null;
+};
 
 function isPinned(name: string): name is PinnedView {
   return (PINNED_VIEWS as readonly string[]).includes(name);
@@ -134,7 +137,7 @@ export class PanelDeck {
       h("div.panel-body@body"),
     ]);
     const frame: Frame = Object.assign(built, { release: null });
-    const title = frame.title as HTMLInputElement;
+    const title = frame.title;
     title.value = record.title;
     const commit = () => {
       if (title.value === record.title) return;

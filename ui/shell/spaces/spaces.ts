@@ -85,7 +85,7 @@ export class Spaces implements Disposable {
     return this.descriptors.find((d) => d.id === id)!;
   }
 
-  private button(id: string): HTMLElement {
+  private button(id: SpaceId): HTMLElement {
     return this.deps.layout[`space_${id}`];
   }
 
