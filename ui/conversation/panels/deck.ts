@@ -10,6 +10,9 @@ import {
 import type { LayoutsStore } from "./layouts-store.ts";
 import type { TerminalMap } from "./terminal-widget.ts";
 
+/** The window's regions this module reads. */
+export type DeckRegions = Pick<Layout, "changesView" | "deck" | "deckEmpty" | "dockDivider" | "filesView" | "outputView" | "panelTabs" | "tabChanges" | "tabFiles" | "tabOutput">;
+
 export const PINNED_VIEWS = ["git", "files", "output"] as const;
 export type PinnedView = (typeof PINNED_VIEWS)[number];
 export const FIT_DELAY_MS = 40;
@@ -19,7 +22,7 @@ const DRAG_TYPE = "application/x-tovak-panel";
 export type PanelMount = (record: PanelRecord, body: HTMLElement, seed: PanelSeed) => void | (() => void) | Promise<void | (() => void)>;
 
 export type DeckDeps = {
-  layout: Layout;
+  layout: DeckRegions;
   layouts: LayoutsStore;
   terminals: TerminalMap;
   /** Mounts by panel type; a type without one, or outside the table, shows as the operator overview. */

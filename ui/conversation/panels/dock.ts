@@ -7,6 +7,9 @@ import type { LayoutsStore } from "./layouts-store.ts";
 import { LAYOUT_LABELS, LAYOUTS, isLayout, type PanelState } from "./panel-state.ts";
 import { bindTabScroll } from "./tab-scroll.ts";
 
+/** The window's regions this module reads. */
+export type DockRegions = Pick<Layout, "addPanel" | "addPanelDialog" | "addPanelList" | "agentLauncher" | "dockMenu" | "dockMore" | "dockTabs" | "tabScrollBack" | "tabScrollOn">;
+
 type AddRow = { label: string; tooltip: string | null; act: (deck: PanelDeck, home: string) => Promise<unknown> | void };
 
 /** The next agent panel's title counts the agent panels already open. */
@@ -43,7 +46,7 @@ export function resetState(home: string, newId: (type: string) => string): Panel
 }
 
 export type DockDeps = {
-  layout: Layout;
+  layout: DockRegions;
   deck: PanelDeck;
   layouts: LayoutsStore;
   homeAddress: () => string;

@@ -4,7 +4,6 @@
 import { on } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { DecisionCards } from "../decisions.ts";
-import type { Layout } from "../../shell/layout.ts";
 import type { Logotype } from "../../mark/logotype.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
 import { mountAgentPanel, type AgentSeed } from "./agent-panel.ts";
@@ -12,8 +11,8 @@ import { fleetMount } from "./fleet-panel.ts";
 import { operatorMount } from "./operator-panel.ts";
 import { workbenchMount } from "./workbench-panel.ts";
 import { BrowserPanels } from "./browser-panel.ts";
-import { PanelDeck, type PanelMount, type PinnedViewsControl } from "./deck.ts";
-import { Dock } from "./dock.ts";
+import { PanelDeck, type DeckRegions, type PanelMount, type PinnedViewsControl } from "./deck.ts";
+import { Dock, type DockRegions } from "./dock.ts";
 import { LayoutsStore } from "./layouts-store.ts";
 import { panelIdMaker } from "./panel-state.ts";
 import { mountTerminal } from "./terminal-panel.ts";
@@ -21,6 +20,9 @@ import { WorkflowsPanels } from "./workflows-panel.ts";
 import { ptyOf, TerminalMap, terminalTheme } from "./terminal-widget.ts";
 
 /** The maker's web site, where browser panels start. */
+/** The window's regions this module reads. */
+export type PanelsRegions = DeckRegions & DockRegions;
+
 export const HOME_ADDRESS = "https://tovak.ai/";
 
 /** The maker's agents site, where "Open Tovak Agents" goes unless the settings name another. */
@@ -28,7 +30,7 @@ export const AGENTS_SITE = "https://tovak.app";
 
 export type PanelsDeps = {
   bridge: Pick<TovakBridge, "pty" | "agent" | "fs" | "operator" | "getConfig"> & Partial<Pick<TovakBridge, "browser">>;
-  layout: Layout;
+  layout: PanelsRegions;
   logotype: Pick<Logotype, "thinkingCopy">;
   store: KeyValueStore | null;
   clipboard: Pick<Clipboard, "writeText"> | null;

@@ -6,9 +6,12 @@ import type { Spaces } from "../spaces/spaces.ts";
 import { CultivationSpace, CULTIVATION_ROLE, installCultivation } from "./cultivation.ts";
 import type { GrowApi } from "./cultivation-lanes.ts";
 
+/** The window's regions this module reads. */
+export type CultivationRegions = Pick<Layout, "composerInput" | "cultivationRail" | "cultivationSurface" | "laneBody" | "laneSubtitle" | "laneSurface" | "laneTitle">;
+
 export type CultivationInstallDeps = {
   bridge: Pick<TovakBridge, "grow">;
-  layout: Layout;
+  layout: CultivationRegions;
   spaces: Spaces;
   send(text: string, opts: { role: string }): unknown;
 };

@@ -14,9 +14,12 @@ import { palActions, syncText, UPDATE_CURRENT, UPDATE_DEV, type ShellCommands } 
 import { localiseShortcutLabels } from "./shortcut-labels.ts";
 import { StatusBar } from "../status/status-bar.ts";
 
+/** The window's regions this module reads. */
+export type ControlsRegions = Pick<Layout, "autonomy" | "composerInput" | "hudBranch" | "hudPlugins" | "outputLog" | "palette" | "paletteInput" | "paletteList" | "root" | "searchButton">;
+
 export type ShellControlsDeps = {
   bridge: Pick<TovakBridge, "git" | "plugins" | "update" | "setConfig" | "agent" | "onMenuAction">;
-  layout: Layout;
+  layout: ControlsRegions;
   store: KeyValueStore | null;
   /** Read at each use, so a seam filled in later (the spaces' `setSpace`) is the one called. */
   seams: ShellSeams;

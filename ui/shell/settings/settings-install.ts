@@ -10,6 +10,9 @@ import { SettingsDialog } from "./settings-dialog.ts";
 import type { ShellSeams } from "../startup.ts";
 import { UpdateBanner } from "./update-banner.ts";
 
+/** The window's regions this module reads. */
+export type SettingsRegions = Pick<Layout, "settingsBody" | "settingsButton" | "settingsDialog" | "updateAction" | "updateBanner" | "updateLater" | "updateText">;
+
 export type SettingsScreens = { dialog: SettingsDialog; updates: UpdateBanner };
 
 export function pageAsker(win: Window): Asker {
@@ -22,7 +25,7 @@ export function pageAsker(win: Window): Asker {
 
 export function installSettings(deps: {
   bridge: TovakBridge;
-  layout: Layout;
+  layout: SettingsRegions;
   seams: ShellSeams;
   entries: OnboardingEntries;
   signIn: () => unknown;

@@ -4,6 +4,9 @@
 import { DisposableStore, on, show, type Disposable } from "../../dom.ts";
 import type { Layout } from "../layout.ts";
 
+/** The window's regions this module reads. */
+export type PinnedRegions = Pick<Layout, "changesView" | "deck" | "dockTabs" | "filesView" | "outputView" | "tabChanges" | "tabFiles" | "tabOutput">;
+
 export const PINNED_VIEWS = ["git", "files", "output"] as const;
 export type PinnedView = (typeof PINNED_VIEWS)[number];
 
@@ -18,7 +21,7 @@ export class PinnedViews implements Disposable {
   private readonly listeners = new Map<PinnedView, Set<() => void>>();
   private readonly store = new DisposableStore();
 
-  constructor(private readonly layout: Layout) {
+  constructor(private readonly layout: PinnedRegions) {
     this.switcher = (view) => this.bringForward(view);
     for (const tab of [layout.tabChanges, layout.tabFiles, layout.tabOutput]) {
       this.store.add(on(tab, "click", () => {

@@ -11,14 +11,17 @@ import { ChangesPane, type GitApi } from "./changes-pane.ts";
 import { FileTree } from "./file-tree.ts";
 import { followAgentWrites } from "./tree-follow.ts";
 import { FileViewer } from "./file-viewer.ts";
-import { PinnedViews } from "./pinned-views.ts";
+import { PinnedViews, type PinnedRegions } from "./pinned-views.ts";
 import { QuickOpen, isQuickOpenKey } from "./quick-open.ts";
 import { SessionsDrawer, type ConversationControl, type SessionsApi } from "./sessions-drawer.ts";
 import { SidebarCollapse, isSidebarKey } from "./sidebar-collapse.ts";
 
+/** The window's regions this module reads. */
+export type SidebarRegions = PinnedRegions & Pick<Layout, "branchLine" | "changedFiles" | "commitMessage" | "composerInput" | "diffView" | "fileTree" | "fileViewer" | "gitCommit" | "gitPull" | "gitPush" | "gitRefresh" | "newSession" | "outputLog" | "quickOpen" | "quickOpenInput" | "quickOpenList" | "quickOpenNote" | "sessionsDrawer" | "sessionsList" | "shell" | "sidebarToggle">;
+
 export type SidebarToolsDeps = {
   bridge: Pick<TovakBridge, "fs" | "git" | "sessions" | "getConfig" | "agent">;
-  layout: Layout;
+  layout: SidebarRegions;
   store: KeyValueStore | null;
   conversation: ConversationControl;
   /** Read at each use, so a seam filled in later (the spaces' `setSpace`) is the one called. */

@@ -5,16 +5,19 @@ import type { TovakBridge, BridgeCall } from "../../bridge-types.ts";
 import type { Layout } from "../layout.ts";
 import type { KeyValueStore } from "../theme.ts";
 import type { ShellSeams } from "../startup.ts";
-import { Spaces } from "./spaces.ts";
+import { Spaces, type SpacesRegions } from "./spaces.ts";
 import { ProjectsHome } from "./home.ts";
 import { buildProjectsRail, LANE_ATTR, ProjectLanes } from "./project-lanes.ts";
 import { StudioSurface } from "./studio.ts";
+
+/** The window's regions this module reads. */
+export type SpacesScreensRegions = SpacesRegions & Pick<Layout, "autonomy" | "composerInput" | "cultivationRail" | "laneBody" | "laneSubtitle" | "laneTitle" | "projectsRail">;
 
 export const CULTIVATION_PLACEHOLDER = "The Cultivation space opens here.";
 
 export type SpacesInstallDeps = {
   bridge: TovakBridge;
-  layout: Layout;
+  layout: SpacesScreensRegions;
   store: KeyValueStore | null;
   seams: ShellSeams;
   /** Loads a saved session into the transcript (the sessions drawer redraws with it). */

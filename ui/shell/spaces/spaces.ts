@@ -8,6 +8,9 @@ import type { KeyValueStore } from "../theme.ts";
 import { SPACE_KEY } from "../startup.ts";
 import { isSpaceId, readProfile, storeProfile, SPACE_IDS, type SpaceId } from "./space-profile.ts";
 
+/** The window's regions this module reads. */
+export type SpacesRegions = Pick<Layout, "cultivationSurface" | "homeSurface" | "laneSurface" | "mainArea" | "sessionsDrawer" | "space_chat" | "space_cultivation" | "space_projects" | "space_studio" | "studioSurface">;
+
 export const SPACES_HEADING = "Spaces";
 export const SPACES_LINE = "Which spaces this install shows. Chat is always on, and changes apply as you toggle them.";
 const REFIT_DELAY_MS = 30;
@@ -33,7 +36,7 @@ export type SpaceDescriptor = {
 };
 
 export type SpacesDeps = {
-  layout: Layout;
+  layout: SpacesRegions;
   store: KeyValueStore | null;
   /** The build's declared spaces, unchecked. */
   installSpaces: unknown;
