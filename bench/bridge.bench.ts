@@ -9,6 +9,7 @@ import { WebSocketServer } from "ws";
 import { startBridgeHost } from "../test/bridge-host.ts";
 import { launchBrowser } from "../test/browser.ts";
 import { summary } from "./stats.ts";
+import type { AgentStreamEvent } from "../wire/agent-events.ts";
 
 const CALLS = 10_000;
 const BATCH = 100;
@@ -70,7 +71,10 @@ await page.evaluate(() => {
   w.tovak.agent.onEvent(() => w.__count++);
 });
 let start = performance.now();
-for (let i = 0; i < PUSHES; i++) app.bridge.push("agent.event", { type: "bench", i, data: ITEM });
+for (let i = 0; i < PUSHES; i++) {
+  // A record of the same size every time; what it says does not matter to the transport.
+  app.bridge.push("agent.event", { type: "bench", i, data: ITEM } as unknown as AgentStreamEvent);
+}
 await page.waitForFunction((n) => (window as any).__count >= n, PUSHES, { timeout: 120_000, polling: 20 });
 const pushSeconds = (performance.now() - start) / 1000;
 

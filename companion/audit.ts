@@ -3,16 +3,9 @@
 // are logged at most once a second per address, and reading takes only the tail.
 import { appendFile, mkdir, open, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
+import type { AuditEntry, AuditLine } from "../wire/bridge-records.ts";
 
-export type AuditEntry =
-  | { kind: "denied"; path: string; reason: string }
-  | { kind: "run"; device: string; deviceId: string; command: string; exit: number }
-  | { kind: "read"; device: string; deviceId: string; path: string }
-  | { kind: "write"; device: string; deviceId: string; path: string; bytes: number }
-  | { kind: "error"; device: string; path: string; detail: string }
-  | { kind: "server-error"; detail: string };
-
-export type AuditLine = { at: string } & AuditEntry;
+export type { AuditEntry, AuditLine } from "../wire/bridge-records.ts";
 
 export const AUDIT_ROTATE_BYTES = 4 * 1024 * 1024;
 export const DENIED_EVERY_MS = 1000;

@@ -1,14 +1,18 @@
 // The phone companion: a small HTTP listener on the tailnet address (or
 // loopback), its paired devices and its audit log. It never starts by itself.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { homedir } from "node:os";
 import { serveRequest, type ApiDeps } from "./http-api.ts";
 import { AuditLog, type AuditLine } from "./audit.ts";
 import { RunningCommands } from "./running.ts";
 import { DeviceRegistry, type Device, type DeviceView } from "./devices.ts";
 import { magicDnsName, tailscaleAddress, TAILSCALE_PROGRAMS, type InterfaceList } from "./tailscale.ts";
+import { listen } from "../lib/listen.ts";
+import type { CompanionEvent, CompanionStatus } from "../wire/bridge-records.ts";
+
+export type { CompanionEvent, CompanionStatus } from "../wire/bridge-records.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
+import { errorText } from "../wire/values.ts";
 
 export const PORT = 8787;
 
@@ -16,26 +20,6 @@ export const PORT = 8787;
 export interface KeepAwake {
   acquire(reason: string): { release(): void };
 }
-
-export type CompanionEvent =
-  | { type: "started"; host: string; name: string | null; port: number; keepingAwake: boolean }
-  | { type: "stopped" }
-  | { type: "error"; detail: string }
-  | { type: "device-added"; id: string; name: string }
-  | { type: "device-revoked"; id: string; name: string }
-  | { type: "run"; command: string }
-  | { type: "write"; path: string };
-
-export type CompanionStatus = {
-  running: boolean;
-  host: string | null;
-  port: number;
-  tailscale: string | null;
-  name: string | null;
-  keepingAwake: boolean;
-  devices: DeviceView[];
-  paired: boolean;
-};
 
 export type CompanionOptions = {
   onUnexpectedError?: OnUnexpectedError;
@@ -184,7 +168,7 @@ export class Companion {
       (req, res) => {
         serveRequest(req, res, deps).catch((e: unknown) => {
           // Nothing a request does may take the process down; answer if we still can.
-          const detail = e instanceof Error ? e.message : String(e);
+          const detail = errorText(e);
           void this.audit.append({ kind: "server-error", detail: detail.slice(0, 200) });
           if (!res.headersSent) {
             const text = JSON.stringify({ detail });
@@ -197,23 +181,18 @@ export class Companion {
       },
     );
     const port = this.opts.port ?? PORT;
+    let bound: number;
     try {
-      await new Promise<void>((resolve, reject) => {
-        server.once("error", reject);
-        server.listen(port, host, () => {
-          server.off("error", reject);
-          resolve();
-        });
-      });
+      bound = await listen(server, { port, host });
     } catch (e) {
       server.close();
-      throw new Error(`could not listen on ${host}:${port} — ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`could not listen on ${host}:${port} — ${errorText(e)}`);
     }
     this.server = server;
     this.host = host;
-    this.port = (server.address() as AddressInfo).port;
+    this.port = bound;
     server.on("error", (e) => {
-      const detail = (e instanceof Error ? e.message : String(e)).slice(0, 200);
+      const detail = errorText(e, 200);
       void this.audit.append({ kind: "server-error", detail });
       this.emit({ type: "error", detail });
     });

@@ -4,9 +4,11 @@ import { randomUUID } from "node:crypto";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 import { mintToken, tokenMatches } from "./tokens.ts";
+import type { DeviceView } from "../wire/bridge-records.ts";
+
+export type { DeviceView } from "../wire/bridge-records.ts";
 
 export type Device = { id: string; name: string; token: string; created: number; lastSeen: number | null };
-export type DeviceView = { id: string; name: string; created: number; lastSeen: number | null };
 
 export type DeviceEvent = { type: "device-added" | "device-revoked"; id: string; name: string };
 

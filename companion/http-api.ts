@@ -6,6 +6,7 @@ import type { AuditLog } from "./audit.ts";
 import type { Device, DeviceRegistry } from "./devices.ts";
 import type { RunningCommands } from "./running.ts";
 import { loginShell, runCommand } from "./run-command.ts";
+import { errorText } from "../wire/values.ts";
 
 export const BODY_LIMIT = 2_000_000;
 const DEFAULT_TIMEOUT_S = 60;
@@ -236,7 +237,7 @@ export async function serveRequest(req: IncomingMessage, res: ServerResponse, de
     send(res, 200, answer.body);
   } catch (e) {
     const status = e instanceof RouteError ? e.status : 400;
-    const detail = e instanceof Error ? e.message : String(e);
+    const detail = errorText(e);
     void deps.audit.append({ kind: "error", device: device.name, path, detail: detail.slice(0, 200) });
     send(res, status, { detail });
   }

@@ -1,9 +1,9 @@
 // Finding this machine on the user's tailnet: its address from the interface
 // list, and its MagicDNS name from the Tailscale client's status.
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
-import { spawn } from "node:child_process";
 import { access, constants, stat } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
+import { runBounded } from "../lib/bounded-run.ts";
 import { REAL_TIMERS, type Timers } from "../lib/timers.ts";
 
 export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -36,41 +36,20 @@ export function tailscaleAddress(interfaces: InterfaceList = networkInterfaces()
 }
 
 /** Runs `program status --json`; resolves with its output, or null on any failure or after the limit. */
-function statusOutput(program: string, timers: Timers): Promise<string | null> {
-  return new Promise((resolve) => {
-    let child;
-    try {
-      // Its own process group, so a hung client and anything it started can be ended together.
-      child = spawn(program, ["status", "--json"], { stdio: ["ignore", "pipe", "ignore"], detached: true });
-    } catch {
-      resolve(null);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const finish = (value: string | null) => {
-      if (settled) return;
-      settled = true;
-      cancelLimit();
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-      } catch {
-        /* already gone */
-      }
-      child.stdout?.destroy();
-      resolve(value);
-    };
-    // Settles on the timer itself rather than on the pipe closing, which a lingering grandchild could hold open.
-    const cancelLimit = timers.after(LOOKUP_LIMIT_MS, () => finish(null));
-    child.stdout?.on("data", (b: Buffer) => {
-      size += b.length;
-      if (size > MAX_STATUS_BYTES) finish(null);
-      else chunks.push(b);
-    });
-    child.on("error", () => finish(null));
-    child.on("close", () => finish(Buffer.concat(chunks).toString("utf8")));
+async function statusOutput(program: string, timers: Timers): Promise<string | null> {
+  const r = await runBounded(program, ["status", "--json"], {
+    isStderrKept: false,
+    timeoutMs: LOOKUP_LIMIT_MS,
+    captureBytes: MAX_STATUS_BYTES,
+    isEndedOverCapture: true,
+    // Its own process group, so a hung client and anything it started can be ended together.
+    isOwnGroup: true,
+    // Settles on the limit itself rather than on the pipe closing, which a lingering grandchild could hold open.
+    isSettledAtLimit: true,
+    isGroupEndedAtSettle: true,
+    timers,
   });
+  return r.startError || r.isTimedOut || r.isOverCapture ? null : r.stdout;
 }
 
 function nameFromStatus(text: string): string | null {

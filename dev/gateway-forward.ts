@@ -2,6 +2,7 @@
 // as they come and reshaping JSON replies into the gateway's flat reply.
 import type { ServerResponse } from "node:http";
 import { sendDetail, sendJson } from "./http-body.ts";
+import { errorText } from "../wire/values.ts";
 
 export type ForwardTarget = { url: string; key?: string; model?: string };
 
@@ -53,7 +54,7 @@ export async function forwardChat(target: ForwardTarget, body: Record<string, un
   try {
     upstream = await fetch(completionsUrl(target.url), { method: "POST", headers, body: JSON.stringify(outgoing), signal: abort.signal });
   } catch (err) {
-    sendDetail(res, 502, `forward target unreachable: ${err instanceof Error ? err.message : String(err)}`.slice(0, 300));
+    sendDetail(res, 502, `forward target unreachable: ${errorText(err)}`.slice(0, 300));
     return;
   }
   const type = upstream.headers.get("content-type") ?? "";

@@ -5,9 +5,11 @@ import { createServer, type IncomingMessage, type IncomingHttpHeaders, type Serv
 import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from "jose";
 import { demoReply, DEMO_MODEL } from "./demo-model.ts";
 import { forwardChat, type ForwardTarget } from "./gateway-forward.ts";
-import { BodyTooLargeError, closeServer, listen, pathOf, readBody, sendDetail, sendJson } from "./http-body.ts";
+import { listen } from "../lib/listen.ts";
+import { BodyTooLargeError, closeServer, pathOf, readBody, sendDetail, sendJson } from "./http-body.ts";
 import type { DevIdentity } from "./identity.ts";
 import { sseChunks, streamDialect } from "./sse.ts";
+import { errorText } from "../wire/values.ts";
 
 export type ScriptedReply = {
   status?: number; // default 200
@@ -227,11 +229,11 @@ export async function startDevGateway(opts: DevGatewayOptions): Promise<DevGatew
   const server = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
       if (err instanceof BodyTooLargeError) sendDetail(res, 413, err.message);
-      else sendDetail(res, 500, err instanceof Error ? err.message : String(err));
+      else sendDetail(res, 500, errorText(err));
     });
   });
   server.on("clientError", (_err, socket) => socket.destroy());
-  const port = await listen(server, opts.port ?? 0, "127.0.0.1");
+  const port = await listen(server, { port: opts.port ?? 0, host: "127.0.0.1" });
 
   return {
     origin: `http://127.0.0.1:${port}`,

@@ -60,13 +60,3 @@ export function closeServer(server: import("node:http").Server): Promise<void> {
   });
 }
 
-export function listen(server: import("node:http").Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, host, () => {
-      server.off("error", reject);
-      const addr = server.address();
-      resolve(typeof addr === "object" && addr ? addr.port : port);
-    });
-  });
-}

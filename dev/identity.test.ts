@@ -7,10 +7,11 @@ import { decodeJwt } from "jose";
 import { findBrowser } from "../main/platform/find-browser.ts";
 import { startDevIdentity, DEV_CLIENT_ID } from "./identity.ts";
 import { startDevGateway } from "./gateway.ts";
+import { listen } from "../lib/listen.ts";
 
 type Callback = { code: string | null; state: string | null };
 
-/** The app's loopback redirect listener: 8765, else 9275; other test files may hold one briefly. */
+/** A loopback redirect listener like the app's, on a port of its own: the provider takes any loopback port for a native client. */
 async function redirectListener(): Promise<{ server: Server; port: number; callback: Promise<Callback> }> {
   let deliver!: (c: Callback) => void;
   const callback = new Promise<Callback>((r) => (deliver = r));
@@ -20,17 +21,8 @@ async function redirectListener(): Promise<{ server: Server; port: number; callb
     res.writeHead(200, { "content-type": "text/html" }).end("<h1>Tovak</h1><p>You are signed in.</p>");
     deliver({ code: url.searchParams.get("code"), state: url.searchParams.get("state") });
   });
-  for (let attempt = 0; attempt < 50; attempt++) {
-    for (const port of [8765, 9275]) {
-      const ok = await new Promise<boolean>((resolve) => {
-        server.once("error", () => resolve(false));
-        server.listen(port, "127.0.0.1", () => resolve(true));
-      });
-      if (ok) return { server, port, callback };
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error("ports 8765 and 9275 stayed taken");
+  const port = await listen(server, { port: 0, host: "127.0.0.1" });
+  return { server, port, callback };
 }
 
 async function tokenRequest(endpoint: string, form: Record<string, string>) {

@@ -4,9 +4,11 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypt
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import Provider, { errors, type InteractionDetails } from "oidc-provider";
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from "jose";
-import { closeServer, listen, pathOf, readBody, sendDetail } from "./http-body.ts";
+import { listen } from "../lib/listen.ts";
+import { closeServer, pathOf, readBody, sendDetail } from "./http-body.ts";
 import { loginPage } from "./login-page.ts";
 import { MemoryStore } from "./oidc-store.ts";
+import { errorText } from "../wire/values.ts";
 
 export const REALM_PATH = "/realms/tovak";
 export const DEV_CLIENT_ID = "vpzsd-bqp";
@@ -75,10 +77,10 @@ export async function startDevIdentity(opts: DevIdentityOptions = {}): Promise<D
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent) res.destroy();
-      else sendDetail(res, 500, err instanceof Error ? err.message : String(err));
+      else sendDetail(res, 500, errorText(err));
     });
   });
-  const port = await listen(server, opts.port ?? 0, host);
+  const port = await listen(server, { port: opts.port ?? 0, host });
   const origin = `http://${host}:${port}`;
   const issuer = origin + REALM_PATH;
 

@@ -1,6 +1,7 @@
 // Command-line entry for the development services: prints where they listen and the development
 // account, then a machine-readable line a launcher can parse.
 import { startDevServices } from "./services.ts";
+import { errorText } from "../wire/values.ts";
 
 function portArg(args: string[], name: string): number | undefined {
   const i = args.findIndex((a) => a === name || a.startsWith(name + "="));
@@ -43,6 +44,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`dev services failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`dev services failed to start: ${errorText(err)}`);
   process.exit(1);
 });

@@ -21,6 +21,7 @@ import { EVENT_RESULT_CHARS, TOOL_ERROR_CHARS } from "./limits.ts";
 import { toolboxOf } from "./toolbox.ts";
 import type { ToolArgs } from "./tools/tool.ts";
 import { agentIdOf } from "./turn-state.ts";
+import { errorText } from "../wire/values.ts";
 
 export const VERDICT_TOOL_NAME = "submit_verdict";
 export const VERDICT_RECORDED = "verdict recorded.";
@@ -69,7 +70,7 @@ async function runOne(
   try {
     return await toolboxOf(ctx).callTool(ctx, name, args, route, state);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     return { text: `error: ${message.slice(0, TOOL_ERROR_CHARS)}`, status: "FAIL", hash: inputHash(name, args), delivery: "compensatable", cached: false };
   }
 }

@@ -5,6 +5,7 @@ import type { AgentEvent, AgentStage, VerdictCheck, VerdictRejection, VerdictSta
 import type { AuthoredWorkflow, BeforeCopy, ToolDefinition } from "./dispatch-types.ts";
 import type { ApprovalDecision, ApprovalRequest, GateJournalEntry, PluginManifest } from "./gates.ts";
 import type { Toolbox } from "./toolbox.ts";
+import type { ChatMessage, GatewayResult } from "../wire/chat.ts";
 import type { ToolArgs } from "./tools/tool.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
@@ -14,48 +15,7 @@ export type { ApprovalDecision, ApprovalRequest, PluginManifest } from "./gates.
 export type { ToolArgs } from "./tools/tool.ts";
 export type { Toolbox, TurnVerifier } from "./toolbox.ts";
 
-export type ChatRole = "system" | "user" | "assistant" | "tool";
-
-/** One tool call as the gateway sent it; `arguments` is JSON text. */
-export interface ToolCall {
-  id: string;
-  type: "function";
-  function: { name: string; arguments: string };
-}
-
-export interface ChatMessage {
-  role: ChatRole;
-  content: string;
-  tool_calls?: ToolCall[];
-  tool_call_id?: string;
-  name?: string;
-}
-
-export interface Usage {
-  prompt_tokens?: number;
-  completion_tokens?: number;
-}
-
-export interface GatewaySuccess {
-  content: string;
-  tool_calls: ToolCall[];
-  model: string;
-  usage: Usage;
-  elapsedMs: number;
-  /** Non-zero or true when the text already went to the sink piece by piece. */
-  streamed?: number | boolean;
-  error?: undefined;
-  aborted?: undefined;
-}
-
-export interface GatewayFailure {
-  /** "HTTP {status}: {detail}", or "gateway unreachable: ..." when the gateway could not be reached. */
-  error: string;
-  /** True when the call was cancelled through its cancel handle. */
-  aborted?: boolean;
-}
-
-export type GatewayResult = GatewaySuccess | GatewayFailure;
+export type { ChatMessage, ChatRole, GatewayFailure, GatewayResult, GatewaySuccess, ToolCall, Usage } from "../wire/chat.ts";
 
 export type TextSink = (piece: string) => void;
 

@@ -22,7 +22,8 @@ import { DATA_DIR_BLOCK, isInDataDir, pathRefusal } from "./tools/guard.ts";
 import { resolvePath } from "./tools/paths.ts";
 import { bareCd, bareCdTarget } from "./tools/shell.ts";
 import { nodeSystem, type ToolSystem } from "./tools/system.ts";
-import { errorText, text, type ToolArgs, type WorkspaceToolOps } from "./tools/tool.ts";
+import { errorText } from "../wire/values.ts";
+import { text, type ToolArgs, type WorkspaceToolOps } from "./tools/tool.ts";
 
 export interface DispatchDeps {
   system: ToolSystem;

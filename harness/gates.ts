@@ -17,6 +17,7 @@ import {
 } from "./risk.ts";
 import { resolveDeepest, resolvePath, type CwdSource } from "./tools/paths.ts";
 import { classifyCommand } from "./classify-command.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export { classifyCommand, type Classification, type CommandScope } from "./classify-command.ts";
@@ -219,7 +220,7 @@ export async function gateAction(ctx: GateContext, state: GateState, req: GateRe
       why: req.why,
       risk: riskName,
       hash: req.hash,
-      agentId: state.agentId || "main",
+      agentId: state.agentId || MAIN_AGENT,
     });
   } catch (err) {
     // an approval channel that fails never lets the action through

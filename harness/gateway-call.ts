@@ -17,6 +17,7 @@ import { clockOf } from "./clock.ts";
 import { summarize } from "./dispatch.ts";
 import { RETRY_BASE_MS, RETRY_REASON_CHARS, TRANSIENT_RETRIES } from "./limits.ts";
 import { agentIdOf } from "./turn-state.ts";
+import { errorText } from "../wire/values.ts";
 
 const TRANSIENT_RE =
   /HTTP (408|409|425|429|5\d\d)|gateway unreachable|timed? ?out|ECONNRESET|ETIMEDOUT|EAI_AGAIN|ENOTFOUND|socket hang up|fetch failed|overloaded/i;
@@ -31,16 +32,12 @@ export function isFailure(res: GatewayResult): res is GatewayFailure {
 
 export const CANCELLED: GatewayFailure = { error: "cancelled", aborted: true };
 
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Whatever the hook does, the loop sees one result shape. */
 function normalise(raw: unknown, cancel: AbortController): GatewayResult {
   if (raw === null || typeof raw !== "object") return { error: "gateway unreachable: the call returned nothing" };
   const r = raw as Record<string, unknown>;
   if (r.error !== undefined && r.error !== null && r.error !== false) {
-    return { error: typeof r.error === "string" ? r.error : reasonOf(r.error), aborted: r.aborted === true || cancel.signal.aborted };
+    return { error: typeof r.error === "string" ? r.error : errorText(r.error), aborted: r.aborted === true || cancel.signal.aborted };
   }
   const ok: GatewaySuccess = {
     content: typeof r.content === "string" ? r.content : "",
@@ -85,7 +82,7 @@ export async function chatWithRetry(
     } catch (err) {
       res = call.cancel.signal.aborted
         ? CANCELLED
-        : { error: `gateway unreachable: ${reasonOf(err)}` };
+        : { error: `gateway unreachable: ${errorText(err)}` };
     }
     if (!isFailure(res)) return res;
     if (res.aborted) return res;

@@ -1,124 +1,33 @@
-// The cultivation record types and their fields, defined once: the store keeps
-// these keys, the agent's log_grow tool is described from them, and the lanes
-// show them. A key on one side only would be a record nobody ever sees.
+// The cultivation record types as the agent and the store see them: what each
+// type is, how a record is checked, and the log_grow tool built from the fields.
 import type { GrowWriteResult } from "./context.ts";
 import type { DispatchContext, DispatchRoute, ExtraTool, ToolDefinition } from "./dispatch-types.ts";
 import { autonomyTier, settingsOf } from "./gates.ts";
 import type { ToolArgs } from "./tools/tool.ts";
+import { GROW_FIELDS, GROW_TYPES, type GrowField, type GrowType } from "../wire/grow-fields.ts";
+import { errorText } from "../wire/values.ts";
 
-export const GROW_TYPES = ["blocks", "flushes", "contam", "env", "strains", "recipes", "log"] as const;
-export type GrowType = (typeof GROW_TYPES)[number];
-
-export interface GrowField {
-  key: string;
-  /** Written for a reader who cannot see the form. */
-  description: string;
-  /** A closed list: anything else is refused, never coerced. */
-  values?: readonly string[];
-}
+export { GROW_TYPES, type GrowType, type GrowField } from "../wire/grow-fields.ts";
 
 export interface GrowTypeSchema {
   what: string;
   fields: readonly GrowField[];
 }
 
-const NOTES: GrowField = { key: "notes", description: "free text" };
-
 export const GROW_SCHEMA: Readonly<Record<GrowType, GrowTypeSchema>> = {
-  blocks: {
-    what: "a substrate block or lot, from spawn to spent",
-    fields: [
-      { key: "code", description: "lot code, e.g. 260722-01" },
-      { key: "species", description: "e.g. Blue oyster, Lion's mane" },
-      { key: "strain", description: "strain or isolate name" },
-      { key: "substrate", description: "substrate recipe name" },
-      { key: "count", description: "how many blocks in the lot (number)" },
-      { key: "room", description: "room it is growing in, matching the Environment room name" },
-      { key: "spawned", description: "date spawned, YYYY-MM-DD" },
-      {
-        key: "stage",
-        description: "current stage",
-        values: ["spawned", "colonizing", "consolidating", "fruiting", "spent", "discarded"],
-      },
-      NOTES,
-    ],
-  },
-  flushes: {
-    what: "a harvest off a block",
-    fields: [
-      { key: "block", description: "the lot code this came off" },
-      { key: "n", description: "which flush, 1 for the first (number)" },
-      { key: "date", description: "date harvested, YYYY-MM-DD" },
-      { key: "weight", description: "weight in pounds (number)" },
-      { key: "grade", description: "quality grade", values: ["A", "B", "cull"] },
-      NOTES,
-    ],
-  },
-  contam: {
-    what: "a contamination event",
-    fields: [
-      { key: "block", description: "the lot code affected" },
-      {
-        key: "organism",
-        description: "what it is",
-        values: ["Trichoderma", "Penicillium", "Aspergillus", "Neurospora", "bacterial / wet spot", "cobweb", "unknown"],
-      },
-      {
-        key: "stage",
-        description: "where it was caught",
-        values: ["grain spawn", "substrate", "colonizing", "fruiting", "post-harvest"],
-      },
-      { key: "date", description: "date found, YYYY-MM-DD" },
-      { key: "action", description: "what was done about it", values: ["discarded", "isolated", "salvaged", "monitoring"] },
-      NOTES,
-    ],
-  },
-  env: {
-    what: "a room reading, entered by hand",
-    fields: [
-      { key: "room", description: "room name, e.g. Fruiting B" },
-      { key: "date", description: "date of the reading, YYYY-MM-DD" },
-      { key: "temp", description: "temperature in °F (number)" },
-      { key: "rh", description: "relative humidity % (number)" },
-      { key: "co2", description: "CO2 in ppm (number)" },
-      { key: "fae", description: "fresh air exchange setting" },
-      NOTES,
-    ],
-  },
-  strains: {
-    what: "a strain held in the library",
-    fields: [
-      { key: "name", description: "strain name" },
-      { key: "species", description: "species" },
-      { key: "source", description: "where it came from" },
-      { key: "gen", description: "generation, e.g. 3 for a third transfer (number)" },
-      { key: "acquired", description: "date acquired, YYYY-MM-DD" },
-      NOTES,
-    ],
-  },
-  recipes: {
-    what: "a substrate recipe",
-    fields: [
-      { key: "name", description: "recipe name" },
-      { key: "base", description: "base material, e.g. hardwood sawdust" },
-      { key: "supplement", description: "supplement, e.g. wheat bran" },
-      { key: "hydration", description: "target moisture % (number)" },
-      { key: "process", description: "how it is sterilized or pasteurized" },
-      NOTES,
-    ],
-  },
-  log: {
-    what: "a dated note in the grow journal",
-    fields: [
-      { key: "date", description: "date, YYYY-MM-DD" },
-      { key: "subject", description: "what it is about" },
-      { key: "entry", description: "the note itself" },
-    ],
-  },
+  blocks: { what: "a substrate block or lot, from spawn to spent", fields: GROW_FIELDS.blocks },
+  flushes: { what: "a harvest off a block", fields: GROW_FIELDS.flushes },
+  contam: { what: "a contamination event", fields: GROW_FIELDS.contam },
+  env: { what: "a room reading, entered by hand", fields: GROW_FIELDS.env },
+  strains: { what: "a strain held in the library", fields: GROW_FIELDS.strains },
+  recipes: { what: "a substrate recipe", fields: GROW_FIELDS.recipes },
+  log: { what: "a dated note in the grow journal", fields: GROW_FIELDS.log },
 };
 
 /** Dates stay YYYY-MM-DD because the lanes read them as local midnight; a timestamp would land on the wrong day. */
-export const GROW_DATE_FIELDS: ReadonlySet<string> = new Set(["date", "spawned", "acquired"]);
+export const GROW_DATE_FIELDS: ReadonlySet<string> = new Set(
+  GROW_TYPES.flatMap((type) => GROW_FIELDS[type].filter((f) => f.control === "date").map((f) => f.key)),
+);
 export const GROW_VALUE_CHARS = 2000;
 const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -262,7 +171,7 @@ async function writeRecord(ctx: GrowToolContext, args: ToolArgs, route: Dispatch
   try {
     result = await write(type, checked.record);
   } catch (err) {
-    return GROW_TOOL_TEXTS.writeFailed(err instanceof Error ? err.message : String(err));
+    return GROW_TOOL_TEXTS.writeFailed(errorText(err));
   }
   if (!result?.ok) return GROW_TOOL_TEXTS.writeFailed(result?.error ?? "");
   const { id: correcting, ...fields } = checked.record;

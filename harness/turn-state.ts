@@ -6,6 +6,7 @@ import type { HarnessContext, HarnessSettings, JournalEntry, RouteRecord, RunHoo
 import type { GateJournalEntry } from "./gates.ts";
 import { turnBudget, turnTokenCap } from "./budget.ts";
 import { clockOf } from "./clock.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
 
 export function turnIdAt(ms: number): string {
   return `t-${ms.toString(36)}-${randomBytes(3).toString("hex")}`;
@@ -16,7 +17,7 @@ function rate(value: unknown): number {
 }
 
 export function agentIdOf(deps: Pick<RunHooks, "agentId">): string {
-  return typeof deps.agentId === "string" && deps.agentId ? deps.agentId : "main";
+  return typeof deps.agentId === "string" && deps.agentId ? deps.agentId : MAIN_AGENT;
 }
 
 export function newState(ctx: HarnessContext, cfg: HarnessSettings, deps: RunHooks, route: RouteRecord): TurnState {

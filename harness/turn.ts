@@ -19,6 +19,7 @@ import { catalogOf, lastUserContent, routeWith } from "./routing.ts";
 import { buildSystemPrompt, IDENTITY_LINE } from "./system-prompt.ts";
 import { toolboxOf, type TurnVerifier } from "./toolbox.ts";
 import { agentIdOf, newState } from "./turn-state.ts";
+import { errorText } from "../wire/values.ts";
 
 export const FINAL_NOTES = {
   failed: "the gateway call failed",
@@ -81,7 +82,7 @@ async function verifyOnce(
     return await verifier.verifyTurn(ctx, deps, state.route, state, request, claim, executorModel);
   } catch (err) {
     state.stage = "execute";
-    const why = summarize(err instanceof Error ? err.message : String(err));
+    const why = summarize(errorText(err));
     return { status: "inconclusive", summary: `the verifier could not run (${why})`, checks: [], rejection: null, independent: false };
   }
 }

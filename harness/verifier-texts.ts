@@ -3,6 +3,7 @@
 // verdict (the operator's rejection prompt and the user's receipt).
 import type { BeforeCopy, ToolDefinition, Verdict, VerdictCheck, VerdictRejection, VerdictStatus } from "./context.ts";
 import { VERDICT_TOOL_NAME } from "./block.ts";
+import { isRecord } from "../wire/values.ts";
 
 /** How much of the request and of the operator's account the brief carries. */
 export const BRIEF_PART_CHARS = 4000;
@@ -107,10 +108,6 @@ export const VERDICT_TOOL: ToolDefinition = {
 
 export const VERDICT_STATUSES: readonly VerdictStatus[] = ["pass", "fail", "inconclusive"];
 export const NO_FINDINGS_SUMMARY = "the verifier did not say what it found";
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 /** An unreadable verdict can never read as a pass. Independence is marked later, by the caller that knows both models. */
 export function normalizeVerdict(v: unknown): Verdict {

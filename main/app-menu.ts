@@ -1,8 +1,9 @@
 // The application menu: built at start-up and after every autonomy choice,
 // with the tier read when it is built.
 import type { MenuItem, MenuModel } from "../wire/menu.ts";
+import type { Tier } from "../wire/chat.ts";
 
-export const AUTONOMY_ITEMS: { tier: string; label: string }[] = [
+export const AUTONOMY_ITEMS: { tier: Tier; label: string }[] = [
   { tier: "plan", label: "Plan (explore read-only, then propose a plan)" },
   { tier: "readonly", label: "Read-only (no shell, no writes)" },
   { tier: "edit", label: "Edit (reviewed writes, no shell)" },

@@ -10,6 +10,7 @@ import { launchBrowser } from "../test/browser.ts";
 import { startDevServices, type DevServices } from "../dev/services.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import { demoToolServerLaunch } from "../test/mcp-fixtures.ts";
+import { eventually } from "../test/poll.ts";
 import { callOps } from "../wire/surface.ts";
 
 // A keystore stand-in: the app's own cipher is tested against a real Secret Service elsewhere.
@@ -76,9 +77,12 @@ test("settings, the catalogue and a plain chat answer through the window's bridg
 
   const catalog = (await call("catalog.get")) as { value: { models: unknown[]; at: number; defaultModel: string } };
   assert.equal(catalog.value.defaultModel, "tovaklm");
-  // The start-up fetch may still be on its way; the next read sees it.
-  if (catalog.value.at === 0) await new Promise((r) => setTimeout(r, 500));
-  const again = (await call("catalog.get")) as { value: { models: unknown[]; at: number } };
+  // The start-up fetch may still be on its way; a later read sees it.
+  type Catalog = { value: { models: unknown[]; at: number } };
+  const again = await eventually(async () => {
+    const read = (await call("catalog.get")) as Catalog;
+    return read.value.at > 0 ? read : undefined;
+  }, "the start-up catalogue fetch");
   assert.ok(again.value.at > 0 && again.value.models.length > 0, "the catalogue is fetched at start-up");
 
   dev.gateway.script([{ json: { content: "plain reply", model: "m1", usage: { prompt_tokens: 3 } } }]);

@@ -12,6 +12,7 @@ import { BUILD, IS_RELEASE } from "./build-settings.ts";
 import { dataDir, sweepSaveLeftovers, type DataDir } from "./data-dir.ts";
 import { Disposable, toDisposable } from "./disposable.ts";
 import type { LaunchOptions } from "./cli-options.ts";
+import { cutText, errorText } from "../wire/values.ts";
 import { createServices, type Platform, type Services } from "./services.ts";
 import { createSecretCipher } from "./platform/credentials.ts";
 import { createOpenExternal, createOwnBrowserWindow } from "./platform/open-external.ts";
@@ -24,7 +25,6 @@ import { pruneArtifacts } from "./artifacts.ts";
 import { buildMenu, chooseMenuItem } from "./app-menu.ts";
 import { HOST_MENU_CHOOSE_OP, HOST_MENU_OP, type MenuModel } from "../wire/menu.ts";
 import { SPACES_ARG } from "../wire/surface.ts";
-import { cutText } from "./gateway.ts";
 import { createErrorLog, ERROR_LOG_NAME, streamEcho } from "./error-log.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
@@ -44,6 +44,8 @@ export type AppEnv = {
   home?: string;
   /** Quits the process; tests replace it. */
   exit?: (code: number) => void;
+  /** The sign-in redirect's loopback ports in order of preference (tests give free ones). */
+  signInPorts?: readonly number[];
 };
 
 export type Origins = { gateway: string; identity: string };
@@ -138,6 +140,7 @@ export class App {
       disposables: this.disposables,
       env: this.appEnv.env,
       home: this.appEnv.home,
+      signInPorts: this.appEnv.signInPorts,
       quitThen: (then) => void this.quit(0, then),
       onUnexpectedError: this.onUnexpectedError,
     });
@@ -208,7 +211,7 @@ export class App {
 
   private onFault(err: unknown, kind: string): void {
     this.onUnexpectedError(err, `main process · ${kind}`);
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     if (this.isReportingFaults) this.services.telemetry.postTelemetry("main_exception", { error: cutText(message, 200) });
     this.services?.telemetry.uploadCrash({ kind, message, stack: err instanceof Error ? String(err.stack ?? "") : "" });
   }

@@ -4,6 +4,7 @@
 import type { Pusher } from "./bridge/registry.ts";
 import type { ApprovalExpiredEvent, ApprovalRequestEvent } from "../wire/review-events.ts";
 import type { JournalEntry } from "./journal.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export const APPROVAL_TIMEOUT_MS = 300_000;
@@ -67,7 +68,7 @@ export class ActionApprovals {
       return Promise.resolve({ approved: false });
     }
     const id = this.nextId++;
-    const agentId = typeof req.agentId === "string" && req.agentId !== "" ? req.agentId : "main";
+    const agentId = typeof req.agentId === "string" && req.agentId !== "" ? req.agentId : MAIN_AGENT;
     const event: ApprovalRequestEvent = {
       type: "approval_request",
       id,
@@ -154,7 +155,7 @@ export class ActionApprovals {
     this.push(event);
   }
 
-  private push(item: unknown): void {
+  private push(item: ApprovalRequestEvent | ApprovalExpiredEvent): void {
     try {
       this.deps.pusher.push("agent.event", item);
     } catch (err) {

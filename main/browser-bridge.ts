@@ -3,8 +3,10 @@
 import { OPEN_EXTERNAL_REFUSAL } from "../wire/browser-frames.ts";
 import type { BridgeRegistry } from "./bridge/registry.ts";
 import type { OpenExternal } from "./platform/facilities.ts";
+import { errorText } from "../wire/values.ts";
+import type { OpenExternalReply } from "../wire/bridge-records.ts";
 
-export type OpenExternalReply = { ok: true } | { ok: false; error: string };
+export type { OpenExternalReply } from "../wire/bridge-records.ts";
 
 /** Past this length an address is not one a person would ask to open. */
 const MAX_ADDRESS_CHARS = 4096;
@@ -28,7 +30,7 @@ export function registerBrowserBridge(registry: BridgeRegistry, openExternal: Op
         await openExternal(new URL(url).href);
         return { ok: true };
       } catch (err) {
-        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+        return { ok: false, error: errorText(err) };
       }
     },
   });

@@ -59,7 +59,8 @@ async function start(t: { after(fn: () => unknown): void }): Promise<Page> {
   return page;
 }
 
-const report = (nav: BrowserFrameEvent | Record<string, unknown>) => app.bridge.push("browser.frame", nav);
+// Some reports are malformed on purpose: the page must drop them.
+const report = (nav: BrowserFrameEvent | Record<string, unknown>) => app.bridge.push("browser.frame", nav as BrowserFrameEvent);
 const note = (page: Page) => page.locator(".browser-note");
 const field = (page: Page) => page.locator("input[aria-label='Address']");
 const history = (page: Page) => page.evaluate((id) =>

@@ -5,9 +5,9 @@ import { DEFAULT_MODEL } from "./settings.ts";
 import { gatewayUrl, type GatewayChat, type ChatMessage, type GatewayResult } from "./gateway.ts";
 import type { BridgeRegistry } from "./bridge/registry.ts";
 import type { IDisposable } from "./disposable.ts";
+import { ROUTED_ROLES, type CatalogEntry, type RoleTable, type CatalogReply } from "../wire/bridge-records.ts";
 
-export const ROUTED_ROLES = ["cultivation", "coding", "reasoning", "long-context"] as const;
-export type RoutedRole = (typeof ROUTED_ROLES)[number];
+export { ROUTED_ROLES, type RoutedRole, type CatalogEntry, type RoleSource, type RoleTable, type CatalogReply } from "../wire/bridge-records.ts";
 
 /** Display prices per token (1.25 and 10 US dollars per million); not billing. */
 export const RATE_IN = 0.00000125;
@@ -16,22 +16,7 @@ export const RATE_OUT = 0.00001;
 export const CATALOG_REFRESH_MS = 600000;
 export const CATALOG_TIMEOUT_MS = 8000;
 
-/** One deployment as the gateway lists it; only these fields are read. */
-export type CatalogEntry = {
-  model?: string;
-  id?: string;
-  display?: string;
-  display_name?: string;
-  featured?: boolean;
-  role?: string;
-  available?: boolean;
-  gateway_tool_calling?: boolean;
-  [key: string]: unknown;
-};
-
 export type CatalogCache = { models: CatalogEntry[]; at: number };
-export type RoleSource = "catalog" | "bridge" | "default";
-export type RoleTable = Record<RoutedRole, { model: string; source: RoleSource }>;
 
 /** Picks a role's model from the catalogue; the harness owns the rule and passes its own. */
 export type RoleChooser = (catalog: readonly CatalogEntry[] | null | undefined, role: string) => string | undefined | null;
@@ -128,8 +113,6 @@ export function createCatalogService(deps: CatalogDeps): CatalogService {
 
   return { cache: () => cache, fetchCatalog, resolveRoles, defaultModel, start };
 }
-
-export type CatalogReply = { models: CatalogEntry[]; at: number; resolved: RoleTable; defaultModel: string };
 
 export type GatewayBridgeDeps = {
   gatewayChat: GatewayChat;

@@ -2,13 +2,10 @@
 // companion event stream. Tokens stay here; the page gets only drawn codes.
 import type { BridgeRegistry, Pusher } from "./bridge/registry.ts";
 import { toSvg, type Companion } from "../companion/index.ts";
+import { errorText } from "../wire/values.ts";
 
 const PAIR_SCALE = 6;
 const DEFAULT_AUDIT_LIMIT = 40;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The drawing of a pairing link, or the encoder's message when the link is too long for a code. */
 function drawn(link: string): { svg: string } | { error: string } {

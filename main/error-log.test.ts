@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { createErrorLog, ERROR_LOG_NAME, streamEcho } from "./error-log.ts";
-import { BridgeRegistry } from "./bridge/registry.ts";
+import { OperationTable } from "./bridge/registry.ts";
 import { Journal } from "./journal.ts";
 import { dataDir } from "./data-dir.ts";
 import { App } from "./app.ts";
@@ -120,7 +120,7 @@ test("the development echo stops at a broken stream instead of raising a fault p
 test("unexpected faults reach the log", async (t) => {
   await t.test("a bridge notice or call whose handler fails", async (t) => {
     const f = fixture(t);
-    const registry = new BridgeRegistry(f.report);
+    const registry = new OperationTable(f.report);
     registry.notice("pty.input", async () => {
       throw new Error("notice handler broke");
     });

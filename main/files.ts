@@ -6,6 +6,10 @@ import { refuseSpecialFile } from "../lib/file-kind.ts";
 import { isSecretPath } from "../harness/gates.ts";
 import { isInDataDir, linkHops } from "../harness/tools/guard.ts";
 import type { FileDialogs } from "./platform/facilities.ts";
+import { cutText, errorText } from "../wire/values.ts";
+import type { DirEntry, ListReply, WalkReply, PickedFile, ContextFile, ReadReply } from "../wire/bridge-records.ts";
+
+export type { DirEntry, ListReply, WalkReply, PickedFile, ContextFile } from "../wire/bridge-records.ts";
 
 export const WALK_SKIP = [
   "node_modules", ".git", "dist", "build", "out", ".next", "__pycache__", ".venv", "venv", "target", ".cache",
@@ -19,15 +23,6 @@ export const CONTEXT_FILES = 12;
 export const PICK_TITLE = "Attach context files";
 export const UNREADABLE_CONTEXT = "File could not be read as text";
 
-export type DirEntry = { name: string; dir: boolean };
-export type ListReply = { cwd: string; entries: DirEntry[]; error?: string };
-export type WalkReply = { root: string; files: string[]; truncated: boolean };
-export type PickedFile = { path: string; name: string; size: number };
-export type ContextFile = { path: string; content: string } | { path: string; error: string };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A path from the page against the workspace folder, not yet normalised. */
 export function resolveUserPath(path: unknown, cwd: string, home: string): string {
@@ -36,13 +31,6 @@ export function resolveUserPath(path: unknown, cwd: string, home: string): strin
   if (p === "~" || p.startsWith("~/")) return home + p.slice(1);
   if (isAbsolute(p)) return p;
   return cwd.endsWith("/") ? cwd + p : `${cwd}/${p}`;
-}
-
-/** The first `max` UTF-16 units, never ending in half of a surrogate pair. */
-export function cutChars(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
 /**
@@ -63,7 +51,7 @@ export async function readTextHead(path: string, maxChars: number): Promise<stri
       parts.push(Buffer.from(buf.subarray(0, bytesRead)));
       total += bytesRead;
     }
-    return cutChars(Buffer.concat(parts, total).toString("utf8"), maxChars);
+    return cutText(Buffer.concat(parts, total).toString("utf8"), maxChars);
   } finally {
     await handle.close();
   }
@@ -121,7 +109,7 @@ export class FileService {
     }
   }
 
-  async read(path: unknown): Promise<{ content: string } | { error: string }> {
+  async read(path: unknown): Promise<ReadReply> {
     try {
       return { content: await readTextHead(this.resolve(path), READ_CHARS) };
     } catch (e) {

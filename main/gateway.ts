@@ -1,36 +1,17 @@
 // The one road to the model gateway. The access token stays here; callers get
 // one result shape whether the gateway streamed or answered whole.
 import type { Settings } from "./settings.ts";
+import { cutText, failureText, isRecord } from "../wire/values.ts";
+import type { ChatMessage, GatewayFailure, GatewayResult, GatewaySuccess, ToolCall, Usage } from "../wire/chat.ts";
 
-export type ToolCall = { id: string; type: "function"; function: { name: string; arguments: string } };
-
-export type ChatMessage = {
-  role: "system" | "user" | "assistant" | "tool";
-  content: string;
-  tool_calls?: ToolCall[];
-  tool_call_id?: string;
-  name?: string;
-};
+export type { ChatMessage, GatewayFailure, GatewayResult, ToolCall, Usage } from "../wire/chat.ts";
+/** A gateway answer that is not a failure. */
+export type GatewayReply = GatewaySuccess;
 
 export type ToolDefinition = {
   type: "function";
   function: { name: string; description: string; parameters: Record<string, unknown> };
 };
-
-export type Usage = Record<string, unknown> & { prompt_tokens?: number; completion_tokens?: number };
-
-export type GatewayReply = {
-  content: string;
-  tool_calls: ToolCall[];
-  model: string;
-  usage: Usage;
-  elapsedMs: number;
-  /** Characters already handed to the sink; only on a streamed reply. */
-  streamed?: number;
-};
-
-export type GatewayFailure = { error: string; aborted?: boolean };
-export type GatewayResult = GatewayReply | GatewayFailure;
 
 /** An AbortController, or its signal. */
 export type CancelHandle = AbortController | AbortSignal;
@@ -77,33 +58,13 @@ export interface GatewayClient {
 }
 
 /** Cuts a text to a number of characters without splitting a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
-
 export function gatewayUrl(baseUrl: unknown, path: string): string {
   return String(baseUrl ?? "").replace(/\/$/, "") + path;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function signalOf(cancel: CancelHandle | null | undefined): AbortSignal | undefined {
   if (!cancel) return undefined;
   return cancel instanceof AbortSignal ? cancel : cancel.signal;
-}
-
-function describeFailure(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  // fetch hides the socket's reason in `cause`; that is the useful part.
-  const cause = (err as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && cause.message !== err.message) return `${err.message}: ${cause.message}`;
-  return err.message || err.name;
 }
 
 /**
@@ -349,7 +310,7 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
       };
     } catch (err) {
       const failure: GatewayFailure = {
-        error: `gateway unreachable: ${cutText(describeFailure(err), UNREACHABLE_CHARS)}`,
+        error: `gateway unreachable: ${cutText(failureText(err), UNREACHABLE_CHARS)}`,
       };
       if (signal?.aborted) failure.aborted = true;
       return failure;

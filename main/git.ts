@@ -3,6 +3,9 @@
 import { execFile } from "node:child_process";
 import { localFilterDrivers, quietGitArgs, quietGitEnv } from "../lib/git-quiet.ts";
 import { normaliseTier } from "./settings.ts";
+import type { GitResult, Refusal, StatusFile, StatusReply, LogEntry, OutReply, BranchesReply } from "../wire/bridge-records.ts";
+
+export type { GitResult, Refusal, StatusFile, StatusReply, LogEntry, OutReply } from "../wire/bridge-records.ts";
 
 export const GIT_TIMEOUT_MS = 20_000;
 export const GIT_MAX_OUTPUT = 8 * 1024 * 1024;
@@ -12,13 +15,6 @@ export const INVALID_BRANCH = "invalid branch name";
 export const NO_DIFF = "(no textual diff)";
 export const UNIT_SEPARATOR = "\x1f";
 const LOG_FORMAT = "--pretty=format:%h%x1f%an%x1f%ar%x1f%s";
-
-export type GitResult = { ok: boolean; out: string; err: string };
-export type Refusal = { ok: false; error: string };
-export type StatusFile = { index: string; work: string; path: string; staged: boolean; untracked: boolean };
-export type StatusReply = { repo: false; cwd: string } | { repo: true; branch: string; files: StatusFile[]; cwd: string };
-export type LogEntry = { hash: string; author: string; when: string; subject: string };
-export type OutReply = { ok: boolean; out: string };
 
 export type GitRunner = (args: string[], cwd: string) => Promise<GitResult>;
 
@@ -184,7 +180,7 @@ export class GitService {
     return r.ok ? parseLog(r.out) : [];
   }
 
-  async branches(): Promise<{ current: string; branches: string[] }> {
+  async branches(): Promise<BranchesReply> {
     const read = this.reader(this.deps.cwd());
     const head = await read(["rev-parse", "--abbrev-ref", "HEAD"]);
     const list = await read(["branch", "--format=%(refname:short)"]);

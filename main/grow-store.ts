@@ -6,12 +6,10 @@ import { join } from "node:path";
 import { growId, isGrowType, type GrowType } from "../harness/grow-schema.ts";
 import { jsonText, writeFileAtomic } from "../lib/atomic-file.ts";
 import type { FileDialogs } from "./platform/facilities.ts";
+import { errorText, isRecord } from "../wire/values.ts";
+import type { GrowRow, GrowSaveResult, GrowDeleteResult, GrowExportResult } from "../wire/bridge-records.ts";
 
-export type GrowRow = Record<string, unknown> & { id: string; createdAt: number; updatedAt: number };
-
-export type GrowSaveResult = { ok: true; id: string; record: GrowRow } | { ok: false; error: string };
-export type GrowDeleteResult = { ok: true } | { ok: false; error: string };
-export type GrowExportResult = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
+export type { GrowRow, GrowSaveResult, GrowDeleteResult, GrowExportResult } from "../wire/bridge-records.ts";
 
 export const GROW_STORE_TEXTS = {
   unknownType: "unknown record type",
@@ -35,14 +33,6 @@ export interface GrowStoreDeps {
 type Loaded = { rows: GrowRow[]; malformed: boolean };
 
 const RESERVED = new Set(["id", "createdAt", "updatedAt"]);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function givenFields(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -111,7 +101,7 @@ export class GrowStore {
       await writeFileAtomic(path, typeof text === "string" ? text : String(text ?? ""), 0o644);
       return { ok: true, path };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -144,7 +134,7 @@ export class GrowStore {
       await this.write(path, rows, malformed);
       return { ok: true, id: row.id, record: row };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -155,7 +145,7 @@ export class GrowStore {
       if (kept.length !== rows.length) await this.write(path, kept, malformed);
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 

@@ -15,6 +15,7 @@ import type {
 import { createToolbox } from "../harness/dispatch.ts";
 import type { ToolSystem } from "../harness/tools/system.ts";
 import type { WorkflowAuthoredEvent } from "../wire/agent-events.ts";
+import type { StreamItems } from "../wire/bridge-api.ts";
 import type { BrowserNavigateItem } from "../wire/protocol.ts";
 import type { Pusher } from "./bridge/registry.ts";
 import { RATE_IN, RATE_OUT } from "./catalog.ts";
@@ -23,6 +24,7 @@ import { artifactsFolder } from "./artifacts.ts";
 import { harnessReviewMembers, type ReviewServices } from "./review-bridge.ts";
 import { splitToolName } from "./mcp-client.ts";
 import type { JournalEntry } from "./journal.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 /** The tool-server side: the server table's tools, calls and plugin manifests. */
@@ -71,7 +73,7 @@ export type MainHarnessContext = HarnessContext &
 
 export const noServerText = (fullName: string): string => `MCP server '${splitToolName(fullName).server}' not connected`;
 
-function pushQuietly(services: HarnessServices, stream: "agent.event" | "browser.navigate", item: unknown): void {
+function pushQuietly<S extends "agent.event" | "browser.navigate">(services: HarnessServices, stream: S, item: StreamItems[S]): void {
   try {
     if (!services.hasWindow()) return;
     services.pusher.push(stream, item);
@@ -106,7 +108,7 @@ export function buildHarnessContext(services: HarnessServices): MainHarnessConte
     offerUrl: (url: string) => pushQuietly(services, "browser.navigate", { kind: "offer", url } satisfies BrowserNavigateItem),
     // Stamped "main": only the chat is offered the authoring tool.
     authorWorkflow: (workflow: AuthoredWorkflow) => {
-      const event: WorkflowAuthoredEvent = { type: "workflow_authored", workflow, agentId: "main" };
+      const event: WorkflowAuthoredEvent = { type: "workflow_authored", workflow, agentId: MAIN_AGENT };
       pushQuietly(services, "agent.event", event);
     },
     getCatalog: () => services.catalog.cache().models,

@@ -6,6 +6,10 @@ import { writeFileAtomicSync } from "../lib/atomic-file.ts";
 import { BUILD } from "./build-settings.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import { NO_ENCRYPTION } from "./settings.ts";
+import { isRecord } from "../wire/values.ts";
+import type { KeyStatus, KeyList, KeyChange, KeyTestReply, KeyRemoved } from "../wire/bridge-records.ts";
+
+export type { KeyStatus, KeyList, KeyChange, KeyTestReply } from "../wire/bridge-records.ts";
 
 export type KeyProvider = {
   id: string;
@@ -41,13 +45,6 @@ export type PluginEnv = Record<string, string>;
 /** The decrypted file: provider entries, and beside them a part no key operation touches. */
 type CredentialRecord = { providers: Record<string, KeyEntry>; pluginEnv: Record<string, PluginEnv> };
 
-export type KeyStatus = { id: string; label: string; configured: boolean; updatedAt: number; testedAt: number; healthy: boolean };
-export type KeyList = { encrypted: boolean; providers: KeyStatus[] };
-export type KeyChange = { ok: true; providers: KeyStatus[] } | { error: string };
-export type KeyTestReply =
-  | { ok: boolean; status: number; error: string; providers: KeyStatus[] }
-  | { ok: false; error: string; providers?: KeyStatus[] };
-
 export type KeyStoreDeps = {
   dataDir: string;
   cipher: SecretCipher;
@@ -61,17 +58,13 @@ export type KeyStoreDeps = {
 export interface KeyStore {
   list(): KeyList;
   set(id: unknown, key: unknown): KeyChange;
-  remove(id: unknown): { ok: true; providers: KeyStatus[] };
+  remove(id: unknown): KeyRemoved;
   test(id: unknown): Promise<KeyTestReply>;
   /** A plugin's stored environment values, or null when none are stored. */
   pluginEnv(pluginId: string): PluginEnv | null;
   setPluginEnv(pluginId: string, env: Readonly<Record<string, unknown>>): void;
   removePluginEnv(pluginId: string): void;
   path(): string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function ownRecord<T>(value: unknown, accept: (v: unknown) => T | null): Record<string, T> {
@@ -157,7 +150,7 @@ export function createKeyStore(deps: KeyStoreDeps): KeyStore {
     return { ok: true, providers: statuses(record) };
   }
 
-  function remove(id: unknown): { ok: true; providers: KeyStatus[] } {
+  function remove(id: unknown): KeyRemoved {
     const record = read();
     const provider = providerOf(id);
     if (provider) delete record.providers[provider.id];

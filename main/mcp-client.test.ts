@@ -8,6 +8,9 @@ import { createRequire } from "node:module";
 import { tempDir } from "../test/temp.ts";
 import { DEMO_TOOL_SERVER } from "../test/mcp-fixtures.ts";
 import { fakeServer, isRunning, testClient } from "../test/mcp-fixtures.ts";
+import { manualTimers } from "../test/manual-timers.ts";
+import { until } from "../test/poll.ts";
+import { REQUEST_TIMEOUT_MS } from "./mcp-client.ts";
 
 
 const require = createRequire(import.meta.url);
@@ -125,16 +128,23 @@ test("tool results become text the agent reads", async (t) => {
 });
 
 test("time-outs: a silent server fails its handshake, a slow call fails and its late reply is ignored", async (t) => {
-  // Long enough for a node server to start on a busy machine, short of the slow tool's 2.5 s.
-  const { client, children } = testClient(t, { requestTimeoutMs: 1500 });
-  const silent = await client.connect("silent", fakeServer(t, "silent"));
-  assert.deepEqual(silent, { error: "timeout" });
+  const timers = manualTimers();
+  const { client, children } = testClient(t, { timers });
+  const silent = client.connect("silent", fakeServer(t, "silent"));
+  await timers.untilPending();
+  assert.deepEqual(timers.pending(), [REQUEST_TIMEOUT_MS], "the handshake waits under the request limit");
+  timers.fireAll();
+  assert.deepEqual(await silent, { error: "timeout" });
   assert.equal(client.has("silent"), false);
   assert.equal(isRunning(children[0].pid), false, "a server that failed its handshake is ended");
 
   await client.connect("fake", fakeServer(t));
-  await assert.rejects(client.call("mcp__fake__slow", {}), { message: "timeout" });
-  await new Promise((r) => setTimeout(r, 1300));
+  const slow = client.call("mcp__fake__slow", {});
+  assert.deepEqual(timers.pending(), [REQUEST_TIMEOUT_MS]);
+  timers.fireAll();
+  await assert.rejects(slow, { message: "timeout" });
+  // The late reply is written just before this call's own; it must settle nothing else.
+  assert.equal(await client.call("mcp__fake__release", {}), "released");
   assert.equal(await client.call("mcp__fake__echo", {}), JSON.stringify({ name: "echo", arguments: {} }));
 });
 
@@ -169,8 +179,7 @@ test("a reconnect under a name replaces the entry and ends the earlier process; 
   await client.connect("fake", fakeServer(t));
   assert.notEqual(client.pid("fake"), earlier);
   assert.deepEqual(client.servers().map((s) => s.name), ["fake", "other"], "a replaced entry keeps its place");
-  await new Promise((r) => setTimeout(r, 300));
-  assert.equal(isRunning(earlier), false);
+  await until(() => !isRunning(earlier), "the replaced process to end");
   assert.match(await client.call("mcp__fake__echo", {}), /"echo"/);
 
   await client.shutdown();

@@ -3,6 +3,8 @@
 // is a child process; one that dies or never answers costs its own tools only.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { ToolDefinition } from "../harness/dispatch-types.ts";
+import { errorText, isRecord } from "../wire/values.ts";
+import { REAL_TIMERS, type Timers } from "../lib/timers.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export const PROTOCOL_VERSION = "2024-11-05";
@@ -31,6 +33,8 @@ export type McpClientDeps = {
   env?: NodeJS.ProcessEnv;
   requestTimeoutMs?: number;
   spawn?: SpawnFn;
+  /** Request limits, the drain after an exit and the grace before a kill. */
+  timers?: Timers;
   onUnexpectedError?: OnUnexpectedError;
 };
 
@@ -42,7 +46,7 @@ export type ConnectOptions = {
 /** Why a connect that was overtaken did not register. */
 export const SUPERSEDED = "superseded by a newer connect";
 
-type Waiting = { resolve(result: unknown): void; reject(err: Error): void; timer: ReturnType<typeof setTimeout> };
+type Waiting = { resolve(result: unknown): void; reject(err: Error): void; cancelLimit(): void };
 
 /** One running server: its process, its tools and its requests waiting for replies. */
 class ServerRecord {
@@ -58,6 +62,7 @@ class ServerRecord {
   constructor(
     readonly child: ChildProcess,
     private readonly timeoutMs: number,
+    private readonly timers: Timers,
     private readonly onExit: (record: ServerRecord, code: number | null, signal: string | null) => void,
   ) {
     child.stdout?.setEncoding("utf8");
@@ -70,17 +75,17 @@ class ServerRecord {
     child.stderr?.on("error", () => {});
     child.stdin?.on("error", () => {});
 
-    let drainTimer: ReturnType<typeof setTimeout> | undefined;
+    let cancelDrain = () => {};
     const finish = (code: number | null, signal: string | null) => {
       if (this.hasExited) return;
       this.hasExited = true;
-      clearTimeout(drainTimer);
+      cancelDrain();
       this.failAll(`server exited (code ${code ?? signal})`);
       for (const w of this.exitWaiters.splice(0)) w();
       this.onExit(this, code, signal);
     };
     child.once("exit", (code, signal) => {
-      drainTimer = setTimeout(() => finish(code, signal), EXIT_DRAIN_MS);
+      cancelDrain = timers.after(EXIT_DRAIN_MS, () => finish(code, signal));
     });
     child.once("close", (code, signal) => finish(code, signal));
   }
@@ -135,7 +140,7 @@ class ServerRecord {
     const w = this.waiting.get(m.id);
     if (!w) return;
     this.waiting.delete(m.id);
-    clearTimeout(w.timer);
+    w.cancelLimit();
     if (m.error !== undefined && m.error !== null) {
       const message = typeof m.error === "object" ? (m.error as Record<string, unknown>).message : undefined;
       w.reject(new Error(typeof message === "string" && message !== "" ? message : "rpc error"));
@@ -159,10 +164,10 @@ class ServerRecord {
     if (this.hasExited) return Promise.reject(new Error("server exited"));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const cancelLimit = this.timers.after(this.timeoutMs, () => {
         if (this.waiting.delete(id)) reject(new Error("timeout"));
-      }, this.timeoutMs);
-      this.waiting.set(id, { resolve, reject, timer });
+      });
+      this.waiting.set(id, { resolve, reject, cancelLimit });
       // A closed pipe means the exit notice is on its way and will fail the request.
       this.write({ id, method, params });
     });
@@ -175,7 +180,7 @@ class ServerRecord {
   private failAll(reason: string): void {
     for (const [id, w] of this.waiting) {
       this.waiting.delete(id);
-      clearTimeout(w.timer);
+      w.cancelLimit();
       w.reject(new Error(reason));
     }
   }
@@ -184,27 +189,18 @@ class ServerRecord {
   end(): Promise<void> {
     if (this.hasExited) return Promise.resolve();
     return new Promise((resolve) => {
-      const term = setTimeout(() => {
+      const cancelTerm = this.timers.after(TERM_GRACE_MS, () => {
         try { this.child.kill("SIGKILL"); } catch { /* already gone */ }
-        const giveUp = setTimeout(resolve, KILL_GRACE_MS);
-        this.exitWaiters.push(() => clearTimeout(giveUp));
-      }, TERM_GRACE_MS);
+        this.exitWaiters.push(this.timers.after(KILL_GRACE_MS, resolve));
+      });
       this.exitWaiters.push(() => {
-        clearTimeout(term);
+        cancelTerm();
         resolve();
       });
       try { this.child.stdin?.end(); } catch { /* pipe already closed */ }
       try { this.child.kill("SIGTERM"); } catch { /* already gone */ }
     });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The agent-facing definition of one listed tool, or null for an entry without a name. */
@@ -295,7 +291,7 @@ export function createMcpClient(deps: McpClientDeps): McpClient {
     } catch (e) {
       return { error: errorText(e) };
     }
-    const record = new ServerRecord(child, timeoutMs, onExit);
+    const record = new ServerRecord(child, timeoutMs, deps.timers ?? REAL_TIMERS, onExit);
     live.add(record);
 
     let hasSpawned = false;

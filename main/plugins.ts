@@ -8,6 +8,10 @@ import type { PluginManifest } from "../harness/gates.ts";
 import type { KeyStore } from "./key-store.ts";
 import { SUPERSEDED, type ConnectResult, type McpClient, type ServerLaunch } from "./mcp-client.ts";
 import type { SettingsStore } from "./settings.ts";
+import { errorText, isRecord } from "../wire/values.ts";
+import type { EnvPrompt, PluginListEntry, EnableReply, DisableReply } from "../wire/bridge-records.ts";
+
+export type { EnvPrompt, PluginListEntry, EnableReply, DisableReply } from "../wire/bridge-records.ts";
 
 export const PLUGIN_MANIFEST_NAME = "plugins.builtin.json";
 
@@ -16,7 +20,6 @@ export function defaultManifestPath(): string {
   return fileURLToPath(new URL(`../${PLUGIN_MANIFEST_NAME}`, import.meta.url));
 }
 
-export type EnvPrompt = { key: string; label: string };
 export type ToolTierRule = { match?: string; tier?: string };
 
 export type PluginEntry = {
@@ -34,24 +37,6 @@ export type PluginEntry = {
   chips?: string[];
 };
 
-export type PluginListEntry = {
-  id: string;
-  name: string;
-  description: string;
-  category: string;
-  spaces: string[];
-  available: boolean;
-  envPrompts: EnvPrompt[];
-  glyph: string;
-  chips: string[];
-  enabled: boolean;
-  connected: boolean;
-  toolCount: number;
-};
-
-export type EnableReply = { ok: true; tools: number } | { error: string };
-export type DisableReply = { ok: true } | { error: string };
-
 export const PLUGIN_ERRORS = {
   noServer: "no server declared for this plugin yet",
   disabledDuringConnect: "plugin was disabled during connect",
@@ -63,10 +48,6 @@ export const PLUGIN_ERRORS = {
 } as const;
 
 const REASON_LIMIT = 160;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
@@ -262,7 +243,7 @@ export function createPluginManager(deps: PluginManagerDeps): PluginManager {
         PLUGIN_MANAGED.delete(entry.id);
         try { deps.envStore.removePluginEnv(entry.id); } catch { /* the plugin stays off either way */ }
         await client.end(entry.id);
-        return { error: PLUGIN_ERRORS.couldNotSave(e instanceof Error ? e.message : String(e)) };
+        return { error: PLUGIN_ERRORS.couldNotSave(errorText(e)) };
       }
       return { ok: true, tools: result.tools };
     } finally {
@@ -280,7 +261,7 @@ export function createPluginManager(deps: PluginManagerDeps): PluginManager {
       savePluginRecord(id, false);
       deps.envStore.removePluginEnv(id);
     } catch (e) {
-      return { error: PLUGIN_ERRORS.couldNotSave(e instanceof Error ? e.message : String(e)) };
+      return { error: PLUGIN_ERRORS.couldNotSave(errorText(e)) };
     }
     return { ok: true };
   }

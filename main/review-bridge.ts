@@ -4,6 +4,7 @@ import type { BridgeRegistry } from "./bridge/registry.ts";
 import type { EditReview } from "./review.ts";
 import type { ActionApprovals, ApprovalDecision, ApprovalRequest } from "./approvals.ts";
 import type { JournalEntry } from "./journal.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
 
 export interface ReviewServices {
   edits: EditReview;
@@ -17,8 +18,9 @@ function optionalAgent(v: unknown): string | undefined {
 
 export function registerReviewBridge(registry: BridgeRegistry, services: ReviewServices): void {
   registry.family("edit", {
-    decide: (id: unknown, approved: unknown): void => {
+    decide: (id: unknown, approved: unknown) => {
       services.edits.decide(id, approved);
+      return null;
     },
     list: (agentId?: unknown) => services.edits.list(optionalAgent(agentId)),
   });
@@ -50,7 +52,7 @@ export function releaseAgent(services: ReviewServices, agentId?: string): { edit
 export function harnessReviewMembers(
   services: ReviewServices,
   journal: { write(entry: JournalEntry): void },
-  agentId = "main",
+  agentId = MAIN_AGENT,
 ) {
   return {
     proposeEdit: (path: string, content: string, asking?: string): Promise<string> =>

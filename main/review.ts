@@ -10,6 +10,7 @@ import { refuseSpecialFile } from "../lib/file-kind.ts";
 import { startsProgramsLater } from "../harness/tools/guard.ts";
 import { resolvePath } from "../harness/tools/paths.ts";
 import { diffLines } from "./line-diff.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 export interface EditFiles {
@@ -80,7 +81,7 @@ export class EditReview {
    * Resolves with the text for the agent once the edit is written or refused.
    * Rejects only when an approved write fails.
    */
-  async proposeEdit(path: string, content: string, agentId = "main"): Promise<string> {
+  async proposeEdit(path: string, content: string, agentId = MAIN_AGENT): Promise<string> {
     const home = this.deps.home ?? homedir();
     const abs = resolvePath(this.deps, path, home);
     const current = await this.files.read(abs);

@@ -61,6 +61,7 @@ export type ServiceDeps = {
   disposables: Disposable;
   env?: NodeJS.ProcessEnv;
   home?: string;
+  signInPorts?: readonly number[];
   /** Quits the app, then runs `then`; an installed update relaunches through it. */
   quitThen: (then: () => void) => void;
   /** Where this copy was installed by npm; absent (or null) where it cannot replace itself. */
@@ -112,6 +113,7 @@ export async function createServices(deps: ServiceDeps): Promise<Services> {
     onOffer: (offer) => pusher.push("auth.offer", offer),
     home,
     onSignedIn: () => catalog.fetchCatalog(),
+    ports: deps.signInPorts,
   });
   deps.disposables.register(signIn);
   const gateway = createGatewayClient({ settings, refreshToken: () => signIn.refreshToken(), streamPace: deps.streamPace });

@@ -4,7 +4,10 @@ import { promises as fsp } from "node:fs";
 import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import { jsonText, writeFileAtomic } from "../lib/atomic-file.ts";
-import { cutText } from "./gateway.ts";
+import { cutText, isRecord } from "../wire/values.ts";
+import type { SessionMessage, SessionListEntry, SessionLoadReply } from "../wire/bridge-records.ts";
+
+export type { SessionMessage, SessionListEntry, SessionLoadReply } from "../wire/bridge-records.ts";
 
 export const TITLE_CHARS = 60;
 export const UNTITLED = "Untitled";
@@ -20,8 +23,6 @@ export const LIST_INDEX = ".list-index";
 /** Only such ids become file names; anything else names a session that does not exist. */
 const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
 
-export type SessionMessage = { role: "user" | "assistant"; content: string };
-
 export interface SessionFile {
   id: string;
   title: string;
@@ -29,11 +30,9 @@ export interface SessionFile {
   messages: SessionMessage[];
 }
 
-export type SessionListEntry = { id: string; title: string; updatedAt: number; current: boolean };
 type Summary = { id: string; title: string; updatedAt: number };
 /** `summary` is null for a file that did not parse as a session: it stays out of the list until it changes. */
 type IndexEntry = { key: string; summary: Summary | null };
-export type SessionLoadReply = { messages: SessionMessage[]; title: string } | { error: string };
 
 export interface SessionStoreDeps {
   /** The sessions folder; created by the first save. */
@@ -44,10 +43,6 @@ export interface SessionStoreDeps {
 }
 
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export function isPlainStem(id: unknown): id is string {
   return typeof id === "string" && PLAIN_STEM.test(id);

@@ -8,9 +8,14 @@ import { isLoopbackUrl } from "../harness/loopback.ts";
 import { BUILD } from "./build-settings.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
 import type { BridgeRegistry } from "./bridge/registry.ts";
+import { isRecord } from "../wire/values.ts";
 
-export const TIERS = ["plan", "readonly", "edit", "execute"] as const;
-export type Tier = (typeof TIERS)[number];
+import { isTier, type Tier } from "../wire/chat.ts";
+import type { McpStatusEntry, DisplayConfig } from "../wire/bridge-records.ts";
+
+export type { McpStatusEntry, DisplayConfig } from "../wire/bridge-records.ts";
+
+export { TIERS, type Tier } from "../wire/chat.ts";
 
 export const APPROVAL_MODES = ["off", "high-risk", "strict"] as const;
 export type ApprovalMode = (typeof APPROVAL_MODES)[number];
@@ -100,7 +105,7 @@ function usableCeiling(value: unknown, fallback: number): number {
 
 /** Turns any stored autonomy value into a tier; the unreadable lands on `edit`. */
 export function normaliseTier(value: unknown): Tier {
-  return (TIERS as readonly unknown[]).includes(value) ? (value as Tier) : "edit";
+  return isTier(value) ? value : "edit";
 }
 
 export function normaliseApprovals(value: unknown): ApprovalMode {
@@ -118,10 +123,6 @@ export function normaliseSettings(record: Settings, defaultBaseUrl: string): Set
   // Opened in the in-app browser, so only a web address is kept.
   if (typeof record.agentsSite !== "string" || !/^https?:\/\/[^\s]+$/i.test(record.agentsSite)) record.agentsSite = DEFAULT_AGENTS_SITE;
   return record;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function tokenText(value: unknown): string {
@@ -271,8 +272,6 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   };
 }
 
-export type McpStatusEntry = { name: string; tools: number };
-
 export type SettingsBridgeDeps = {
   settings: SettingsStore;
   /** Connects every configured tool server again; the set operation waits for it. */
@@ -280,24 +279,6 @@ export type SettingsBridgeDeps = {
   /** Connected tool servers, in the order their names entered the table. */
   toolServers?: () => McpStatusEntry[];
   ptyAvailable?: () => boolean;
-};
-
-/** The secret-free copy of the settings that the page may see. */
-export type DisplayConfig = {
-  baseUrl: string;
-  hasToken: boolean;
-  cwd: string;
-  autoApprove: unknown;
-  autonomy: unknown;
-  approvals: unknown;
-  turnBudgetUsd: unknown;
-  verifier: boolean;
-  telemetry?: boolean;
-  onboarded?: boolean;
-  mcp: McpStatusEntry[];
-  ptyAvailable: boolean;
-  version?: string;
-  agentsSite?: string;
 };
 
 function displayOf(record: Settings, deps: SettingsBridgeDeps): DisplayConfig {

@@ -7,7 +7,7 @@ import { App } from "./app.ts";
 import { startDevServices } from "../dev/services.ts";
 import { launchBrowser } from "../test/browser.ts";
 import { openAppPage } from "../test/app-process.ts";
-import { fakeCipher } from "../test/credential-fixtures.ts";
+import { fakeCipher, freePorts } from "../test/credential-fixtures.ts";
 import { closeWindows, tempDir } from "../test/temp.ts";
 import { findBrowser } from "./platform/find-browser.ts";
 import { createOwnBrowserWindow, type OwnBrowserWindow } from "./platform/open-external.ts";
@@ -26,7 +26,7 @@ test("with a desktop that cannot open addresses, the page offers the address and
   const app = new App(
     { headless: true, help: false, userDataDir: join(dir, "data"), gatewayOrigin: dev.gateway.origin, identityOrigin: dev.identity.origin },
     {
-      say: () => {}, exit: () => {}, home: join(dir, "home"),
+      say: () => {}, exit: () => {}, home: join(dir, "home"), signInPorts: await freePorts(2),
       platform: {
         cipher: fakeCipher(),
         openExternal: async () => {

@@ -7,9 +7,13 @@ import { readFileSync, unlinkSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { IDisposable } from "./disposable.ts";
-import { cutText } from "./gateway.ts";
 import type { OpenExternal } from "./platform/facilities.ts";
 import type { Settings, SettingsPatch } from "./settings.ts";
+import { cutText, failureText, isRecord } from "../wire/values.ts";
+import { listen } from "../lib/listen.ts";
+import type { SignedInUser, SignInOffer, SignInResult, AuthStatus } from "../wire/bridge-records.ts";
+
+export type { SignedInUser, SignInOffer, SignInResult } from "../wire/bridge-records.ts";
 
 export const TOVAK_ID_CLIENT = "vpzsd-bqp";
 export const REALM_PATH = "/realms/tovak";
@@ -53,15 +57,11 @@ const SIGNED_IN_PAGE = `<!doctype html>
 </html>
 `;
 
-export type SignedInUser = { email: string; name: string; tier: string; exp: number };
-/** A sign-in whose address the desktop could not open: the user can take it from here. */
-export type SignInOffer = { url: string; reason: string };
 /** A browser window the flow opened itself; closed once the flow ends. */
 export type SignInWindow = { close(): void };
 /** How long a window the flow opened stays after the flow ends, so its last page can be read. */
 export const SIGN_IN_WINDOW_LINGER_MS = 4000;
 export const NO_SIGN_IN_PENDING = "no sign-in is waiting for a browser";
-export type SignInResult = { ok: true; user: SignedInUser } | { error: string };
 export type TokenReply = { access_token?: unknown; refresh_token?: unknown; error?: unknown; error_description?: unknown };
 
 export type Timers = {
@@ -108,7 +108,7 @@ export interface SignInService extends IDisposable {
   openOfferInWindow(): Promise<{ ok: true } | { error: string }>;
   signOut(): { ok: true };
   /** The user record, refreshed first when it has expired or is about to. */
-  status(): Promise<{ user: SignedInUser | null }>;
+  status(): Promise<AuthStatus>;
   /** A new access token, or null; never fails. */
   refreshToken(): Promise<string | null>;
   currentUser(): SignedInUser | null;
@@ -129,20 +129,8 @@ export function legacyAuthPath(home: string): string {
   return join(home, ".config", "tovak", "auth.json");
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function filledText(value: unknown): string {
   return typeof value === "string" && value !== "" ? value : "";
-}
-
-function failureText(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  // fetch keeps the socket's reason in `cause`; that is the part worth showing.
-  const cause = (err as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && cause.message !== err.message) return `${err.message}: ${cause.message}`;
-  return err.message || err.name;
 }
 
 /** The display record of an access token; its signature is the gateway's business. */
@@ -194,22 +182,6 @@ function removeQuietly(path: string): void {
   } catch {
     /* already gone, or not ours to remove */
   }
-}
-
-function listenOn(server: ReturnType<typeof createServer>, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off("listening", onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen({ port, host: "127.0.0.1", exclusive: true });
-  });
 }
 
 export function createSignInService(deps: SignInDeps): SignInService {
@@ -274,7 +246,7 @@ export function createSignInService(deps: SignInDeps): SignInService {
     return refreshInFlight;
   }
 
-  async function status(): Promise<{ user: SignedInUser | null }> {
+  async function status(): Promise<AuthStatus> {
     const user = currentUser();
     if (!user || user.exp <= 0) return { user };
     const left = user.exp * 1000 - now();
@@ -431,7 +403,7 @@ export function createSignInService(deps: SignInDeps): SignInService {
         if (i > 0) await new Promise((r) => timers.setTimeout(() => r(undefined), deps.portRetryDelayMs ?? PORT_RETRY_DELAY_MS));
         if (isEnded) return;
         try {
-          await listenOn(server, ports[i]!);
+          await listen(server, { port: ports[i]!, host: "127.0.0.1", exclusive: true });
           bound = ports[i]!;
         } catch (err) {
           lastError = err;

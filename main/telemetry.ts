@@ -1,7 +1,8 @@
 // Minimal anonymous usage events and crash uploads, sent only while the
 // settings' `telemetry` is on. Reports never carry content, files or tokens.
 import { IS_RELEASE, BUILD } from "./build-settings.ts";
-import { cutText, gatewayUrl } from "./gateway.ts";
+import { gatewayUrl } from "./gateway.ts";
+import { cutText } from "../wire/values.ts";
 import type { Settings } from "./settings.ts";
 
 export const TELEMETRY_TIMEOUT_MS = 5000;

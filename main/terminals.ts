@@ -2,6 +2,10 @@
 import { shellStartError, shellStartProblem, userShell } from "../lib/user-shell.ts";
 import type { Pusher } from "./bridge/registry.ts";
 import { normaliseTier } from "./settings.ts";
+import { errorText } from "../wire/values.ts";
+import type { StartReply } from "../wire/bridge-records.ts";
+
+export type { StartReply } from "../wire/bridge-records.ts";
 
 export const PTY_UNAVAILABLE = "pty unavailable in this build";
 export const TERMINAL_TYPE = "xterm-color";
@@ -90,8 +94,6 @@ export type TerminalDeps = {
   loadPty?: () => Promise<PtySpawn | null>;
   env?: NodeJS.ProcessEnv;
 };
-
-export type StartReply = { ok: true; id: string } | { ok: false; error: string };
 
 /** One open shell and the output it has written since the last push. */
 class Terminal {
@@ -249,7 +251,7 @@ export class TerminalService {
         env: stringEnv(env),
       });
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      return { ok: false, error: errorText(e) };
     }
     const term = new Terminal(id, proc, this.deps.pusher, this.deps.backlog);
     this.ptyProcs.set(id, term);

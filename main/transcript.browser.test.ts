@@ -15,7 +15,9 @@ import { startDevServices, type DevServices } from "../dev/services.ts";
 import { sseChunks, streamDialect } from "../dev/sse.ts";
 import type { ScriptedReply } from "../dev/gateway.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
+import type { AgentStreamEvent } from "../wire/agent-events.ts";
 import { SIGNED_IN_SENTENCE } from "./sign-in.ts";
+import { freePorts } from "../test/credential-fixtures.ts";
 
 const plainCipher: SecretCipher = {
   isAvailable: () => true,
@@ -83,7 +85,8 @@ async function openWindow(): Promise<void> {
   await page.waitForSelector("html[data-started]");
 }
 
-const push = (event: Record<string, unknown>) => app.bridge.push("agent.event", event);
+// Sparse records on purpose: the page draws what an event holds and skips what it lacks.
+const push = (event: Record<string, unknown>) => app.bridge.push("agent.event", event as unknown as AgentStreamEvent);
 const textOf = (sel: string) => page.locator(sel).innerText();
 
 before(async () => {
@@ -99,7 +102,7 @@ before(async () => {
   app = new App(
     { headless: true, help: false, userDataDir: data, gatewayOrigin: dev.gateway.origin, identityOrigin: dev.identity.origin },
     {
-      say: () => {}, exit: () => {}, home: dir,
+      say: () => {}, exit: () => {}, home: dir, signInPorts: await freePorts(2),
       // The sign-in page opens in a second tab of the test's browser instead of the user's.
       platform: { cipher: plainCipher, openExternal: async (url) => void logins.push(completeLogin(url)) },
     },

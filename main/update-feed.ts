@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { dirname, join } from "node:path";
 import semver from "semver";
+import { isRecord } from "../wire/values.ts";
 
 export type UpdateFeed = { registry: string; packageName: string; channel: string };
 export type Release = { version: string; notes: string; tarball: string; integrity: string };
@@ -14,10 +15,6 @@ const DOCUMENT_LIMIT = 32 * 1024 * 1024;
 const TARBALL_LIMIT = 512 * 1024 * 1024;
 const NOTES_CHARS = 500;
 const FEED_TIMEOUT_MS = 15_000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function documentUrl(feed: UpdateFeed): string {
   // A scoped name keeps its "@" and encodes its slash, as registries expect.

@@ -6,10 +6,11 @@ import type { BridgeRegistry } from "./bridge/registry.ts";
 import { checkFeed, downloadRelease, type Release, type UpdateFeed } from "./update-feed.ts";
 import type { InstallTarget } from "./install-target.ts";
 import { toDisposable, type IDisposable } from "./disposable.ts";
+import { cutText } from "../wire/values.ts";
+import type { UpdateState, UpdateCheckReply } from "../wire/bridge-records.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
-export type UpdateStatus = "idle" | "available" | "current" | "downloading" | "ready" | "error";
-export type UpdateState = { status: UpdateStatus; version: string; notes: string; percent?: number; message?: string };
+export type { UpdateStatus, UpdateState } from "../wire/bridge-records.ts";
 
 export const LAUNCH_CHECK_DELAY_MS = 4000;
 const MESSAGE_CHARS = 200;
@@ -22,7 +23,7 @@ export interface UpdateService {
   /** Whether this build can replace itself. */
   readonly isAvailable: boolean;
   state(): UpdateState;
-  check(): Promise<UpdateState | { status: "dev" } | { status: "error"; message: string }>;
+  check(): Promise<UpdateCheckReply>;
   download(): Promise<{ ok: true } | { error: string }>;
   install(): Promise<{ ok: true } | { error: string }>;
   /** The launch check, 4 s from now; returns what cancels it. */
@@ -49,10 +50,6 @@ export type UpdateDeps = {
   spawnDetached?: (command: string, args: string[], inheritOutput: boolean) => void;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
 };
-
-function cut(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
-}
 
 const runNpmForReal: NpmRun = (command, args) =>
   new Promise((resolve) => {
@@ -109,7 +106,7 @@ export function createUpdateService(deps: UpdateDeps): UpdateService {
   }
 
   function fail(message: string): string {
-    const text = cut(message, MESSAGE_CHARS);
+    const text = cutText(message, MESSAGE_CHARS);
     // A silent launch check that fails offline or against an empty channel shows nothing.
     if (hasUserAsked) setState({ status: "error", version: "", notes: "", message: text });
     return text;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FAMILIES } from "../wire/surface.ts";
+import { FAMILIES, type MemberKind } from "../wire/surface.ts";
 import type { StreamName } from "../wire/protocol.ts";
 import { BridgeRegistry } from "./bridge/registry.ts";
 import type { PtyProcess, PtySpawnOptions } from "./terminals.ts";
@@ -54,8 +54,8 @@ function setup() {
 
 test("every call of the pty, fs and git families is registered, and nothing else", () => {
   const { registry } = setup();
-  for (const family of ["pty", "fs", "git"]) {
-    const want = Object.entries(FAMILIES[family]).filter(([, m]) => m.kind === "call").map(([n]) => `${family}.${n}`).sort();
+  for (const family of ["pty", "fs", "git"] as const) {
+    const want = Object.entries<MemberKind>(FAMILIES[family]).filter(([, m]) => m.kind === "call").map(([n]) => `${family}.${n}`).sort();
     assert.deepEqual(registry.ops().filter((op) => op.startsWith(`${family}.`)).sort(), want);
   }
 });

@@ -6,6 +6,7 @@ import type { FileDialogs } from "./platform/facilities.ts";
 import { FileService } from "./files.ts";
 import { GitService, type GitRunner } from "./git.ts";
 import { TerminalService, type PtySpawn } from "./terminals.ts";
+import { isRecord } from "../wire/values.ts";
 
 export type WorkspaceDeps = {
   /** The workspace folder, read when each operation starts. */
@@ -33,10 +34,6 @@ export type WorkspaceServices = {
 };
 
 type SizeArgs = { id?: unknown; cols?: unknown; rows?: unknown };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export function registerWorkspaceBridge(registry: BridgeRegistry, deps: WorkspaceDeps): WorkspaceServices {
   const terminals = new TerminalService({

@@ -1,12 +1,12 @@
 // A page host with the bridge attached, as the app builds it, around a registry the test fills.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { BridgeRegistry } from "../main/bridge/registry.ts";
+import { OperationTable, type Dispatcher } from "../main/bridge/registry.ts";
 import { BridgeServer } from "../main/bridge/server.ts";
 import { PageHost } from "../main/platform/page-host.ts";
 
-export type BridgeHost = {
-  registry: BridgeRegistry;
+export type BridgeHost<R extends Dispatcher> = {
+  registry: R;
   bridge: BridgeServer;
   host: PageHost;
   secret: string;
@@ -15,7 +15,10 @@ export type BridgeHost = {
   close(): Promise<void>;
 };
 
-export async function startBridgeHost(pageDir: string, registry = new BridgeRegistry()): Promise<BridgeHost> {
+/** Without a registry of its own, the host answers from a bare table that any test may fill with any reply. */
+export async function startBridgeHost(pageDir: string): Promise<BridgeHost<OperationTable>>;
+export async function startBridgeHost<R extends Dispatcher>(pageDir: string, registry: R): Promise<BridgeHost<R>>;
+export async function startBridgeHost(pageDir: string, registry: Dispatcher = new OperationTable()): Promise<BridgeHost<Dispatcher>> {
   const secret = randomBytes(32).toString("base64url");
   let launchArgs: string[] = [];
   const host = new PageHost({ roots: [{ prefix: "/", dir: pageDir }], launchArgs: () => launchArgs, portFile: join(pageDir, ".port.json") });

@@ -1,9 +1,9 @@
 // Shared by the sign-in and key-store tests: stand-in ciphers, loopback ports,
 // a small token endpoint and unsigned tokens.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { SecretCipher } from "../main/platform/facilities.ts";
 import { createSettingsStore, type SettingsDeps, type SettingsStore } from "../main/settings.ts";
+import { listen } from "../lib/listen.ts";
 
 /** Reversible and visibly not plain text, so a test can tell encrypted from clear. */
 export function fakeCipher(): SecretCipher {
@@ -45,12 +45,9 @@ export function testSettings(dir: string, over: Partial<SettingsDeps> = {}): Set
 /** Holds a loopback port until closed. */
 export async function occupyPort(port = 0): Promise<{ port: number; close(): Promise<void> }> {
   const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => resolve());
-  });
+  const bound = await listen(server, { port, host: "127.0.0.1", exclusive: true });
   return {
-    port: (server.address() as AddressInfo).port,
+    port: bound,
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
@@ -101,9 +98,9 @@ export async function replyServer(answer: (req: Recorded) => Reply): Promise<{
       res.end(body);
     });
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const port = await listen(server, { port: 0, host: "127.0.0.1" });
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `http://127.0.0.1:${port}`,
     requests,
     close: () =>
       new Promise((r) => {

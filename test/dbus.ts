@@ -84,14 +84,3 @@ export function emitSignal(bus: MessageBus, s: { path: string; interface: string
   if (s.destination) msg.destination = s.destination;
   bus.send(msg);
 }
-
-/** Polls until `get` returns a value other than undefined. */
-export async function eventually<T>(get: () => T | undefined, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

@@ -25,6 +25,7 @@ const send = (msg) => process.stdout.write(JSON.stringify({ jsonrpc: "2.0", ...m
 if (mode === "crash") { process.stderr.write("fatal: config missing\n"); process.exit(2); }
 if (mode === "noisy") process.stderr.write("x".repeat(1024 * 1024) + "\nlast words\n");
 const held = [];
+const slow = [];
 createInterface({ input: process.stdin }).on("line", (line) => {
   const msg = JSON.parse(line);
   if (msg.id === undefined) return;
@@ -61,7 +62,11 @@ createInterface({ input: process.stdin }).on("line", (line) => {
       return;
     }
     case "die": return process.exit(3);
-    case "slow": return setTimeout(() => send(text("late")), 2500);
+    // Answered only when "release" is called, so a test decides when the late reply comes.
+    case "slow": return slow.push(msg.id);
+    case "release":
+      for (const id of slow.splice(0)) send({ id, result: { content: [{ type: "text", text: "late" }] } });
+      return send(text("released"));
     case "fail": return send({ id: msg.id, error: { code: -32000, message: "bad thing" } });
     case "failbare": return send({ id: msg.id, error: {} });
     case "items": return send({ id: msg.id, result: { content: [

@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { createServer } from "node:net";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { listen } from "../lib/listen.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -20,9 +21,7 @@ export type Registry = {
 
 async function freePort(): Promise<number> {
   const srv = createServer();
-  srv.listen(0, "127.0.0.1");
-  await once(srv, "listening");
-  const port = (srv.address() as { port: number }).port;
+  const port = await listen(srv, { port: 0, host: "127.0.0.1" });
   await new Promise((r) => srv.close(r));
   return port;
 }

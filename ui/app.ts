@@ -23,7 +23,7 @@ import { createLogotype, fetchAssetText, makeLockup, type Logotype } from "./mar
 import { buildLayout, SPACE_BUTTONS, type Layout } from "./shell/layout.ts";
 import { installShellControls } from "./shell/palette/shell-controls.ts";
 import { bindSplit, clampSplit, type Split } from "./shell/split.ts";
-import { baseSeams, runStartup, type DisplaySettings, type ShellSeams } from "./shell/startup.ts";
+import { baseSeams, runStartup, type ShellSeams } from "./shell/startup.ts";
 import { paintTheme, readTheme, storeTheme, type KeyValueStore, type Theme } from "./shell/theme.ts";
 import { BRIDGE_OPEN_EVENT, type TovakBridge } from "./bridge-types.ts";
 import { DecisionCards } from "./conversation/decisions.ts";
@@ -41,6 +41,7 @@ import { installSpaces, type SpacesScreens } from "./shell/spaces/spaces-install
 import { isSpaceId } from "./shell/spaces/space-profile.ts";
 import { installCultivationSpace } from "./shell/cultivation/cultivation-install.ts";
 import type { CultivationSpace } from "./shell/cultivation/cultivation.ts";
+import { MAIN_AGENT } from "../wire/chat.ts";
 import { reportPageFaults } from "./shell/status/page-faults.ts";
 
 /** What later surfaces receive: the regions and the window's shared pieces. */
@@ -130,7 +131,7 @@ function installShell(): void {
     },
     cultivationDigest: () => cultivation?.growContext() ?? "",
     onGrowLogged: () => void cultivation?.refreshCultivation(),
-    refreshStatus: async () => seams.showSettings((await bridge.getConfig()) as DisplaySettings | null),
+    refreshStatus: async () => seams.showSettings(await bridge.getConfig()),
     onRunEnded: () => void sidebarTools.drawer.renderSessions(),
   });
   signIn = new SignInControls({ bridge, button: layout.signIn, badge: layout.userBadge, entries: transcript });
@@ -166,7 +167,7 @@ function installShell(): void {
   seams.restorePanels = async () => {
     await panels.restorePanels();
     // Cards go to their surfaces once those exist; the ones pushed before are in the list asked for next.
-    decisions.listen(bridge.agent.onEvent, (agentId) => agentId === "main" && transcript.isDrawingTurn);
+    decisions.listen(bridge.agent.onEvent, (agentId) => agentId === MAIN_AGENT && transcript.isDrawingTurn);
     on(window, BRIDGE_OPEN_EVENT, () => void decisions.resync());
     await decisions.resync();
   };

@@ -1,5 +1,6 @@
 // The bridge's wire format, shared by the main process and the page.
 // Compiles with neither DOM nor Node types: plain data and checks only.
+import { isRecord } from "./values.ts";
 
 export const BRIDGE_PATH = "/bridge";
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
@@ -41,10 +42,6 @@ export type PushFrame = { kind: "push"; stream: StreamName; item: unknown };
 export type PageFrame = HelloFrame | CallFrame | NoticeFrame | AckFrame;
 /** What the main process may send. */
 export type MainFrame = ReplyFrame | PushFrame;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** Plain data: what survives JSON unchanged. Parsed JSON always is; this guards values built in code. */
 export function isPlainData(v: unknown, depth = 0): boolean {

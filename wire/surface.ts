@@ -1,5 +1,8 @@
 // Every member the page's `tovak` record holds, and how each one travels.
 // The page-side bridge builds the record from this table; nothing else exists for the page.
+// Its type is derived from the contract, so a member missing here, or one here
+// that the contract lacks, does not compile.
+import type { SurfaceTable, TopLevelTable } from "./bridge-api.ts";
 import type { NoticeOp, StreamName } from "./protocol.ts";
 
 export type MemberKind =
@@ -8,10 +11,10 @@ export type MemberKind =
   | { kind: "subscribe"; stream: StreamName };
 
 const call = { kind: "call" } as const;
-const sub = (stream: StreamName) => ({ kind: "subscribe", stream }) as const;
-const notice = (op: NoticeOp) => ({ kind: "notice", op }) as const;
+const sub = <S extends StreamName>(stream: S) => ({ kind: "subscribe", stream }) as const;
+const notice = <Op extends NoticeOp>(op: Op) => ({ kind: "notice", op }) as const;
 
-export const FAMILIES: Record<string, Record<string, MemberKind>> = {
+export const FAMILIES: SurfaceTable = {
   agent: { run: call, stop: call, stopAll: call, onEvent: sub("agent.event") },
   auth: { login: call, logout: call, status: call, openWindow: call, onOffer: sub("auth.offer") },
   edit: { decide: call, list: call },
@@ -39,7 +42,7 @@ export const FAMILIES: Record<string, Record<string, MemberKind>> = {
 };
 
 /** Members that sit at the top of the record rather than inside a family. */
-export const TOP_LEVEL: Record<string, MemberKind> = {
+export const TOP_LEVEL: TopLevelTable = {
   chat: call,
   getConfig: call,
   setConfig: call,
@@ -51,9 +54,9 @@ export const TOP_LEVEL: Record<string, MemberKind> = {
 export function callOps(): string[] {
   const ops: string[] = [];
   for (const [family, members] of Object.entries(FAMILIES)) {
-    for (const [name, m] of Object.entries(members)) if (m.kind === "call") ops.push(`${family}.${name}`);
+    for (const [name, m] of Object.entries<MemberKind>(members)) if (m.kind === "call") ops.push(`${family}.${name}`);
   }
-  for (const [name, m] of Object.entries(TOP_LEVEL)) if (m.kind === "call") ops.push(name);
+  for (const [name, m] of Object.entries<MemberKind>(TOP_LEVEL)) if (m.kind === "call") ops.push(name);
   return ops;
 }
 

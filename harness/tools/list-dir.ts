@@ -5,7 +5,8 @@ import { LIST_MAX_DEPTH, LIST_MAX_ENTRIES, SKIP_DIRS } from "../tool-limits.ts";
 import { isInDataDir, pathRefusal } from "./guard.ts";
 import { resolvePath } from "./paths.ts";
 import type { DirEntry } from "./system.ts";
-import { errorText, text, wholeOr, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
+import { errorText } from "../../wire/values.ts";
+import { text, wholeOr, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
 
 export const CLIP_MARKER = "[... more entries clipped ...]";
 

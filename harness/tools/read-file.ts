@@ -3,7 +3,8 @@ import { READ_DEFAULT_LINES, READ_MAX_CHARS } from "../tool-limits.ts";
 import { pathRefusal } from "./guard.ts";
 import { resolvePath } from "./paths.ts";
 import { spool } from "./spool.ts";
-import { errorText, text, wholeOr, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
+import { errorText } from "../../wire/values.ts";
+import { text, wholeOr, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
 
 export function createReadFileTool(ops: WorkspaceToolOps): WorkspaceTool {
   return {

@@ -1,8 +1,8 @@
 // The operating-system access the workspace tools use, passed in so the same
 // tools run against a temp folder, or with a trimmed PATH, in a test.
-import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { homedir, tmpdir } from "node:os";
+import { runBounded } from "../../lib/bounded-run.ts";
 import { writeFileAtomic } from "../../lib/atomic-file.ts";
 import { refuseSpecialFile } from "../../lib/file-kind.ts";
 import { userShell } from "../../lib/user-shell.ts";
@@ -82,51 +82,16 @@ export function nodeSystem(env: NodeJS.ProcessEnv = process.env): ToolSystem {
   return { fs: nodeFileOps(), proc: nodeProcessOps(env), home: homedir(), tmpDir: tmpdir() };
 }
 
-/**
- * The child leads its own process group, so a time-out kills whatever it
- * started too; otherwise a grandchild holding the pipes open would keep the
- * call waiting past its limit.
- */
-function runProgram(file: string, args: readonly string[], opts: ExecOptions, env: NodeJS.ProcessEnv): Promise<ExecResult> {
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let bytes = 0;
-    let timedOut = false;
-    let settled = false;
-    let startError: string | undefined;
-    const child = spawn(file, [...args], { cwd: opts.cwd, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
-    const killGroup = (): void => {
-      try {
-        if (child.pid) process.kill(-child.pid, "SIGKILL");
-      } catch {
-        try { child.kill("SIGKILL"); } catch { /* already gone */ }
-      }
-    };
-    const timer = setTimeout(() => { timedOut = true; killGroup(); }, Math.max(1, opts.timeoutMs));
-    const take = (sink: Buffer[]) => (chunk: Buffer): void => {
-      if (bytes >= opts.maxBuffer) return;
-      const room = opts.maxBuffer - bytes;
-      const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
-      sink.push(piece);
-      bytes += piece.length;
-      if (bytes >= opts.maxBuffer) killGroup();
-    };
-    child.stdout.on("data", take(out));
-    child.stderr.on("data", take(err));
-    const finish = (code: number | null): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({
-        stdout: Buffer.concat(out).toString("utf8"),
-        stderr: Buffer.concat(err).toString("utf8"),
-        code,
-        timedOut,
-        ...(startError ? { startError } : {}),
-      });
-    };
-    child.on("error", (e: NodeJS.ErrnoException) => { startError = e.code ?? e.message; finish(null); });
-    child.on("close", (code) => finish(code));
+async function runProgram(file: string, args: readonly string[], opts: ExecOptions, env: NodeJS.ProcessEnv): Promise<ExecResult> {
+  const r = await runBounded(file, args, {
+    cwd: opts.cwd,
+    env,
+    timeoutMs: Math.max(1, opts.timeoutMs),
+    captureBytes: opts.maxBuffer,
+    isCaptureShared: true,
+    isEndedOverCapture: true,
+    isOwnGroup: true,
   });
+  const startError = r.startError ? r.startError.code ?? r.startError.message : undefined;
+  return { stdout: r.stdout, stderr: r.stderr, code: r.code, timedOut: r.isTimedOut, ...(startError ? { startError } : {}) };
 }

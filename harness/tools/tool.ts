@@ -50,8 +50,3 @@ export function wholeOr(value: unknown, fallback: number): number {
 export function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
-
-export function errorText(err: unknown, max: number): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return message.slice(0, max);
-}

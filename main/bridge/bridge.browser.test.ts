@@ -7,6 +7,8 @@ import http from "node:http";
 import { WebSocket } from "ws";
 import type { Browser, Page } from "playwright-core";
 import { startBridgeHost, type BridgeHost } from "../../test/bridge-host.ts";
+import type { OperationTable } from "./registry.ts";
+import type { StreamItems } from "../../wire/bridge-api.ts";
 import { launchBrowser } from "../../test/browser.ts";
 import { tempDir } from "../../test/temp.ts";
 import { CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES } from "../../wire/protocol.ts";
@@ -23,8 +25,8 @@ const PROBE = `window.__probe = {
 };`;
 
 let browser: Browser;
-let app: BridgeHost;
-let pushed: (stream: Parameters<BridgeHost["bridge"]["push"]>[0], item: unknown) => void;
+let app: BridgeHost<OperationTable>;
+let pushed: (stream: Parameters<BridgeHost<OperationTable>["bridge"]["push"]>[0], item: unknown) => void;
 
 const cleanup: (() => void)[] = [];
 const hooks = { after: (fn: () => void) => cleanup.push(fn) };
@@ -45,7 +47,8 @@ before(async () => {
   });
   app.registry.handle("sessions.list", () => new Promise((r) => setTimeout(() => r(["late"]), 50)));
   app.setLaunchArgs(["--other=1", "--tovak-spaces=chat,,projects", "--tovak-spaces=ignored"]);
-  pushed = (stream, item) => app.bridge.push(stream, item);
+  // The transport carries any plain item; the contract's item types are not its concern here.
+  pushed = (stream, item) => app.bridge.push(stream, item as StreamItems[typeof stream]);
   browser = await launchBrowser();
 });
 

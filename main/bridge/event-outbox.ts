@@ -2,6 +2,7 @@
 // gathered for a frame-sized window into one event, and nothing more is sent
 // while the page has not yet taken what it was given. Order is kept: an event
 // of any other type goes out after every delta queued before it.
+import { isRecord } from "../../wire/values.ts";
 
 /** Deltas are gathered this long before they go, about one display frame. */
 export const FLUSH_MS = 16;
@@ -26,10 +27,6 @@ interface Entry {
   item: unknown;
   /** The gathered text of a delta entry, in arrival order. */
   parts: string[] | null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** A delta that may be gathered: its agent id when it is one. */

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { BridgeRegistry, MAX_ARGS } from "./registry.ts";
+import { MAX_ARGS, OperationTable } from "./registry.ts";
 
 test("a frame with more arguments than a call can take reaches its handler with the first few", async () => {
-  const registry = new BridgeRegistry();
+  const registry = new OperationTable();
   registry.handle("echo", (...args: unknown[]) => args);
   let noticed: unknown[] = [];
   registry.notice("pty.input", (...args: unknown[]) => void (noticed = args));

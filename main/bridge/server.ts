@@ -8,10 +8,11 @@ import {
   parsePageFrame, type MainFrame, type StreamName,
 } from "../../wire/protocol.ts";
 import { EventOutbox } from "./event-outbox.ts";
-import type { BridgeRegistry, Pusher } from "./registry.ts";
+import type { StreamItems } from "../../wire/bridge-api.ts";
+import type { Dispatcher, Pusher } from "./registry.ts";
 
 export type BridgeServerOptions = {
-  registry: BridgeRegistry;
+  registry: Dispatcher;
   /** The per-launch secret the page must present in its hello frame. */
   secret: string;
   /** Called when a page authenticates (for example to note that a window exists). */
@@ -143,7 +144,7 @@ export class BridgeServer implements Pusher {
   }
 
   /** Pushes an item to the page's subscribers when a window is connected; otherwise drops it. */
-  push(stream: StreamName, item: unknown): void {
+  push<S extends StreamName>(stream: S, item: StreamItems[S]): void {
     if (!this.active) return;
     if (stream === "agent.event") this.agentEvents.push(item);
     else this.send(this.active, { kind: "push", stream, item });

@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { Message, MessageType, sessionBus, type MessageBus } from "@jellybrick/dbus-next";
+import { cutText, errorText } from "../../wire/values.ts";
 
 export const DBUS_CALL_TIMEOUT_MS = 5000;
 
@@ -49,9 +50,8 @@ function disconnect(bus: MessageBus): void {
   }
 }
 
-export function errorText(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.split("\n")[0].slice(0, 200);
+export function busErrorLine(err: unknown): string {
+  return cutText(errorText(err).split("\n")[0], 200);
 }
 
 export type CallSpec = {

@@ -3,7 +3,7 @@
 // signal. The desktop may ask the user first and may pick another key.
 import { randomBytes } from "node:crypto";
 import { DBusError, Variant, type MessageBus } from "@jellybrick/dbus-next";
-import { callMethod, errorText, onSignal } from "./dbus-session.ts";
+import { callMethod, busErrorLine, onSignal } from "./dbus-session.ts";
 import { portalTrigger } from "./accelerator.ts";
 
 export const PORTAL_NAME = "org.freedesktop.portal.Desktop";
@@ -97,6 +97,6 @@ export async function bindPortalShortcut(bus: MessageBus, req: ShortcutRequest):
     return { isBound: true, reason: "", dispose };
   } catch (err) {
     dispose();
-    return none(`the desktop portal failed (${errorText(err)})`);
+    return none(`the desktop portal failed (${busErrorLine(err)})`);
   }
 }

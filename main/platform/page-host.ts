@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFileSync, promises as fsp } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import { writeFileAtomicSync } from "../../lib/atomic-file.ts";
+import { listen } from "../../lib/listen.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -47,23 +48,6 @@ function readRememberedPort(file: string): number {
   }
 }
 
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off("listening", onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      const addr = server.address();
-      resolve(typeof addr === "object" && addr ? addr.port : port);
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, "127.0.0.1");
-  });
-}
-
 export class PageHost {
   readonly server: Server;
   private portValue = 0;
@@ -88,10 +72,10 @@ export class PageHost {
     const remembered = readRememberedPort(this.opts.portFile);
     let port: number;
     try {
-      port = await listen(this.server, remembered);
+      port = await listen(this.server, { port: remembered, host: "127.0.0.1" });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" && (err as NodeJS.ErrnoException).code !== "EACCES") throw err;
-      port = await listen(this.server, 0);
+      port = await listen(this.server, { port: 0, host: "127.0.0.1" });
     }
     this.portValue = port;
     if (port !== remembered) {

@@ -1,9 +1,9 @@
 // Runs a helper program of the operating system and collects what it says.
 // Always an argument list, never a shell line; never rejects, so callers
 // decide what a missing program or a time-out means for them.
-import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { join } from "node:path";
+import { runBounded } from "../../lib/bounded-run.ts";
 
 export type RunOptions = {
   /** Written to standard input, which is then closed. */
@@ -29,65 +29,18 @@ export type RunProgram = (file: string, args: readonly string[], opts?: RunOptio
 
 const OUTPUT_LIMIT = 1024 * 1024;
 
-export const runProgram: RunProgram = (file, args, opts = {}) =>
-  new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outBytes = 0;
-    let errBytes = 0;
-    let isTimedOut = false;
-    let isSettled = false;
-    const settle = (r: Omit<RunResult, "stdout" | "stderr" | "isTimedOut">) => {
-      if (isSettled) return;
-      isSettled = true;
-      clearTimeout(timer);
-      resolve({ ...r, isTimedOut, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") });
-    };
-
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(file, [...args], {
-        env: opts.env ?? process.env,
-        stdio: ["pipe", "pipe", "pipe"],
-        shell: false,
-        windowsHide: true,
-      });
-    } catch (e) {
-      resolve({ code: null, stdout: "", stderr: "", isMissing: false, isTimedOut: false, failure: String((e as Error).message ?? e) });
-      return;
-    }
-
-    const timer = opts.timeoutMs
-      ? setTimeout(() => {
-          isTimedOut = true;
-          child.kill("SIGKILL");
-        }, opts.timeoutMs)
-      : undefined;
-
-    child.stdout!.on("data", (b: Buffer) => {
-      if (outBytes < OUTPUT_LIMIT) out.push(b);
-      outBytes += b.length;
-    });
-    child.stderr!.on("data", (b: Buffer) => {
-      if (errBytes < OUTPUT_LIMIT) err.push(b);
-      errBytes += b.length;
-    });
-    // A program that exits without reading its input must not fail the run.
-    child.stdin!.on("error", () => {});
-    child.stdin!.end(opts.input ?? "");
-
-    child.on("error", (e: NodeJS.ErrnoException) => {
-      settle({ code: null, isMissing: e.code === "ENOENT", failure: `${file}: ${e.message}` });
-    });
-    child.on("close", (code, signal) => {
-      const failure = isTimedOut
-        ? `${file} did not answer within ${opts.timeoutMs} ms`
-        : code === null
-          ? `${file} ended by ${signal}`
-          : "";
-      settle({ code, isMissing: false, failure });
-    });
-  });
+export const runProgram: RunProgram = async (file, args, opts = {}) => {
+  const r = await runBounded(file, args, { env: opts.env, input: opts.input ?? "", timeoutMs: opts.timeoutMs, captureBytes: OUTPUT_LIMIT });
+  if (r.startError) {
+    return { code: null, stdout: "", stderr: "", isMissing: r.startError.code === "ENOENT", isTimedOut: false, failure: `${file}: ${r.startError.message}` };
+  }
+  const failure = r.isTimedOut
+    ? `${file} did not answer within ${opts.timeoutMs} ms`
+    : r.code === null
+      ? `${file} ended by ${r.exitSignal}`
+      : "";
+  return { code: r.code, stdout: r.stdout, stderr: r.stderr, isMissing: false, isTimedOut: r.isTimedOut, failure };
+};
 
 /** The first line of a program's complaint, for error texts. */
 export function complaint(r: RunResult, file: string): string {

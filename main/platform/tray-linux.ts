@@ -2,7 +2,7 @@
 // announced to the desktop's StatusNotifierWatcher, with its menu served over
 // dbusmenu. A panel that starts after the app (or restarts) is announced to again.
 import { DBusError, NameFlag, RequestNameReply, interface as dbusInterface, type MessageBus } from "@jellybrick/dbus-next";
-import { callMethod, errorText, onSignal } from "./dbus-session.ts";
+import { callMethod, busErrorLine, onSignal } from "./dbus-session.ts";
 import { createMenuInterface, DBUS_MENU_PATH, type MenuEntry } from "./dbus-menu.ts";
 import type { Pixmap } from "./tray-pixmap.ts";
 
@@ -103,7 +103,7 @@ export async function startStatusItem(bus: MessageBus, opts: StatusItemOptions):
     await register();
     return { isRegistered: true, reason: "", dispose };
   } catch (err) {
-    const text = errorText(err);
+    const text = busErrorLine(err);
     const isAbsent = err instanceof DBusError && err.type === "org.freedesktop.DBus.Error.ServiceUnknown";
     return { isRegistered: false, reason: isAbsent ? "no status notifier watcher on the session bus" : `the status notifier watcher refused the icon (${text})`, dispose };
   }

@@ -7,7 +7,8 @@ import { launchBrowser } from "../../test/browser.ts";
 import { openAppPage, startAppProcess, type AppProcess } from "../../test/app-process.ts";
 import { tempDir } from "../../test/temp.ts";
 import { callMethod } from "./dbus-session.ts";
-import { answerCalls, connectTestBus, emitSignal, eventually, hasDbusRunSession, privateSessionBus, type Call } from "../../test/dbus.ts";
+import { answerCalls, connectTestBus, emitSignal, hasDbusRunSession, privateSessionBus, type Call } from "../../test/dbus.ts";
+import { eventually } from "../../test/poll.ts";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const PORTAL = "org.freedesktop.portal.Desktop";

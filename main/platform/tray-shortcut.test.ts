@@ -9,7 +9,8 @@ import { loadTrayPixmaps } from "./tray-pixmap.ts";
 import { menuShortcut, portalTrigger } from "./accelerator.ts";
 import { callMethod, nameHasOwner } from "./dbus-session.ts";
 import { tempDir } from "../../test/temp.ts";
-import { answerCalls, connectTestBus, eventually, hasDbusRunSession, privateSessionBus } from "../../test/dbus.ts";
+import { answerCalls, connectTestBus, hasDbusRunSession, privateSessionBus } from "../../test/dbus.ts";
+import { eventually } from "../../test/poll.ts";
 
 const ICON = new URL("../../assets/tray-light.png", import.meta.url).pathname;
 

@@ -5,7 +5,7 @@
 // runs on without it and says so in one line.
 import type { MessageBus } from "@jellybrick/dbus-next";
 import type { IDisposable } from "../disposable.ts";
-import { connectSessionBus, errorText, type Connected } from "./dbus-session.ts";
+import { connectSessionBus, busErrorLine, type Connected } from "./dbus-session.ts";
 import type { MenuEntry } from "./dbus-menu.ts";
 import { startStatusItem } from "./tray-linux.ts";
 import { bindPortalShortcut } from "./global-shortcut-portal.ts";
@@ -135,7 +135,7 @@ export class TrayShortcut implements IDisposable {
       if (this.isDisposed) return { available: false, reason: "the app is quitting" };
       return await fn(c.session.bus);
     } catch (err) {
-      return { available: false, reason: errorText(err) };
+      return { available: false, reason: busErrorLine(err) };
     }
   }
 

@@ -146,6 +146,13 @@ function startApp(t: TestContext, display: string, dataDir: string, as?: { uid: 
   return { child, out: () => out, stop };
 }
 
+/** A failure that also tells what the app printed, which is all there is to go on when its window never shows. */
+function saying(app: Running, when = ""): (err: Error) => never {
+  return (err) => {
+    throw new Error(`${err.message}${when}; the app said:\n${app.out()}`);
+  };
+}
+
 /** The window's browser: the process on our profile that is not one of its helpers. */
 function browserProcess(profileDir: string): { pid: number; args: string[] } | null {
   for (const name of readdirSync("/proc")) {
@@ -199,7 +206,7 @@ test("the real window on an X display: its top edge is the page's menu bar, sand
   await t.test(isRoot ? "as root: no warning bar although the sandbox is off" : "as this ordinary user: sandboxed", async (st) => {
     const data = join(dir, "self");
     const app = startApp(st, display.name, data);
-    const { report } = await seeWindow(display.name, dir, ground);
+    const { report } = await seeWindow(display.name, dir, ground).catch(saying(app));
     assert.ok(report.ok, `${report.detail}\n${app.out()}`);
     const browser = browserProcess(join(data, "browser-profile"));
     assert.ok(browser, "the window's browser runs on the app's profile");
@@ -230,7 +237,7 @@ test("the real window on an X display: its top edge is the page's menu bar, sand
       chownSync(d, uid, gid);
     }
     const app = startApp(st, display.name, data, { uid, gid, home });
-    const { report } = await seeWindow(display.name, dir, ground);
+    const { report } = await seeWindow(display.name, dir, ground).catch(saying(app));
     assert.ok(report.ok, `${report.detail}\n${app.out()}`);
     const browser = browserProcess(join(data, "browser-profile"));
     assert.ok(browser, `the window's browser runs on the user's profile\n${app.out()}`);
@@ -246,9 +253,7 @@ test("the real window on an X display: its top edge is the page's menu bar, sand
     const profile = join(data, "browser-profile");
     let pid = (await until("the browser", () => browserProcess(profile))).pid;
     for (let death = 1; death <= 3; death++) {
-      await seeWindow(display.name, dir, ground).catch((err: Error) => {
-        throw new Error(`${err.message} (before death ${death}); the app said:\n${app.out()}`);
-      });
+      await seeWindow(display.name, dir, ground).catch(saying(app, ` (before death ${death})`));
       // Looked up again at the last moment: on a loaded machine the one seen earlier may already have been replaced.
       pid = (await until("the browser to kill", () => browserProcess(profile))).pid;
       process.kill(pid, "SIGKILL");

@@ -1,10 +1,10 @@
 // The window's menu bar: the host draws the menu the main process built, in a
 // shadow root above the page, so the page's styles cannot reach into it.
 import { HOST_MENU_CHOOSE_OP, HOST_MENU_OP, matchesAccelerator, type MenuItem, type MenuModel, type MenuRole } from "../../wire/menu.ts";
+import type { HostCall } from "../../wire/bridge-api.ts";
 
 export const MENU_BAR_HEIGHT = 30;
 
-type Caller = (op: string, args: unknown[]) => Promise<unknown>;
 
 const STYLE = `
 :host { all: initial; position: fixed; top: 0; left: 0; right: 0; height: ${MENU_BAR_HEIGHT}px; z-index: 2147483646;
@@ -57,7 +57,7 @@ function runLocalRole(role: MenuRole): boolean {
   }
 }
 
-export function installMenuBar(call: Caller): void {
+export function installMenuBar(call: HostCall): void {
   let model: MenuModel = [];
   let openList: HTMLElement | null = null;
   let openButton: HTMLButtonElement | null = null;
@@ -83,7 +83,7 @@ export function installMenuBar(call: Caller): void {
   const choose = async (item: Extract<MenuItem, { id: string }>) => {
     close();
     if ("role" in item && item.role && runLocalRole(item.role)) return;
-    const reply = (await call(HOST_MENU_CHOOSE_OP, [item.id]).catch(() => null)) as { menu?: MenuModel } | null;
+    const reply = await call(HOST_MENU_CHOOSE_OP, [item.id]).catch(() => null);
     if (reply?.menu) render(reply.menu);
   };
 
@@ -187,7 +187,7 @@ export function installMenuBar(call: Caller): void {
         openButton = button;
         button.setAttribute("aria-expanded", "true");
         root.append(openList);
-        void call(HOST_MENU_OP, []).then((m) => takeModel(m as MenuModel), () => {});
+        void call(HOST_MENU_OP, []).then(takeModel, () => {});
       };
       button.addEventListener("click", (e) => {
         e.stopPropagation();
@@ -229,5 +229,5 @@ export function installMenuBar(call: Caller): void {
   };
   if (document.body) mount();
   else document.addEventListener("DOMContentLoaded", mount, { once: true });
-  void call(HOST_MENU_OP, []).then((m) => render(m as MenuModel), () => {});
+  void call(HOST_MENU_OP, []).then(render, () => {});
 }

@@ -5,6 +5,7 @@ import {
   type NoticeOp, type PageFrame, type StreamName,
 } from "../../wire/protocol.ts";
 import { FAMILIES, TOP_LEVEL, spacesFromArgs, type MemberKind } from "../../wire/surface.ts";
+import type { HostCalls } from "../../wire/bridge-api.ts";
 import { BRIDGE_OPEN_EVENT } from "../bridge-types.ts";
 import { showBanner, hideBanner } from "./banner.ts";
 import { installMenuBar } from "./menu-bar.ts";
@@ -218,4 +219,9 @@ Object.defineProperty(window, "tovak", {
   configurable: false,
   enumerable: true,
 });
-installMenuBar((op, args) => client.call(op, args));
+function hostCall<K extends keyof HostCalls>(op: K, args: HostCalls[K]["args"]): Promise<HostCalls[K]["reply"]> {
+  // The wire carries plain data; the main side's handlers are held to these reply types.
+  return client.call(op, args) as Promise<HostCalls[K]["reply"]>;
+}
+
+installMenuBar(hostCall);

@@ -61,7 +61,7 @@ export function attachCopyButton(body: HTMLElement, text: string | (() => string
 }
 
 export interface ConversationMessage {
-  role: string;
+  role: "user" | "assistant";
   content: string;
 }
 

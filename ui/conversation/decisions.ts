@@ -3,8 +3,10 @@
 // workbench card), is drawn once whatever path it came by (a push, or the list
 // of waiting cards asked for when the bridge connects), and is answered once.
 // A card whose surface is gone is answered as a rejection, so no run waits on it.
-import type { BridgeCall, TovakBridge } from "../bridge-types.ts";
+import type { TovakBridge } from "../bridge-types.ts";
+import type { ApprovalRequestEvent, EditProposalEvent } from "../../wire/review-events.ts";
 import { ApprovalCard, createEditCard, focusUnlessTyping, type DecisionCard } from "./cards.ts";
+import { MAIN_AGENT } from "../../wire/chat.ts";
 
 export const GONE_STATUS = "no longer waiting";
 
@@ -57,7 +59,7 @@ export function decisionKind(ev: unknown): DecisionKind | null {
 
 /** The agent a card belongs to; one that names none is the transcript's. */
 export function agentOf(ev: { agentId?: unknown }): string {
-  return typeof ev.agentId === "string" && ev.agentId !== "" ? ev.agentId : "main";
+  return typeof ev.agentId === "string" && ev.agentId !== "" ? ev.agentId : MAIN_AGENT;
 }
 
 /** Whether an agent id is one a panel derived from its own id. */
@@ -92,8 +94,7 @@ export class DecisionCards {
   }
 
   private send(kind: DecisionKind, id: number, approved: boolean): void {
-    const fn = this.deps.bridge[kind].decide as BridgeCall | undefined;
-    void Promise.resolve(fn?.(id, approved)).catch(() => { /* an undelivered decision expires and is denied; the main side logs its faults */ });
+    void Promise.resolve(this.deps.bridge[kind].decide(id, approved)).catch(() => { /* an undelivered decision expires and is denied; the main side logs its faults */ });
   }
 
   private waiting(host: DecisionHost | null, agentId: string): void {
@@ -153,9 +154,8 @@ export class DecisionCards {
   listen(onEvent: TovakBridge["agent"]["onEvent"], skip: (agentId: string) => boolean = () => false): () => void {
     return onEvent((item) => {
       if (!item || typeof item !== "object") return;
-      const ev = item as { type?: unknown; id?: unknown; agentId?: unknown };
-      if (ev.type === "approval_expired") this.expire(ev.id);
-      else if (decisionKind(ev) && !skip(agentOf(ev))) this.draw(ev);
+      if (item.type === "approval_expired") this.expire(item.id);
+      else if (decisionKind(item) && !skip(agentOf(item))) this.draw(item);
     });
   }
 
@@ -168,7 +168,7 @@ export class DecisionCards {
     const asked = this.seq;
     const [edits, approvals] = await Promise.all([this.list("edit"), this.list("approval")]);
     if (edits === null || approvals === null) return;
-    const waiting = new Set([...edits, ...approvals].map((ev) => `${decisionKind(ev)}:${Number((ev as DecisionEvent).id)}`));
+    const waiting = new Set([...edits, ...approvals].map((ev) => `${decisionKind(ev)}:${Number(ev.id)}`));
     for (const [key, d] of [...this.drawn]) {
       if (waiting.has(key) || d.seq > asked) continue;
       if (!d.card.decided) {
@@ -181,10 +181,9 @@ export class DecisionCards {
     for (const ev of [...edits, ...approvals]) this.draw(ev);
   }
 
-  private async list(kind: DecisionKind): Promise<unknown[] | null> {
+  private async list(kind: DecisionKind): Promise<(EditProposalEvent | ApprovalRequestEvent)[] | null> {
     try {
-      const fn = this.deps.bridge[kind].list as BridgeCall | undefined;
-      const reply = await fn?.();
+      const reply = await this.deps.bridge[kind].list();
       return Array.isArray(reply) ? reply.filter((ev) => decisionKind(ev) !== null) : null;
     } catch {
       return null;

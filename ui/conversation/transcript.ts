@@ -3,7 +3,8 @@
 // the scroll that follows new content only while the reader is at the bottom.
 import { $, h, on } from "../dom.ts";
 import type { Layout } from "../shell/layout.ts";
-import type { BridgeCall, TovakBridge } from "../bridge-types.ts";
+import type { TovakBridge } from "../bridge-types.ts";
+import type { SessionLoadReply } from "../../wire/bridge-records.ts";
 import type { Logotype } from "../mark/logotype.ts";
 import type { MarkHandle, TovakMark } from "../mark/living-mark.ts";
 import { errorBox, noticeLine } from "./cards.ts";
@@ -14,6 +15,7 @@ import { mdDom, routeReplyLinks } from "./markdown-dom.ts";
 import type { FrameSource } from "./stream-reveal.ts";
 import { ThinkingClock } from "./thinking.ts";
 import { MAIN_AGENT, Turn, type Hud, type WindowState } from "./turn.ts";
+import { errorText } from "../../wire/values.ts";
 
 export const PIN_SLACK_PX = 48;
 export const IDLE = "idle";
@@ -122,11 +124,6 @@ export class Transcript {
     });
     r.copyConversation.title = "Copy the complete conversation as Markdown";
     on(r.copyConversation, "click", () => void copyText(conversationMarkdown(this.conversation), r.copyConversation, deps.copy));
-  }
-
-  private call(family: "edit" | "approval" | "sessions", op: string, ...args: unknown[]): Promise<unknown> {
-    const fn = this.deps.bridge[family][op] as BridgeCall | undefined;
-    return fn ? Promise.resolve(fn(...args)) : Promise.reject(new Error(`${family}.${op} is missing`));
   }
 
   get running(): boolean {
@@ -278,7 +275,7 @@ export class Transcript {
       if (typeof context === "string" && context) options.context = context;
       await this.deps.bridge.agent.run(this.conversation.map((m) => ({ role: m.role, content: m.content })), MAIN_AGENT, options);
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorText(err);
     }
 
     unsubscribe();
@@ -322,7 +319,7 @@ export class Transcript {
     this.epoch++;
     if (this.isRunning) void this.stop();
     try {
-      await this.call("sessions", "new");
+      await this.deps.bridge.sessions.new();
     } catch {
       /* the next save opens a session of its own */
     }
@@ -376,19 +373,18 @@ export class Transcript {
 
   /** Loads a saved session through the main process; its error text is shown in the transcript. */
   async loadSession(id: string): Promise<boolean> {
-    let reply: unknown;
+    let reply: SessionLoadReply;
     try {
-      reply = await this.call("sessions", "load", id);
+      reply = await this.deps.bridge.sessions.load(id);
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: errorText(err) };
     }
-    const r = reply && typeof reply === "object" ? (reply as { messages?: unknown; error?: unknown }) : {};
-    if (typeof r.error === "string" && r.error) {
+    if ("error" in reply) {
       this.removeWelcome();
-      this.addErrorBox(this.addAssistantEntry().body, r.error);
+      this.addErrorBox(this.addAssistantEntry().body, reply.error);
       return false;
     }
-    this.showConversation(r.messages);
+    this.showConversation(reply.messages);
     return true;
   }
 

@@ -10,7 +10,9 @@ import type { FrameSource } from "./stream-reveal.ts";
 import { MessageThinking, type ThinkingClock } from "./thinking.ts";
 import { actionKind, budgetText, colophonText, costText, routeText, stageLabel, telemetryText, type TurnCounts } from "./turn-text.ts";
 
-export const MAIN_AGENT = "main";
+import { MAIN_AGENT } from "../../wire/chat.ts";
+
+export { MAIN_AGENT };
 export const STOPPED_LINE = "stopped by you";
 export const DONE_LINE = "Done. See the workspace.";
 

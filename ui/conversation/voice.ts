@@ -2,6 +2,7 @@
 // system's speech recogniser, and the latest reply read aloud. Where the
 // system has neither, the Output log says so and nothing else happens.
 import { on } from "../dom.ts";
+import { errorText } from "../../wire/values.ts";
 
 export const MIC_TOOLTIP = "Dictate with microphone";
 export const SPEAK_TOOLTIP = "Read the latest response aloud";
@@ -107,7 +108,7 @@ export class Voice {
     } catch (err) {
       this.recogniser = null;
       setActive(this.deps.mic, false);
-      this.deps.log(`voice: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.log(`voice: ${errorText(err)}`);
     }
   }
 

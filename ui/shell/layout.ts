@@ -2,6 +2,7 @@
 // fill the containers named here instead of adding their own, so the layout never moves.
 import { $, h, type Child, type Made } from "../dom.ts";
 import { makeLockup } from "../mark/logotype.ts";
+import type { Tier } from "../../wire/chat.ts";
 
 export const SPACE_BUTTONS = [
   { id: "chat", label: "Chat" },
@@ -15,7 +16,7 @@ export const AUTONOMY_BUTTONS = [
   { tier: "readonly", label: "Read" },
   { tier: "edit", label: "Edit" },
   { tier: "execute", label: "Execute" },
-] as const satisfies readonly { tier: string; label: string }[];
+] as const satisfies readonly { tier: Tier; label: string }[];
 
 export const WELCOME_LINE =
   "Your operator. Ask it to reason, run commands, edit files, and browse. It drives the workspace on the right and shows you every action.";

@@ -1,6 +1,7 @@
 // Where the page sends an address to open in the in-app browser. Until the
 // browser panel takes the handler over, the deck's placeholder names the address.
 import { $ } from "../dom.ts";
+import type { BrowserNavigateItem } from "../../wire/protocol.ts";
 
 export type NavigateHandler = (url: string) => void;
 
@@ -25,10 +26,10 @@ export class BrowserNavigate {
   }
 
   /** An item of the navigate stream: an address to load, or a record offering one. */
-  receive(item: unknown): void {
+  receive(item: BrowserNavigateItem): void {
     if (typeof item === "string") return this.open(item);
     if (typeof item !== "object" || item === null) return;
-    const { kind, url } = item as { kind?: unknown; url?: unknown };
+    const { kind, url } = item;
     if (kind === "offer" && typeof url === "string" && WEB_ADDRESS.test(url)) this.handlers.offer(url);
   }
 

@@ -7,6 +7,7 @@ import type { Logotype } from "../mark/logotype.ts";
 import type { Layout } from "./layout.ts";
 import type { KeyValueStore } from "./theme.ts";
 import { abbrevPath } from "./workspace-path.ts";
+import { isTier } from "../../wire/chat.ts";
 
 /** The window's regions this module reads. */
 export type StartupRegions = Pick<Layout, "autonomy" | "dockPath" | "headerSep" | "modelBadge" | "toolBadge" | "veil" | "workspacePath">;
@@ -14,7 +15,6 @@ export type StartupRegions = Pick<Layout, "autonomy" | "dockPath" | "headerSep" 
 export const VEIL_FALLBACK_MS = 3000;
 export const TIER_KEY = "tovak-tier";
 export const SPACE_KEY = "tovak-space";
-const TIERS = ["plan", "readonly", "edit", "execute"];
 
 /** The secret-free settings record, as far as the shell reads it. */
 export type DisplaySettings = {
@@ -55,7 +55,7 @@ export function readKey(store: KeyValueStore | null, key: string): string | null
 }
 
 export function asTier(v: unknown): string {
-  return typeof v === "string" && TIERS.includes(v) ? v : "edit";
+  return isTier(v) ? v : "edit";
 }
 
 export function toolCount(settings: DisplaySettings | null): number {
@@ -145,7 +145,7 @@ export function runStartup(deps: StartupDeps): Startup {
     // Unreadable settings (or a build without them yet) mean the defaults, silently.
     try {
       const v = await deps.bridge.getConfig();
-      settings = v && typeof v === "object" ? (v as DisplaySettings) : null;
+      settings = v && typeof v === "object" ? v : null;
     } catch {
       settings = null;
     }

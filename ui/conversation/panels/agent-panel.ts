@@ -5,12 +5,13 @@ import { h, on, show } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { Logotype } from "../../mark/logotype.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
-import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
 import type { DecisionCards } from "../decisions.ts";
 import { mdDom, routeReplyLinks } from "../markdown-dom.ts";
 import { RunText, takeRunText } from "../run-text.ts";
 import type { PanelRecord } from "./panel-state.ts";
+import type { StartReply } from "../../../wire/bridge-records.ts";
 import { CONSOLE_FONT_SIZE, loadEmulator, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
+import { errorText } from "../../../wire/values.ts";
 
 export const AGENT_CONSOLE_KEY = "tovak-agent-console";
 /** The maker's command-line agent program, typed into the console's shell at start. */
@@ -139,7 +140,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     setState(text, "idle");
   };
   const start = async () => {
-    let reply: unknown;
+    let reply: StartReply;
     try {
       reply = await deps.pty.start({ id, cols: term.cols, rows: term.rows });
     } catch (err) {
@@ -199,8 +200,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     addRow("input", objective);
     (ui.objective as HTMLTextAreaElement).value = "";
     (ui.run as HTMLButtonElement).disabled = true;
-    const unsubscribe = deps.agent.onEvent((item) => {
-      const e = item as AgentStreamEvent;
+    const unsubscribe = deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== id) return;
       takeRunText(answer, e);
       if (e.type === "tool_call") {
@@ -220,12 +220,12 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
         setState("failed", "failed", "Needs attention");
         return;
       }
-      const text = eventText((result as { text?: unknown } | null)?.text);
+      const text = eventText(result?.text);
       addRow("verified", (answer.text || text || "Completed").slice(0, ANSWER_ROW_CHARS), true);
       setState("verified", "idle", "Verified");
     } catch (err) {
       if (isInterrupted) return;
-      addRow("error", err instanceof Error ? err.message : String(err));
+      addRow("error", errorText(err));
       setState("failed", "failed", "Needs attention");
     } finally {
       unsubscribe();

@@ -7,7 +7,9 @@ import type { PanelMount } from "./deck.ts";
 import type { PanelRecord, PanelSeed } from "./panel-state.ts";
 import { writeClipboard } from "./terminal-panel.ts";
 import { isBrowserFrameEvent, PANEL_FRAME_ATTR } from "../../../wire/browser-frames.ts";
-import type { BridgeCall, BridgeSubscribe } from "../../bridge-types.ts";
+import { errorText } from "../../../wire/values.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
+import type { OpenExternalReply } from "../../../wire/bridge-records.ts";
 
 /**
  * Same-origin keeps a site's own cookies and storage working; it is safe beside scripts
@@ -33,9 +35,9 @@ export type BrowserPanelsDeps = {
   ownOrigin: string;
   clipboard: Pick<Clipboard, "writeText"> | null;
   /** What the window host saw of the panels' frames; absent without one, and then the note never shows. */
-  onFrame?: BridgeSubscribe;
+  onFrame?: BridgeFamily<"browser">["onFrame"];
   /** Opens an https address in the user's browser. */
-  openExternal?: BridgeCall;
+  openExternal?: BridgeFamily<"browser">["openExternal"];
 };
 
 type ListKind = "history" | "bookmarks";
@@ -212,14 +214,13 @@ class BrowserView {
 
   private async openElsewhere(address: string): Promise<void> {
     if (!this.deps.openExternal) return;
-    let reply: unknown;
+    let r: OpenExternalReply;
     try {
-      reply = await this.deps.openExternal(address);
+      r = await this.deps.openExternal(address);
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      r = { ok: false, error: errorText(err) };
     }
-    const r = reply as { ok?: unknown; error?: unknown } | null;
-    if (r?.ok !== true) this.refuse(typeof r?.error === "string" && r.error ? r.error : "The address could not be opened.");
+    if (r?.ok !== true) this.refuse(r && "error" in r && r.error ? r.error : "The address could not be opened.");
   }
 
   private loaded(): void {

@@ -2,8 +2,10 @@
 // terminals, refreshed every five seconds while the panel is open, with the
 // buttons that stop the main agent, the voice, or everything at once.
 import { h, on, reset } from "../../dom.ts";
-import type { BridgeCall, TovakBridge } from "../../bridge-types.ts";
+import type { TovakBridge } from "../../bridge-types.ts";
+import type { OperatorStatus } from "../../../wire/bridge-records.ts";
 import type { PanelMount } from "./deck.ts";
+import { MAIN_AGENT } from "../../../wire/chat.ts";
 
 export const REFRESH_MS = 5000;
 export const EMERGENCY_QUESTION = "Stop every agent and terminal process?";
@@ -62,15 +64,14 @@ export function operatorMount(deps: OperatorDeps): PanelMount {
     body.append(ui.root);
 
     const refresh = async () => {
-      let status: unknown;
+      let s: OperatorStatus;
       try {
-        status = await (deps.operator.status as BridgeCall)();
+        s = await deps.operator.status();
       } catch {
         return;
       }
       // An unreadable status leaves the figures as they were.
-      if (!status || typeof status !== "object" || Array.isArray(status)) return;
-      const s = status as Record<string, unknown>;
+      if (!s || typeof s !== "object" || Array.isArray(s)) return;
       reset(ui.figures, statusFigures(s).map((f) => h("div.op-figure", [h("dt", [f.name]), h("dd", [f.value])])));
       ui.agents.textContent = idList(s.agentIds);
       ui.terminals.textContent = idList(s.terminalIds);
@@ -78,11 +79,11 @@ export function operatorMount(deps: OperatorDeps): PanelMount {
       ui.dot.dataset.healthy = String(s.app === "running");
     };
     on(ui.refresh, "click", () => void refresh());
-    on(ui.stopMain, "click", () => void Promise.resolve(deps.agent.stop("main")).catch(() => { /* the refresh shows what still runs */ }).then(refresh));
+    on(ui.stopMain, "click", () => void Promise.resolve(deps.agent.stop(MAIN_AGENT)).catch(() => { /* the refresh shows what still runs */ }).then(refresh));
     on(ui.stopVoice, "click", () => deps.stopVoice());
     on(ui.emergency, "click", () => {
       if (!deps.confirm(EMERGENCY_QUESTION)) return;
-      void Promise.resolve((deps.operator.stopAll as BridgeCall)())
+      void Promise.resolve(deps.operator.stopAll())
         .catch(() => { /* the refresh shows what still runs */ })
         .then(() => {
           deps.stopVoice();

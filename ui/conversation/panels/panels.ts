@@ -47,9 +47,9 @@ export type PanelsDeps = {
 };
 
 /** The agents site from the settings, when it is a web address; the maker's otherwise. */
-export async function agentsSiteOf(getConfig: () => Promise<unknown>): Promise<string> {
+export async function agentsSiteOf(getConfig: TovakBridge["getConfig"]): Promise<string> {
   try {
-    const site = ((await getConfig()) as { agentsSite?: unknown } | null)?.agentsSite;
+    const site = (await getConfig())?.agentsSite;
     if (typeof site === "string" && /^https?:\/\//i.test(site)) return site;
   } catch {
     /* the maker's site, then */

@@ -2,6 +2,7 @@
 // It never types anything into the shell itself.
 import { h, on } from "../../dom.ts";
 import type { PanelRecord } from "./panel-state.ts";
+import type { StartReply } from "../../../wire/bridge-records.ts";
 import { bufferText, loadEmulator, startFailure, TERMINAL_FONT_SIZE, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
 
 export const PTY_UNAVAILABLE_TEXT = "PTY unavailable.";
@@ -47,7 +48,7 @@ export async function mountTerminal(record: PanelRecord, body: HTMLElement, isSy
 
   const start = async () => {
     setLabel("starting");
-    let reply: unknown;
+    let reply: StartReply;
     try {
       reply = await deps.pty.start({ id: record.id, cols: term.cols, rows: term.rows });
     } catch (err) {

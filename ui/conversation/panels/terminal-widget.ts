@@ -6,7 +6,8 @@
 import type { Terminal, ITerminalOptions, ITheme } from "@xterm/xterm";
 import type { FitAddon } from "@xterm/addon-fit";
 import "@xterm/xterm/css/xterm.css";
-import type { BridgeCall, BridgeNotice, BridgeSubscribe, TovakBridge } from "../../bridge-types.ts";
+import type { BridgeFamily, TovakBridge } from "../../bridge-types.ts";
+import type { PtyData, StartReply } from "../../../wire/bridge-records.ts";
 
 export const TERMINAL_FONT = '"JetBrains Mono Variable", "JetBrains Mono", ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace';
 export const TERMINAL_FONT_SIZE = 12.5;
@@ -19,25 +20,16 @@ export const ACK_STEP_CHARS = 32 * 1024;
 const ACK_WAIT_MS = 50;
 
 /** The `pty` family as the panels call it. */
-export type PtyApi = {
-  start: BridgeCall;
-  input: BridgeNotice;
-  resize: BridgeNotice;
-  /** How many characters of a terminal's output its widget has parsed: the main process paces the shell by it. */
-  ack: BridgeNotice;
-  close: BridgeCall;
-  onData: BridgeSubscribe;
-};
+export type PtyApi = BridgeFamily<"pty">;
 
 export function ptyOf(bridge: Pick<TovakBridge, "pty">): PtyApi {
-  return bridge.pty as unknown as PtyApi;
+  return bridge.pty;
 }
 
 /** A start reply is a failure only when it says so; its error text is then shown in the widget. */
-export function startFailure(reply: unknown): { error: string | null } | null {
-  if (!reply || typeof reply !== "object" || (reply as { ok?: unknown }).ok !== false) return null;
-  const error = (reply as { error?: unknown }).error;
-  return { error: typeof error === "string" && error !== "" ? error : null };
+export function startFailure(reply: StartReply): { error: string | null } | null {
+  if (reply.ok !== false) return null;
+  return { error: reply.error !== "" ? reply.error : null };
 }
 
 /** Every line of the active buffer without its trailing white space; trailing empty lines are dropped. */
@@ -123,9 +115,9 @@ export class TerminalMap {
   }
 
   /** Shell output for a panel id; output for an id with no widget is dropped. */
-  route(item: unknown): void {
+  route(item: PtyData): void {
     if (!item || typeof item !== "object") return;
-    const { id, data } = item as { id?: unknown; data?: unknown };
+    const { id, data } = item;
     if (typeof id !== "string" || typeof data !== "string") return;
     const entry = this.entries.get(id);
     if (!entry) return;

@@ -2,7 +2,8 @@
 // branches from different angles merged by a synthesis run; with attachments
 // read through the main process, presets, a run history and a usage meter.
 import { h, on, reset, show, type Built } from "../../dom.ts";
-import type { BridgeCall, TovakBridge } from "../../bridge-types.ts";
+import type { TovakBridge } from "../../bridge-types.ts";
+import type { ContextFile, PickedFile } from "../../../wire/bridge-records.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
@@ -15,6 +16,7 @@ import {
   savePreset, synthesisMessage, SYNTHESIZING, CANCELLED_SYNTHESIS, tokensText, UsageMeter, WORKBENCH_AGENTS, workflowName,
   type HistoryEntry, type WorkbenchMode,
 } from "./workbench-runs.ts";
+import { errorText } from "../../../wire/values.ts";
 
 export const DEFAULT_TEMPERATURE = 0.4;
 
@@ -192,17 +194,15 @@ class WorkbenchView {
   }
 
   private async pickFiles(): Promise<void> {
-    let reply: unknown;
+    let reply: PickedFile[];
     try {
-      reply = await (this.deps.fs.pick as BridgeCall)();
+      reply = await this.deps.fs.pick();
     } catch {
       return;
     }
     if (!Array.isArray(reply) || reply.length === 0) return;
-    this.setAttachments(reply.flatMap((f) => {
-      const r = f && typeof f === "object" ? (f as { path?: unknown; name?: unknown }) : {};
-      return typeof r.path === "string" ? [{ path: r.path, name: text(r.name) || r.path }] : [];
-    }));
+    this.setAttachments(reply.flatMap((f) =>
+      f && typeof f === "object" && typeof f.path === "string" ? [{ path: f.path, name: text(f.name) || f.path }] : []));
   }
 
   private drawMeter(): void {
@@ -244,20 +244,19 @@ class WorkbenchView {
   private async runOne(agentId: string, message: string, temperature: number): Promise<string> {
     let collected = "";
     let failure = "";
-    const unsubscribe = this.deps.agent.onEvent((item) => {
-      const e = item as Record<string, unknown> | null;
+    const unsubscribe = this.deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== agentId) return;
       if (e.type === "assistant_delta" || (e.type === "assistant" && !e.streamed)) collected += text(e.text);
       else if (e.type === "error") failure ||= text(e.text) || "the gateway call failed";
     });
     try {
       const result = await this.deps.agent.run([{ role: "user", content: message }], agentId, { temperature });
-      const runText = text((result as { text?: unknown } | null)?.text);
+      const runText = text(result?.text);
       // A run that only failed says so, rather than "Completed.".
       if (!collected && !runText && failure) return `Run failed: ${failure}`;
       return collected || runText || "Completed.";
     } catch (err) {
-      return `Run failed: ${err instanceof Error ? err.message : String(err)}`;
+      return `Run failed: ${errorText(err)}`;
     } finally {
       unsubscribe();
     }
@@ -283,8 +282,7 @@ class WorkbenchView {
     const synthesisId = `${this.panelId}-run-${this.stamp}-synthesis`;
     this.runIds = mode === "parallel" ? [...branchIds, synthesisId] : branchIds;
     const ids = new Set(this.runIds);
-    const unsubscribe = this.deps.agent.onEvent((item) => {
-      const e = item as Record<string, unknown> | null;
+    const unsubscribe = this.deps.agent.onEvent((e) => {
       if (!e || e.type !== "telemetry" || typeof e.agentId !== "string" || !ids.has(e.agentId)) return;
       this.meter.update(e.agentId, e);
       this.drawMeter();
@@ -292,11 +290,11 @@ class WorkbenchView {
     try {
       let files = "";
       if (this.attachments.length > 0) {
-        let read: unknown;
+        let read: ContextFile[];
         try {
-          read = await (this.deps.fs.readContext as BridgeCall)(this.attachments.map((a) => a.path));
+          read = await this.deps.fs.readContext(this.attachments.map((a) => a.path));
         } catch (err) {
-          read = this.attachments.map((a) => ({ path: a.path, error: err instanceof Error ? err.message : String(err) }));
+          read = this.attachments.map((a) => ({ path: a.path, error: errorText(err) }));
         }
         files = fileContext(Array.isArray(read) ? read : []);
       }

@@ -2,6 +2,7 @@
 // the messages a run sends, the meter over each run id's latest totals, and the
 // stored presets and history. No DOM here.
 import type { KeyValueStore } from "../../shell/theme.ts";
+import { isRecord } from "../../../wire/values.ts";
 
 export const PRESETS_KEY = "tovak-workbench-presets";
 export const HISTORY_KEY = "tovak-workbench-history";
@@ -155,7 +156,6 @@ export type HistoryEntry = {
   usage: { tokens: number; cost: number };
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === "string" ? v : "");
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 

@@ -2,11 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { WorkflowsPanels } from "./workflows-panel.ts";
 import { parseWorkflows, WORKFLOWS_KEY } from "./workflows-store.ts";
+import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
 
 test("an authored workflow is saved first, then opens a workflows panel when none is open", async () => {
   const data = new Map<string, string>();
   const store = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem() {} };
-  let listener: ((item: unknown) => void) | null = null;
+  let listener: ((item: AgentStreamEvent) => void) | null = null;
   const added: string[] = [];
   const panels = new WorkflowsPanels({
     deck: () => ({
@@ -19,8 +20,8 @@ test("an authored workflow is saved first, then opens a workflows panel when non
       },
     }),
     agent: {
-      run: async () => ({}),
-      stop: async () => ({}),
+      run: async () => ({ done: true, text: "" }),
+      stop: async () => ({ ok: true }),
       onEvent: (fn) => {
         listener = fn;
         return () => {};
@@ -31,9 +32,11 @@ test("an authored workflow is saved first, then opens a workflows panel when non
     now: () => 1_700_000_000_000,
   });
   panels.listen();
-  for (const item of [null, "text", { type: "assistant", workflow: {} }, { type: "workflow_authored" }]) listener!(item);
+  // Items outside the contract on purpose: only a whole authored workflow adds a panel.
+  for (const item of [null, "text", { type: "assistant", workflow: {} }, { type: "workflow_authored" }]) listener!(item as unknown as AgentStreamEvent);
   assert.equal(data.size, 0, "other events and a workflow_authored without a workflow store nothing");
-  listener!({ type: "workflow_authored", agentId: "main", workflow: { name: "Spawn run", nodes: [{ name: "Inoculate", prompt: "go", x: 1 }] } });
+  const authored = { type: "workflow_authored" as const, agentId: "main", workflow: { name: "Spawn run", nodes: [{ name: "Inoculate", prompt: "go", x: 1 }] } };
+  listener!(authored);
   await new Promise((r) => setTimeout(r, 0));
   assert.deepEqual(added, ["workflow"]);
   assert.deepEqual(parseWorkflows(data.get(WORKFLOWS_KEY)!), [

@@ -4,7 +4,6 @@
 import { h, on, reset, show, type Built } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { KeyValueStore } from "../../shell/theme.ts";
-import type { AgentStreamEvent } from "../../../wire/agent-events.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
 import type { PanelDeck, PanelMount } from "./deck.ts";
@@ -12,6 +11,7 @@ import {
   authoredWorkflow, composeAsk, NEW_WORKFLOW_NAME, parseComposedWorkflow, runOutcome, runReport, withRun, workflowId, WORKFLOW_TEMPLATES, WorkflowStore,
   type NodeOutcome, type Workflow,
 } from "./workflows-store.ts";
+import { errorText } from "../../../wire/values.ts";
 
 export const OUTPUT_START = "Select Run workflow to begin.";
 export const NODE_PROMPT = "Describe this agent's responsibility and expected output.";
@@ -250,8 +250,7 @@ class WorkflowsView {
     const id = `${this.panelId}-compose`;
     let collected = "";
     let failure: string | null = null;
-    const unsubscribe = this.deps.agent.onEvent((item) => {
-      const e = item as AgentStreamEvent & Record<string, unknown>;
+    const unsubscribe = this.deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== id) return;
       if (e.type === "route") this.ui.composeState.textContent = `Designing · ${routedText(e)}`;
       else if (e.type === "assistant_delta" || (e.type === "assistant" && !e.streamed)) collected += text(e.text);
@@ -259,11 +258,11 @@ class WorkflowsView {
     });
     let reply = "";
     try {
-      const result = (await this.deps.agent.run([{ role: "user", content: composeAsk(want) }], id)) as { text?: unknown; error?: unknown } | null;
-      if (result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
+      const result = await this.deps.agent.run([{ role: "user", content: composeAsk(want) }], id);
+      if (result && "error" in result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
       reply = collected || text(result?.text);
     } catch (err) {
-      failure ??= err instanceof Error ? err.message : String(err);
+      failure ??= errorText(err);
     } finally {
       unsubscribe();
     }
@@ -293,8 +292,7 @@ class WorkflowsView {
     let tools = 0;
     let failure: string | null = null;
     let verdict: NodeOutcome["verdict"] = null;
-    const unsubscribe = this.deps.agent.onEvent((item) => {
-      const e = item as AgentStreamEvent & Record<string, unknown>;
+    const unsubscribe = this.deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== id) return;
       switch (e.type) {
         case "route":
@@ -339,11 +337,11 @@ class WorkflowsView {
       }
     });
     try {
-      const result = (await this.deps.agent.run([{ role: "user", content: prompt }], id)) as { text?: unknown; error?: unknown } | null;
-      if (result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
+      const result = await this.deps.agent.run([{ role: "user", content: prompt }], id);
+      if (result && "error" in result && result.error !== undefined && failure === null) failure = text(result.error) || String(result.error);
       collected = collected || text(result?.text);
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorText(err);
     } finally {
       unsubscribe();
     }
@@ -424,8 +422,7 @@ export class WorkflowsPanels {
 
   /** Listens window-wide for workflows the agent authors; returns the way to stop. */
   listen(): () => void {
-    return this.deps.agent.onEvent((item) => {
-      const e = item as { type?: unknown; workflow?: unknown } | null;
+    return this.deps.agent.onEvent((e) => {
       if (e && typeof e === "object" && e.type === "workflow_authored" && e.workflow !== undefined) void this.authored(e.workflow);
     });
   }

@@ -2,6 +2,7 @@
 // local store and shared by every workflows panel and the chat. Plain data and
 // text rules only, so the store and the report read the same without a page.
 import type { KeyValueStore } from "../../shell/theme.ts";
+import { isRecord } from "../../../wire/values.ts";
 
 export const WORKFLOWS_KEY = "tovak-agent-workflows";
 export const MAX_RUNS = 20;
@@ -40,7 +41,6 @@ export function workflowId(now: number, taken: readonly { id: string }[] = []): 
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** Nodes reduced to their name and prompt; missing ones become empty texts. */
 export function plainNodes(v: unknown): WorkflowNode[] {

@@ -1,6 +1,6 @@
 // Puts the Cultivation space into the window: its surface, rail and lanes take
 // over the space's opener, and its questions go to Chat pinned to the grower.
-import type { TovakBridge, BridgeCall } from "../../bridge-types.ts";
+import type { TovakBridge } from "../../bridge-types.ts";
 import type { Layout } from "../layout.ts";
 import type { Spaces } from "../spaces/spaces.ts";
 import { CultivationSpace, CULTIVATION_ROLE, installCultivation } from "./cultivation.ts";
@@ -16,16 +16,12 @@ export type CultivationInstallDeps = {
   send(text: string, opts: { role: string }): unknown;
 };
 
-function growApi(grow: TovakBridge["grow"] | undefined): GrowApi {
-  const call = (name: string): BridgeCall => {
-    const fn = grow?.[name];
-    return typeof fn === "function" ? (fn as BridgeCall) : () => Promise.reject(new Error(`grow.${name} is not available`));
-  };
+function growApi(grow: TovakBridge["grow"]): GrowApi {
   return {
-    list: (type) => call("list")(type),
-    save: (type, record) => call("save")(type, record),
-    delete: (type, id) => call("delete")(type, id),
-    export: (name, text) => call("export")(name, text),
+    list: (type) => grow.list(type),
+    save: (type, record) => grow.save(type, record),
+    delete: (type, id) => grow.delete(type, id),
+    export: (name, text) => grow.export(name, text),
   };
 }
 

@@ -1,15 +1,12 @@
 // A record lane: the one form and the one list that serve all seven types.
 import { h, on, reset, DisposableStore, type Built } from "../../dom.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
+import type { GrowSaveResult } from "../../../wire/bridge-records.ts";
 import { GROW, type GrowFormField, type GrowLane } from "./grow-fields.ts";
 import { distinct, nextLotCode, rowDisplay, rowsOf, today, val, when, type GrowRow } from "./grow-records.ts";
 
-export type GrowApi = {
-  list(type: string): Promise<unknown>;
-  save(type: string, record: Record<string, string>): Promise<unknown>;
-  delete(type: string, id: string): Promise<unknown>;
-  /** Saves a text through the save dialog under a suggested name. */
-  export(name: string, text: string): Promise<unknown>;
-};
+/** `export` saves a text through the save dialog under a suggested name. */
+export type GrowApi = Pick<BridgeFamily<"grow">, "list" | "save" | "delete" | "export">;
 
 export type LanePartsDeps = {
   parts: { title: HTMLElement; subtitle: HTMLElement; body: HTMLElement };
@@ -36,7 +33,7 @@ function control(field: GrowFormField, suggestions: string[] | null, listId: str
   if (field.control === "choice") {
     const select = h(`select.grow-control.is-${field.width}`, named, [
       h("option", { value: "" }, [field.label]),
-      ...(field.options ?? []).map((o) => h("option", { value: o }, [o])),
+      ...(field.values ?? []).map((o) => h("option", { value: o }, [o])),
     ]).root as HTMLSelectElement;
     return select;
   }
@@ -67,7 +64,7 @@ export class GrowLanes {
     this.rows.dispose();
     this.rows = new DisposableStore();
     reset(body);
-    const sources = [...new Set(desc.fields.map((x) => x.suggests?.lane).filter((x): x is GrowLane => !!x))];
+    const sources = [...new Set(desc.fields.map((x) => x.suggests?.type).filter((x): x is GrowLane => !!x))];
     const [records, ...suggested] = await Promise.all([listOf(this.deps.api, lane), ...sources.map((s) => listOf(this.deps.api, s))]);
     if (!fresh()) return;
     const bySource = new Map(sources.map((s, i) => [s, suggested[i]]));
@@ -93,7 +90,7 @@ export class GrowLanes {
     const prefilled = new Set<string>();
     const lists: Built[] = [];
     const controls = desc.fields.map((field) => {
-      const values = field.suggests ? distinct(bySource.get(field.suggests.lane) ?? [], field.suggests.key) : null;
+      const values = field.suggests ? distinct(bySource.get(field.suggests.type) ?? [], field.suggests.key) : null;
       const listId = `grow-${lane}-${field.key}-list`;
       if (values) lists.push(h(`datalist#${listId}`, values.map((v) => h("option", { value: v }))));
       const c = control(field, values, listId);
@@ -141,15 +138,14 @@ export class GrowLanes {
   }
 
   private async submit(lane: GrowLane, record: Record<string, string>, button: HTMLElement): Promise<void> {
-    let res: unknown;
+    let r: GrowSaveResult;
     try {
-      res = await this.deps.api.save(lane, record);
+      r = await this.deps.api.save(lane, record);
     } catch (err) {
-      res = { ok: false, error: err instanceof Error ? err.message : "" };
+      r = { ok: false, error: err instanceof Error ? err.message : "" };
     }
-    const r = res as { ok?: unknown; error?: unknown } | null;
-    if (!r || r.ok !== true) {
-      button.textContent = `Failed — ${typeof r?.error === "string" && r.error ? r.error : "unknown"}`;
+    if (r.ok !== true) {
+      button.textContent = `Failed — ${r.error || "unknown"}`;
       return;
     }
     this.editing = null;

@@ -3,6 +3,8 @@ import { h, on, reset, show, DisposableStore, type Child } from "../../dom.ts";
 import { readGrowLists } from "./grow-context.ts";
 import { age, day, distinct, oneDecimal, val, type GrowRow } from "./grow-records.ts";
 import { growTrace, traceText, type LotTrace } from "./grow-trace.ts";
+import type { GrowApi } from "./cultivation-lanes.ts";
+import type { GrowExportResult } from "../../../wire/bridge-records.ts";
 
 export const TRACE_TITLE = "Trace a lot";
 export const TRACE_SUBTITLE = "One lot, everything recorded about it, spawn to harvest.";
@@ -10,8 +12,8 @@ export const SAVED_MS = 2000;
 
 export type TraceDeps = {
   parts: { title: HTMLElement; subtitle: HTMLElement; body: HTMLElement };
-  list(type: string): Promise<unknown>;
-  export(name: string, text: string): Promise<unknown>;
+  list: GrowApi["list"];
+  export: GrowApi["export"];
   /** Redraws the trace as a new draw of the lane surface. */
   redraw(): void;
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -73,18 +75,17 @@ export class TraceView {
   }
 
   private async exportTrace(trace: LotTrace, button: HTMLElement, note: HTMLElement): Promise<void> {
-    let res: unknown;
+    let r: GrowExportResult;
     try {
-      res = await this.deps.export(trace.code, traceText(trace));
+      r = await this.deps.export(trace.code, traceText(trace));
     } catch (err) {
-      res = { error: err instanceof Error ? err.message : "" };
+      r = { ok: false, error: err instanceof Error ? err.message : "" };
     }
-    const r = res as { ok?: unknown; canceled?: unknown; error?: unknown } | null;
-    const isFailed = r?.ok !== true && r?.canceled !== true;
+    const isFailed = r.ok !== true && !("canceled" in r && r.canceled);
     // The reason sits beside the button, which keeps its short word.
-    note.textContent = isFailed ? `Could not export: ${typeof r?.error === "string" && r.error ? r.error : "unknown"}` : "";
+    note.textContent = isFailed ? `Could not export: ${"error" in r && r.error ? r.error : "unknown"}` : "";
     show(note, isFailed);
-    if (r?.ok === true) {
+    if (r.ok === true) {
       button.textContent = "Saved";
       (this.deps.setTimer ?? setTimeout)(() => { button.textContent = "Export"; }, SAVED_MS);
     } else button.textContent = isFailed ? "Failed" : "Export";

@@ -1,8 +1,9 @@
 // The one handler of the words the application menu, the tray and the global
 // shortcut send. Unknown words are ignored.
+import { isTier } from "../../../wire/chat.ts";
+
 export const PIN_NAMES = ["term", "browser", "files", "git", "output"] as const;
 export type PinName = (typeof PIN_NAMES)[number];
-const TIERS = ["plan", "readonly", "edit", "execute"];
 
 export type MenuCommands = {
   newChat(): unknown;
@@ -37,7 +38,7 @@ export function dispatchMenuAction(action: unknown, c: MenuCommands): boolean {
     void c.showPane(rest as PinName);
     return true;
   }
-  if (head === "autonomy:" && TIERS.includes(rest)) {
+  if (head === "autonomy:" && isTier(rest)) {
     void c.setAutonomyBadge(rest);
     return true;
   }

@@ -9,7 +9,6 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/browser.ts";
 import { accessibilityFaults, startAppProcess, type AppProcess, openAppPage } from "../../../test/app-process.ts";
-import { TIER_HINT } from "../status/autonomy.ts";
 
 let dir: string;
 let work: string;
@@ -60,7 +59,7 @@ test("the palette opens on Ctrl+K, filters, runs the first row on Enter and clos
   try {
     // The settings' tier is shown once they are read, and the status bar reads the branch.
     await page.waitForFunction(() => document.documentElement.dataset.tier === "readonly");
-    assert.equal(await page.getAttribute(".composer-input", "placeholder"), TIER_HINT.readonly);
+    assert.equal(await page.getAttribute(".composer-input", "placeholder"), "Ask anything. Read-only: it can look, not touch.");
     assert.equal(await page.getAttribute(".autonomy [data-tier='readonly']", "aria-pressed"), "true");
     await page.waitForFunction(() => document.querySelector(".hud-branch")?.textContent === "⎇ trunk · 1");
     assert.equal(await page.isVisible(".hud-branch"), true);
@@ -80,7 +79,7 @@ test("the palette opens on Ctrl+K, filters, runs the first row on Enter and clos
     await page.waitForSelector(".palette", { state: "hidden" });
     await page.waitForFunction(() => document.documentElement.dataset.tier === "execute");
     assert.equal(readTier(), "execute", "the tier is stored in the settings");
-    assert.equal(await page.getAttribute(".composer-input", "placeholder"), TIER_HINT.execute);
+    assert.equal(await page.getAttribute(".composer-input", "placeholder"), "Ask anything. It can run commands and edit files.");
     assert.equal(await page.evaluate(() => localStorage.getItem("tovak-tier")), "execute");
 
     // Reopening empties the query; Escape and the backdrop close.
@@ -153,7 +152,7 @@ test("menu words from the host's menu bar reach the page: the palette, the theme
     await page.hover("tovak-menubar .entry:has-text('Autonomy')");
     await page.click("tovak-menubar [role='menuitemradio']:has-text('Edit')");
     await page.waitForFunction(() => document.documentElement.dataset.tier === "edit");
-    assert.equal(await page.getAttribute(".composer-input", "placeholder"), TIER_HINT.edit);
+    assert.equal(await page.getAttribute(".composer-input", "placeholder"), "Ask anything. It can edit files, with your review.");
     assert.equal(readTier(), "edit");
     assert.deepEqual(errors, []);
   } finally {

@@ -6,7 +6,8 @@ import { dispatchMenuAction, type MenuCommands } from "./menu-bus.ts";
 import { eventLine, OutputPane, OUTPUT_MAX } from "../status/output-pane.ts";
 import { listActions, palActions, syncText, type ShellCommands } from "./palette-actions.ts";
 import { branchLabel, pluginLabel, StatusBar } from "../status/status-bar.ts";
-import { tierHint, TIER_HINT } from "../status/autonomy.ts";
+import { tierHint } from "../status/autonomy.ts";
+import type { PluginListEntry, StatusReply } from "../../../wire/bridge-records.ts";
 
 const SPACES = [
   { id: "chat", label: "Chat" }, { id: "projects", label: "Projects" },
@@ -55,7 +56,7 @@ test("menu words run their effect; other words and malformed ones are ignored", 
 });
 
 test("tier hints, with the fallback for any other tier", () => {
-  assert.equal(tierHint("plan"), TIER_HINT.plan);
+  assert.equal(tierHint("plan"), "Describe a task. It explores read-only, then writes a plan to approve.");
   assert.equal(tierHint("execute"), "Ask anything. It can run commands and edit files.");
   assert.equal(tierHint("toString"), "Ask Tovak to do something...");
 });
@@ -80,11 +81,12 @@ test("status bar labels, and a failed request keeps what its half showed", async
   };
   const branch = el();
   const plugins = el();
+  // Sparse and wrong replies on purpose: the bar shows what it can read and keeps the rest.
   let git: () => Promise<unknown> = async () => ({ repo: true, branch: "dev", files: [{}] });
   let list: () => Promise<unknown> = async () => [{ connected: true }];
   const bar = new StatusBar({
     branch: branch as unknown as HTMLElement, plugins: plugins as unknown as HTMLElement,
-    gitStatus: () => git(), pluginList: () => list(), showChanges() {},
+    gitStatus: () => git() as Promise<StatusReply>, pluginList: () => list() as Promise<PluginListEntry[]>, showChanges() {},
   });
   await bar.statusTick();
   assert.deepEqual([branch.textContent, branch.attrs.has("hidden"), plugins.textContent], ["⎇ dev · 1", false, "⬡ 1"]);

@@ -1,11 +1,11 @@
 // The window-wide controls wired to the window: the command palette, the autonomy
 // control, the status bar, the Output pane, the menu words and the palette's key.
 import { on, DisposableStore, type Disposable } from "../../dom.ts";
-import type { BridgeCall, TovakBridge } from "../../bridge-types.ts";
+import type { TovakBridge } from "../../bridge-types.ts";
 import type { Layout } from "../layout.ts";
+import type { UpdateCheckReply } from "../../../wire/bridge-records.ts";
 import type { ShellSeams } from "../startup.ts";
 import type { KeyValueStore } from "../theme.ts";
-import { callsOf, subscriptionOf } from "../bridge-calls.ts";
 import { AutonomyControl } from "../status/autonomy.ts";
 import { dispatchMenuAction, type PinName } from "./menu-bus.ts";
 import { OutputPane } from "../status/output-pane.ts";
@@ -13,6 +13,7 @@ import { Palette, isPaletteKey } from "./palette.ts";
 import { palActions, syncText, UPDATE_CURRENT, UPDATE_DEV, type ShellCommands } from "./palette-actions.ts";
 import { localiseShortcutLabels } from "./shortcut-labels.ts";
 import { StatusBar } from "../status/status-bar.ts";
+import { errorText } from "../../../wire/values.ts";
 
 /** The window's regions this module reads. */
 export type ControlsRegions = Pick<Layout, "autonomy" | "composerInput" | "hudBranch" | "hudPlugins" | "outputLog" | "palette" | "paletteInput" | "paletteList" | "root" | "searchButton">;
@@ -50,18 +51,14 @@ export type ShellControls = Disposable & {
   handleMenuAction(action: unknown): boolean;
 };
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 export function installShellControls(deps: ShellControlsDeps): ShellControls {
   const { layout: l, bridge } = deps;
   const disposables = new DisposableStore();
-  const git = callsOf(bridge.git as Record<string, unknown>, ["status", "pull", "push"]);
-  const plugins = callsOf(bridge.plugins as Record<string, unknown>, ["list"]);
-  const update = callsOf(bridge.update as Record<string, unknown>, ["check"]);
+  const { git, plugins, update } = bridge;
 
   const output = new OutputPane({ log: l.outputLog });
   const appendOutput = (line: string) => output.appendOutput(line);
-  disposables.add({ dispose: output.follow(subscriptionOf(bridge.agent as Record<string, unknown>, "onEvent")) });
+  disposables.add({ dispose: output.follow(bridge.agent.onEvent) });
 
   const chat = () => deps.seams.setSpace("chat");
   const showPane = (name: PinName) => {
@@ -70,7 +67,7 @@ export function installShellControls(deps: ShellControlsDeps): ShellControls {
   };
   const autonomy = disposables.add(new AutonomyControl({
     control: l.autonomy, composer: l.composerInput as HTMLTextAreaElement, root: document.documentElement,
-    store: deps.store, setConfig: bridge.setConfig as BridgeCall,
+    store: deps.store, setConfig: bridge.setConfig,
     onError: (message) => appendOutput(`autonomy: ${message}`),
   }));
   const status = disposables.add(new StatusBar({
@@ -91,14 +88,14 @@ export function installShellControls(deps: ShellControlsDeps): ShellControls {
     await status.statusTick();
   };
   const checkUpdates = async () => {
-    let reply: unknown;
+    let reply: UpdateCheckReply;
     try {
       reply = await update.check();
     } catch (err) {
       deps.showUpdate({ status: "error", message: errorText(err) });
       return;
     }
-    const s = (reply as { status?: unknown } | null)?.status;
+    const s = reply.status;
     if (s === "current") appendOutput(`update: ${UPDATE_CURRENT}`);
     else if (s === "dev") appendOutput(`update: ${UPDATE_DEV}`);
     else deps.showUpdate(reply);

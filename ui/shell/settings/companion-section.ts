@@ -1,9 +1,11 @@
 // The phone companion section of the settings dialog. The page never holds a
 // pairing link or token: it gets finished drawings and rebuilds them safely.
 import { h, on, reset, type Child } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
 import type { Asker } from "./key-manager.ts";
 import { safeSvg } from "./safe-svg.ts";
+import { errorText } from "../../../wire/values.ts";
+import type { AddedDevice, PairDrawing } from "../../../wire/bridge-records.ts";
 
 export const COMPANION_LINE =
   "Let Tovak on your phone use this machine's shell, files and git. Reached over Tailscale, so nothing is exposed to the internet, and the tier you pick on the phone still decides what it may do.";
@@ -15,7 +17,7 @@ const AWAKE_LINE = "This Mac is being kept awake while the companion runs, so th
 const ACTIVITY_LIMIT = 40;
 const WHAT_MAX = 160;
 
-export type CompanionCalls = Record<"status" | "start" | "stop" | "rotate" | "addDevice" | "revokeDevice" | "audit" | "pairSvg", BridgeCall>;
+export type CompanionCalls = Pick<BridgeFamily<"companion">, "status" | "start" | "stop" | "rotate" | "addDevice" | "revokeDevice" | "audit" | "pairSvg">;
 
 type Device = { id: string; name: string; lastSeen: number | null };
 type Status = { running: boolean; host: string | null; tailscale: string | null; keepingAwake: boolean; devices: Device[] };
@@ -38,9 +40,8 @@ function asStatus(v: unknown): Status {
   };
 }
 
-function errorOf(v: unknown): string | null {
-  const e = (v as { error?: unknown } | null)?.error;
-  return typeof e === "string" ? e : null;
+function errorOf(v: object | null): string | null {
+  return v && "error" in v && typeof v.error === "string" ? v.error : null;
 }
 
 /** One activity line: "{time} · {device} · {what}". */
@@ -108,7 +109,7 @@ export class CompanionSection {
     try {
       error = errorOf(await this.deps.companion.start());
     } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
+      error = errorText(err);
     }
     if (error !== null) reset(this.body, h("p.companion-error", { role: "alert" }, [error]));
     else await this.renderCompanion();
@@ -151,7 +152,7 @@ export class CompanionSection {
 
   private button(label: string, fn: () => Promise<void>): HTMLElement {
     const b = h("button.small", { type: "button" }, [label]).root;
-    on(b, "click", () => void fn().catch((err: unknown) => this.deps.ask.alert(err instanceof Error ? err.message : String(err))));
+    on(b, "click", () => void fn().catch((err: unknown) => this.deps.ask.alert(errorText(err))));
     return b;
   }
 
@@ -168,17 +169,17 @@ export class CompanionSection {
   }
 
   private async drawPairCode(area: HTMLElement): Promise<void> {
-    let reply: unknown;
+    let reply: PairDrawing;
     try {
       reply = await this.deps.companion.pairSvg();
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: errorText(err) };
     }
     this.showDrawing(area, reply);
   }
 
-  private showDrawing(area: HTMLElement, reply: unknown): void {
-    const drawing = safeSvg((reply as { svg?: unknown } | null)?.svg);
+  private showDrawing(area: HTMLElement, reply: PairDrawing | AddedDevice): void {
+    const drawing = safeSvg(reply && "svg" in reply ? reply.svg : undefined);
     if (drawing) reset(area, drawing);
     else reset(area, h("p.companion-error", [errorOf(reply) ?? "could not draw the code"]));
   }

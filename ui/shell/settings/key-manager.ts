@@ -1,9 +1,11 @@
 // The provider key manager of the settings dialog. Keys go in through the bridge
 // and never come back: rows show only whether a key is stored and when it was tested.
 import { h, on, reset } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import { errorText } from "../../../wire/values.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
+import type { KeyList } from "../../../wire/bridge-records.ts";
 
-export type KeyCalls = Record<"list" | "set" | "remove" | "test", BridgeCall>;
+export type KeyCalls = Pick<BridgeFamily<"keys">, "list" | "set" | "remove" | "test">;
 
 export const KEY_MANAGER_LINE = "Provider keys are encrypted by the operating system and never stored in workspace state.";
 
@@ -52,16 +54,15 @@ export class KeyManager {
 
   async renderKeyManager(): Promise<void> {
     this.badge.textContent = "Checking vault";
-    let reply: unknown = null;
+    let r: KeyList | null = null;
     try {
-      reply = await this.deps.keys.list();
+      r = await this.deps.keys.list();
     } catch {
-      reply = null;
+      r = null;
     }
-    const r = (reply ?? {}) as { encrypted?: unknown; providers?: unknown };
-    this.badge.textContent = r.encrypted === true ? "Native vault ready" : "Vault unavailable";
-    this.badge.classList.toggle("is-ok", r.encrypted === true);
-    const providers = Array.isArray(r.providers) ? r.providers.map(asStatus).filter((k): k is KeyStatus => k !== null) : [];
+    this.badge.textContent = r?.encrypted === true ? "Native vault ready" : "Vault unavailable";
+    this.badge.classList.toggle("is-ok", r?.encrypted === true);
+    const providers = Array.isArray(r?.providers) ? r.providers.map(asStatus).filter((k): k is KeyStatus => k !== null) : [];
     reset(this.rows, providers.map((k) => this.row(k)));
   }
 
@@ -93,10 +94,10 @@ export class KeyManager {
     if (!key) return;
     input.value = "";
     try {
-      const r = (await this.deps.keys.set(k.id, key)) as { error?: unknown } | null;
-      if (r && typeof r.error === "string") this.deps.ask.alert(r.error);
+      const r = await this.deps.keys.set(k.id, key);
+      if ("error" in r && typeof r.error === "string") this.deps.ask.alert(r.error);
     } catch (err) {
-      this.deps.ask.alert(err instanceof Error ? err.message : String(err));
+      this.deps.ask.alert(errorText(err));
     }
     await this.renderKeyManager();
   }
@@ -106,7 +107,7 @@ export class KeyManager {
     button.disabled = true;
     let isOk = false;
     try {
-      isOk = ((await this.deps.keys.test(k.id)) as { ok?: unknown } | null)?.ok === true;
+      isOk = (await this.deps.keys.test(k.id)).ok === true;
     } catch {
       isOk = false;
     }
@@ -119,7 +120,7 @@ export class KeyManager {
     try {
       await this.deps.keys.remove(k.id);
     } catch (err) {
-      this.deps.ask.alert(err instanceof Error ? err.message : String(err));
+      this.deps.ask.alert(errorText(err));
     }
     await this.renderKeyManager();
   }

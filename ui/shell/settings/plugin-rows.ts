@@ -1,9 +1,10 @@
 // The official plugin rows of the settings dialog. Values typed for a plugin's
 // prompts go out with the enable and are never drawn back into a field.
 import { h, on, reset } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import { errorText } from "../../../wire/values.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
 
-export type PluginCalls = Record<"list" | "enable" | "disable", BridgeCall>;
+export type PluginCalls = Pick<BridgeFamily<"plugins">, "list" | "enable" | "disable">;
 
 type Prompt = { key: string; label: string };
 export type PluginEntry = {
@@ -98,10 +99,10 @@ export class PluginRows {
 
   private async disable(p: PluginEntry): Promise<void> {
     try {
-      const r = (await this.deps.plugins.disable(p.id)) as { error?: unknown } | null;
-      this.deps.status.textContent = r && typeof r.error === "string" ? r.error : "";
+      const r = await this.deps.plugins.disable(p.id);
+      this.deps.status.textContent = "error" in r ? r.error : "";
     } catch (err) {
-      this.deps.status.textContent = err instanceof Error ? err.message : String(err);
+      this.deps.status.textContent = errorText(err);
     }
     await this.renderPlugins();
     await this.deps.refreshSettings();
@@ -116,10 +117,10 @@ export class PluginRows {
     }
     let error: string | null = null;
     try {
-      const r = (await this.deps.plugins.enable(p.id, values)) as { error?: unknown } | null;
-      error = r && typeof r.error === "string" ? r.error : null;
+      const r = await this.deps.plugins.enable(p.id, values);
+      error = "error" in r ? r.error : null;
     } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
+      error = errorText(err);
     }
     if (error !== null) {
       this.deps.status.textContent = error;

@@ -2,11 +2,11 @@
 // on Save; the key, plugin, companion and space sections act at once.
 import { $, h, on, reset, show } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
-import { callsOf } from "../bridge-calls.ts";
 import { CompanionSection } from "./companion-section.ts";
 import { KeyManager, type Asker } from "./key-manager.ts";
 import { PluginRows } from "./plugin-rows.ts";
 import type { DisplaySettings, ShellSeams } from "../startup.ts";
+import { errorText } from "../../../wire/values.ts";
 
 export const GUARDRAILS_LINE =
   "Independent of the autonomy tier. The tier decides what the agent may reach for; these decide what it may do without asking, and what a turn may cost.";
@@ -73,10 +73,10 @@ export class SettingsDialog {
 
   constructor(private readonly deps: SettingsDialogDeps) {
     const status = h("p.settings-status", { role: "status" }).root;
-    this.keyManager = new KeyManager({ keys: callsOf(deps.bridge.keys, ["list", "set", "remove", "test"]), ask: deps.ask });
-    this.plugins = new PluginRows({ plugins: callsOf(deps.bridge.plugins, ["list", "enable", "disable"]), status, refreshSettings: () => this.refreshSettings() });
+    this.keyManager = new KeyManager({ keys: deps.bridge.keys, ask: deps.ask });
+    this.plugins = new PluginRows({ plugins: deps.bridge.plugins, status, refreshSettings: () => this.refreshSettings() });
     this.companion = new CompanionSection({
-      companion: callsOf(deps.bridge.companion, ["status", "start", "stop", "rotate", "addDevice", "revokeDevice", "audit", "pairSvg"]),
+      companion: deps.bridge.companion,
       ask: deps.ask,
     });
     this.spacesSlot = h("div.spaces-slot").root;
@@ -137,7 +137,7 @@ export class SettingsDialog {
     let s: Settings = {};
     try {
       const v = await this.deps.bridge.getConfig();
-      s = v && typeof v === "object" ? (v as Settings) : {};
+      s = v && typeof v === "object" ? v : {};
     } catch {
       s = {};
     }
@@ -187,7 +187,7 @@ export class SettingsDialog {
     try {
       await this.deps.bridge.setConfig(patch);
     } catch (err) {
-      this.f.status.textContent = err instanceof Error ? err.message : String(err);
+      this.f.status.textContent = errorText(err);
       return false;
     }
     this.input("token").value = "";
@@ -199,7 +199,7 @@ export class SettingsDialog {
 
   private async refreshSettings(): Promise<void> {
     try {
-      this.deps.seams.showSettings((await this.deps.bridge.getConfig()) as DisplaySettings | null);
+      this.deps.seams.showSettings(await this.deps.bridge.getConfig());
     } catch {
       /* the header keeps what it showed */
     }

@@ -2,7 +2,6 @@
 // Settings button, the update banner and the first-run card at start.
 import { on } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
-import { callsOf, subscriptionOf } from "../bridge-calls.ts";
 import type { Asker } from "./key-manager.ts";
 import type { Layout } from "../layout.ts";
 import { maybeShowOnboarding, type OnboardingEntries } from "./onboarding.ts";
@@ -37,9 +36,8 @@ export function installSettings(deps: {
   on(layout.settingsButton, "click", () => void dialog.open());
   seams.maybeShowOnboarding = (settings, isSignedIn) =>
     maybeShowOnboarding({ bridge, entries: deps.entries, signIn: deps.signIn }, settings, isSignedIn);
-  const family = bridge.update as Record<string, unknown> | undefined;
   const updates = new UpdateBanner({
-    update: { ...callsOf(family, ["check", "download", "install", "state"]), onChange: subscriptionOf(family, "onChange") },
+    update: bridge.update,
     banner: layout.updateBanner,
     text: layout.updateText,
     action: layout.updateAction as HTMLButtonElement,

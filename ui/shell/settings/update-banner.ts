@@ -1,9 +1,9 @@
 // The update banner, fed by the update service's pushed state. Nothing is
 // downloaded or installed without the user's click on its action button.
 import { on, show } from "../../dom.ts";
-import type { BridgeCall, BridgeSubscribe } from "../../bridge-types.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
 
-export type UpdateCalls = Record<"check" | "download" | "install" | "state", BridgeCall> & { onChange: BridgeSubscribe };
+export type UpdateCalls = Pick<BridgeFamily<"update">, "check" | "download" | "install" | "state" | "onChange">;
 
 type Shown = { text: string; action: string; busy?: boolean } | null;
 

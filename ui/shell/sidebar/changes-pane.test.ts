@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { ChangesPane, OUTPUT_CHARS, PUSH_REDRAW_MS, diffLineClass, replyError, statusLetter, type ChangesParts, type GitApi } from "./changes-pane.ts";
+import type { Refusal } from "../../../wire/bridge-records.ts";
 
 test("status letters and diff line classes", () => {
   const f = (index: string, work: string) => ({
@@ -44,10 +45,11 @@ function pane(git: Partial<GitApi>) {
 
 test("pull and push failures go to the label and the Output pane; every outcome refreshes the status bar", async () => {
   const long = "x".repeat(OUTPUT_CHARS + 50);
-  const cases: { reply: () => Promise<unknown>; label: string; line: string }[] = [
+  // The last two break the contract on purpose: a pane must survive a reply it cannot read.
+  const cases: { reply: GitApi["pull"]; label: string; line: string }[] = [
     { reply: async () => ({ ok: false, out: `fatal: no upstream\n${long}` }), label: "pull failed", line: `git pull failed: ${`fatal: no upstream\n${long}`.slice(0, OUTPUT_CHARS)}` },
     { reply: async () => ({ ok: false, error: "read-only autonomy" }), label: "read-only autonomy", line: "git pull failed: read-only autonomy" },
-    { reply: async () => undefined, label: "pull failed", line: "git pull failed: " },
+    { reply: async () => undefined as unknown as Refusal, label: "pull failed", line: "git pull failed: " },
     { reply: () => Promise.reject(new Error("bridge closed")), label: "pull failed", line: "git pull failed: bridge closed" },
   ];
   for (const c of cases) {

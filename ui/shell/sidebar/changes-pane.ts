@@ -2,7 +2,9 @@
 // commit, pull and push. Every failure lands in the branch label; pull and push
 // failures also go to the Output pane. Paths, diffs and git's words are only text.
 import { $, h, on, reset, DisposableStore, type Disposable } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import { errorText } from "../../../wire/values.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
+import type { OutReply, Refusal } from "../../../wire/bridge-records.ts";
 
 export const NOT_A_REPO = "This workspace is not a git repository.";
 export const CLEAN = "Working tree clean.";
@@ -12,7 +14,7 @@ export const OUTPUT_CHARS = 400;
 export type StatusFile = { index: string; work: string; path: string; staged: boolean; untracked: boolean };
 export type GitStatus = { repo: false } | { repo: true; branch: string; files: StatusFile[] };
 
-export type GitApi = Record<"status" | "diff" | "stage" | "unstage" | "commit" | "pull" | "push", BridgeCall>;
+export type GitApi = Pick<BridgeFamily<"git">, "status" | "diff" | "stage" | "unstage" | "commit" | "pull" | "push">;
 
 export type ChangesParts = {
   branchLine: HTMLElement;
@@ -75,10 +77,6 @@ export function replyError(reply: unknown, fallback: string): string | null {
     return words ? words.trim() : fallback;
   }
   return null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class ChangesPane implements Disposable {
@@ -196,22 +194,21 @@ export class ChangesPane implements Disposable {
   }
 
   async sync(op: "pull" | "push"): Promise<void> {
-    let reply: unknown = null;
+    let r: OutReply | Refusal | null = null;
     let fault = "";
     try {
-      reply = await this.deps.git[op]();
+      r = await this.deps.git[op]();
     } catch (err) {
       fault = errorText(err);
     }
-    const r = reply && typeof reply === "object" ? (reply as { ok?: unknown; out?: unknown; error?: unknown }) : null;
-    const error = typeof r?.error === "string" && r.error ? r.error : "";
+    const error = r && "error" in r && r.error ? r.error : "";
     if (r && r.ok === true && !error) {
       this.setLabel(op === "pull" ? "pulled" : "pushed");
       if (op === "pull") await this.loadGit();
       else this.later(() => void this.loadGit(), PUSH_REDRAW_MS);
     } else {
       this.setLabel(error || `${op} failed`);
-      const words = typeof r?.out === "string" && r.out ? r.out : error || fault;
+      const words = r && "out" in r && r.out ? r.out : error || fault;
       this.deps.appendOutput(`git ${op} failed: ${words.slice(0, OUTPUT_CHARS)}`);
     }
     this.deps.refreshStatusBar?.();

@@ -4,8 +4,9 @@
 // padding of the rows' box stands in for the rows above and below. (Padding on
 // the scrolling box itself would set its least height and defeat the scroll.)
 import { $, on, DisposableStore, type Disposable } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
 import type { FileViewer } from "./file-viewer.ts";
+import { errorText } from "../../../wire/values.ts";
 
 export type DirEntry = { name: string; dir: boolean };
 export type ListReply = { cwd: string; entries: DirEntry[]; error?: string };
@@ -61,7 +62,7 @@ export class FileTree implements Disposable {
   /** The folder now shown, as the listing answered it. */
   current = "";
 
-  constructor(private readonly host: HTMLElement, private readonly list: BridgeCall, private readonly viewer: FileViewer) {
+  constructor(private readonly host: HTMLElement, private readonly list: BridgeFamily<"fs">["list"], private readonly viewer: FileViewer) {
     this.box = $("div.tree-rows", { role: "presentation" });
     host.replaceChildren(this.box);
     this.store.add(on(host, "click", (ev: MouseEvent) => {
@@ -84,7 +85,7 @@ export class FileTree implements Disposable {
     try {
       reply = await (dir === undefined || dir === "" ? this.list() : this.list(dir));
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: errorText(err) };
     }
     if (n !== this.seq) return;
     const listing = listingRows(reply, dir ?? "");

@@ -1,26 +1,22 @@
 // The Files pane's viewer: one file's text, or the reason it could not be read.
 import { h, reset } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import { errorText } from "../../../wire/values.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
 
 export type ReadReply = { content?: unknown; error?: unknown };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class FileViewer {
   /** Grows with every open, so a slow read never replaces a later one. */
   private seq = 0;
 
-  constructor(private readonly host: HTMLElement, private readonly read: BridgeCall) {}
+  constructor(private readonly host: HTMLElement, private readonly read: BridgeFamily<"fs">["read"]) {}
 
   /** Reads a path (absolute, or relative to the workspace) and shows its text or error. */
   async open(path: string): Promise<void> {
     const n = ++this.seq;
     let reply: ReadReply;
     try {
-      const r = await this.read(path);
-      reply = r && typeof r === "object" ? (r as ReadReply) : { error: "no reply" };
+      reply = (await this.read(path)) ?? { error: "no reply" };
     } catch (err) {
       reply = { error: errorText(err) };
     }

@@ -3,21 +3,27 @@ import assert from "node:assert/strict";
 import { fuzzy, rankFiles } from "./fuzzy.ts";
 import { abbrevPath } from "../workspace-path.ts";
 
-test("fuzzy scores runs and segment starts, and refuses out-of-order queries", () => {
-  const cases: [string, string, number | null][] = [
-    ["ab", "a/b", 1 + (1 + 4) - 0.03],
-    ["ab", "ab", 1 + 3 - 0.02],
-    ["ba", "ab", null],
-    ["AB", "xaB", 1 + 3 - 0.03],
-    ["abc", "ab", null],
-    // Greedy: the first "a" is taken even though the later one would start a run.
-    ["ab", "a_ab", 1 + 1 - 0.04],
-    ["", "x", -0.01],
+test("fuzzy matches every query character in order, whatever the case", () => {
+  const cases: [string, string, boolean][] = [
+    ["ab", "a/b", true],
+    ["AB", "xaB", true],
+    ["", "x", true],
+    ["ba", "ab", false],
+    ["abc", "ab", false],
   ];
-  for (const [q, text, want] of cases) {
-    const got = fuzzy(q, text);
-    if (want === null) assert.equal(got, null, `${q} / ${text}`);
-    else assert.ok(got !== null && Math.abs(got - want) < 1e-9, `${q} / ${text}: ${got} vs ${want}`);
+  for (const [q, text, isMatch] of cases) assert.equal(fuzzy(q, text) !== null, isMatch, `${q} / ${text}`);
+});
+
+test("fuzzy prefers runs, segment starts and shorter paths", () => {
+  const cases: [string, string, string, string][] = [
+    // query, the better text, the worse one, why
+    ["ab", "ab", "axb", "adjacent hits beat scattered ones"],
+    ["b", "a/b", "xab", "a hit at a segment start beats one inside a word"],
+    ["main", "main.ts", "main.test.ts", "the shorter of two equal matches"],
+    ["ab", "xab", "a_ab", "the match is greedy: an early lone 'a' spends the run"],
+  ];
+  for (const [q, better, worse, why] of cases) {
+    assert.ok((fuzzy(q, better) ?? -Infinity) > (fuzzy(q, worse) ?? -Infinity), why);
   }
 });
 

@@ -1,7 +1,7 @@
 // Quick open: a fuzzy jump to any file of the workspace. The walk is held for
 // 30 seconds and only for the folder it was walked from.
 import { h, on, reset, show, DisposableStore, type Disposable } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
 import { rankFiles } from "./fuzzy.ts";
 
 export const INDEX_TTL_MS = 30_000;
@@ -21,7 +21,7 @@ export function partialIndexText(count: number): string {
 }
 
 export type QuickOpenDeps = {
-  walk: BridgeCall;
+  walk: BridgeFamily<"fs">["walk"];
   /** The workspace folder as the settings hold it now. */
   workspaceFolder(): Promise<string>;
   /** Switches to Chat, brings the Files pane forward and shows the file. */
@@ -78,7 +78,7 @@ export class QuickOpen implements Disposable {
     let files: string[] = [];
     let truncated = false;
     try {
-      const reply = (await this.deps.walk()) as { files?: unknown; truncated?: unknown } | null;
+      const reply = await this.deps.walk();
       if (Array.isArray(reply?.files)) files = reply.files.filter((f): f is string => typeof f === "string");
       truncated = reply?.truncated === true;
     } catch {

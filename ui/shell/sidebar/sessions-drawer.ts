@@ -2,7 +2,7 @@
 // loads its session and "Delete" removes it at once. The drawer keeps nothing of
 // its own and is redrawn from the main process each time.
 import { h, on, reset, show, DisposableStore, type Disposable } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
 
 export const NO_SESSIONS = "No saved sessions yet.";
 export const UNTITLED = "Untitled";
@@ -15,7 +15,7 @@ export interface ConversationControl {
   loadSession(id: string): Promise<boolean> | boolean;
 }
 
-export type SessionsApi = { list: BridgeCall; delete: BridgeCall };
+export type SessionsApi = Pick<BridgeFamily<"sessions">, "list" | "delete">;
 
 export type SessionsDrawerParts = { drawer: HTMLElement; list: HTMLElement; newSession: HTMLElement };
 

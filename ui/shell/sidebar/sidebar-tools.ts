@@ -3,7 +3,8 @@
 // sidebar's collapse, plus the keys and menu words that reach them.
 import "../../styles/sidebar.css";
 import { on, DisposableStore, type Disposable } from "../../dom.ts";
-import type { BridgeCall, TovakBridge } from "../../bridge-types.ts";
+import type { TovakBridge } from "../../bridge-types.ts";
+import type { DisplayConfig } from "../../../wire/bridge-records.ts";
 import type { Layout } from "../layout.ts";
 import type { ShellSeams } from "../startup.ts";
 import type { KeyValueStore } from "../theme.ts";
@@ -45,15 +46,8 @@ export type SidebarTools = Disposable & {
   handleMenuAction(action: unknown): boolean;
 };
 
-function member(family: Record<string, unknown>, name: string): BridgeCall {
-  const fn = family[name];
-  return typeof fn === "function"
-    ? (fn as BridgeCall)
-    : () => Promise.reject(new Error(`${name} is not offered by this build`));
-}
-
-function folderOf(settings: unknown): string {
-  const cwd = (settings as { cwd?: unknown } | null)?.cwd;
+function folderOf(settings: DisplayConfig | null): string {
+  const cwd = settings?.cwd;
   return typeof cwd === "string" ? cwd : "";
 }
 
@@ -61,12 +55,10 @@ export function installSidebarTools(deps: SidebarToolsDeps): SidebarTools {
   const { bridge, layout: l } = deps;
   const disposables = new DisposableStore();
   const pinned = disposables.add(new PinnedViews(l));
-  const fs = bridge.fs as Record<string, unknown>;
-  const git = bridge.git as Record<string, unknown>;
-  const sessions = bridge.sessions as Record<string, unknown>;
+  const { fs, git, sessions } = bridge;
 
-  const viewer = new FileViewer(l.fileViewer, member(fs, "read"));
-  const tree = disposables.add(new FileTree(l.fileTree, member(fs, "list"), viewer));
+  const viewer = new FileViewer(l.fileViewer, fs.read);
+  const tree = disposables.add(new FileTree(l.fileTree, fs.list, viewer));
   const showChat = () => deps.seams.setSpace("chat");
   const openFile = async (path: string) => {
     showChat();
@@ -75,15 +67,13 @@ export function installSidebarTools(deps: SidebarToolsDeps): SidebarTools {
   };
   const quickOpen = disposables.add(new QuickOpen(
     { dialog: l.quickOpen, input: l.quickOpenInput as HTMLInputElement, list: l.quickOpenList, note: l.quickOpenNote, composer: l.composerInput as HTMLTextAreaElement },
-    { walk: member(fs, "walk"), workspaceFolder: async () => folderOf(await bridge.getConfig()), openFile, showChat },
+    { walk: fs.walk, workspaceFolder: async () => folderOf(await bridge.getConfig()), openFile, showChat },
   ));
-  const api: SessionsApi = { list: member(sessions, "list"), delete: member(sessions, "delete") };
+  const api: SessionsApi = sessions;
   const drawer = disposables.add(new SessionsDrawer(
     { drawer: l.sessionsDrawer, list: l.sessionsList, newSession: l.newSession }, api, deps.conversation,
   ));
-  const gitApi = Object.fromEntries(
-    (["status", "diff", "stage", "unstage", "commit", "pull", "push"] as const).map((op) => [op, member(git, op)]),
-  ) as GitApi;
+  const gitApi: GitApi = git;
   const changes = disposables.add(new ChangesPane(
     {
       branchLine: l.branchLine, changedFiles: l.changedFiles, diffView: l.diffView,

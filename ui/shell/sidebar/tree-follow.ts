@@ -1,6 +1,6 @@
 // The file tree follows what agents do: a write, an applied edit or a command that
 // ran, by any agent, redraws the folder the tree shows, once per burst.
-import type { BridgeSubscribe } from "../../bridge-types.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
 import type { Disposable } from "../../dom.ts";
 
 /** Long enough to fold a burst of calls into one listing. */
@@ -16,7 +16,7 @@ export function mayChangeFiles(ev: unknown): boolean {
 }
 
 export function followAgentWrites(
-  onEvent: BridgeSubscribe,
+  onEvent: BridgeFamily<"agent">["onEvent"],
   redraw: () => void,
   timers: { set: (fn: () => void, ms: number) => unknown; clear: (h: unknown) => void } = {
     set: (fn, ms) => setTimeout(fn, ms),
@@ -24,7 +24,7 @@ export function followAgentWrites(
   },
 ): Disposable {
   let pending: unknown = null;
-  const off = onEvent((ev: unknown) => {
+  const off = onEvent((ev) => {
     if (!mayChangeFiles(ev)) return;
     if (pending !== null) timers.clear(pending);
     pending = timers.set(() => {

@@ -2,7 +2,9 @@
 // the signed-in flag the rest of the page reads, and the prompt the transcript
 // shows when a message is sent while signed out. No token ever reaches the page.
 import { h, on, show } from "../../dom.ts";
-import type { BridgeCall, BridgeSubscribe } from "../../bridge-types.ts";
+import { errorText } from "../../../wire/values.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
+import type { ErrorReply, OkReply } from "../../../wire/bridge-records.ts";
 
 export const SIGN_IN_LABEL = "Sign in with Tovak ID";
 export const OPENING_LABEL = "Opening browser...";
@@ -14,7 +16,7 @@ export const OWN_WINDOW_LABEL = "Open in a Tovak window";
 export const OFFER_DONE_LINE = "This sign-in has ended.";
 
 export interface SignInBridge {
-  auth: { login: BridgeCall; logout: BridgeCall; status: BridgeCall; openWindow: BridgeCall; onOffer: BridgeSubscribe };
+  auth: Pick<BridgeFamily<"auth">, "login" | "logout" | "status" | "openWindow" | "onOffer">;
 }
 
 /** The parts of the transcript the sign-in controls write into. */
@@ -110,7 +112,7 @@ export class SignInControls {
     try {
       reply = await this.deps.bridge.auth.login();
     } catch (err) {
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: errorText(err) };
     }
     stop();
     (offer as { end(): void } | null)?.end();
@@ -149,13 +151,13 @@ export class SignInControls {
     });
     on(view.own, "click", async () => {
       (view.own as HTMLButtonElement).disabled = true;
-      let reply: unknown;
+      let reply: OkReply | ErrorReply;
       try {
         reply = await this.deps.bridge.auth.openWindow();
       } catch (err) {
-        reply = { error: err instanceof Error ? err.message : String(err) };
+        reply = { error: errorText(err) };
       }
-      const error = reply && typeof reply === "object" ? (reply as { error?: unknown }).error : "";
+      const error = reply && "error" in reply ? reply.error : "";
       if (typeof error === "string" && error) {
         view.failure.textContent = error;
         show(view.failure, true);

@@ -1,7 +1,8 @@
 // The Projects Home: a composer that hands its task to Chat, and four cards
 // filled afresh on every opening from the catalogue, the sessions and the settings.
 import { h, on, reset, DisposableStore, type Built, type Disposable } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import type { BridgeFamily, TovakBridge } from "../../bridge-types.ts";
+import type { DisplayConfig } from "../../../wire/bridge-records.ts";
 import { ago } from "./relative-time.ts";
 import { parseSessions, UNTITLED, type SessionSummary } from "../sidebar/sessions-drawer.ts";
 import { endpointHost, parseCatalog, roleRows, type CatalogView } from "./catalog-view.ts";
@@ -14,7 +15,7 @@ const RECENT_COUNT = 4;
 
 export type HomeDeps = {
   surface: HTMLElement;
-  api: { catalog: BridgeCall; sessions: BridgeCall; settings: BridgeCall };
+  api: { catalog: BridgeFamily<"catalog">["get"]; sessions: BridgeFamily<"sessions">["list"]; settings: TovakBridge["getConfig"] };
   /** Loads a saved session into the transcript. */
   loadSession(id: string): unknown;
   setSpace(id: string): void;
@@ -24,7 +25,7 @@ export type HomeDeps = {
   tier(): string;
 };
 
-async function settle<T>(p: () => Promise<unknown>, read: (v: unknown) => T, fallback: T): Promise<T> {
+async function settle<R, T>(p: () => Promise<R>, read: (v: R) => T, fallback: T): Promise<T> {
   try {
     return read(await p());
   } catch {
@@ -84,7 +85,7 @@ export class ProjectsHome implements Disposable {
     const [catalog, sessions, settings] = await Promise.all([
       settle(this.deps.api.catalog, parseCatalog, parseCatalog(null)),
       settle(this.deps.api.sessions, parseSessions, [] as SessionSummary[]),
-      settle(this.deps.api.settings, (v) => (v && typeof v === "object" ? (v as Record<string, unknown>) : {}), {} as Record<string, unknown>),
+      settle<DisplayConfig, Record<string, unknown>>(this.deps.api.settings, (v) => (v && typeof v === "object" ? v : {}), {}),
     ]);
     if (n !== this.seq) return;
     this.rows.dispose();

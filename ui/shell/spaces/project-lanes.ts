@@ -2,7 +2,7 @@
 // and the lanes still waiting on a live source. A slow answer is dropped once
 // the user has moved to another lane.
 import { h, on, reset, DisposableStore, type Disposable } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
 import { NO_SESSIONS, parseSessions, sessionTime, UNTITLED, type SessionSummary } from "../sidebar/sessions-drawer.ts";
 import { deploymentRow, parseCatalog } from "./catalog-view.ts";
 
@@ -41,7 +41,7 @@ export type LaneParts = { title: HTMLElement; subtitle: HTMLElement; body: HTMLE
 
 export type ProjectLanesDeps = {
   parts: LaneParts;
-  api: { sessions: BridgeCall; deleteSession: BridgeCall; catalog: BridgeCall };
+  api: { sessions: BridgeFamily<"sessions">["list"]; deleteSession: BridgeFamily<"sessions">["delete"]; catalog: BridgeFamily<"catalog">["get"] };
   loadSession(id: string): unknown;
   setSpace(id: string): void;
   /** The Projects lane now, so a deletion redraws only while Sessions is still shown. */

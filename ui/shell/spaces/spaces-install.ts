@@ -1,7 +1,7 @@
 // Puts the spaces into the window: the descriptors with their surfaces, the
 // Projects rail, the start-up seams and the settings dialog's picker.
 import { h, reset } from "../../dom.ts";
-import type { TovakBridge, BridgeCall } from "../../bridge-types.ts";
+import type { TovakBridge } from "../../bridge-types.ts";
 import type { Layout } from "../layout.ts";
 import type { KeyValueStore } from "../theme.ts";
 import type { ShellSeams } from "../startup.ts";
@@ -34,15 +34,10 @@ export type SpacesInstallDeps = {
 
 export type SpacesScreens = { spaces: Spaces; home: ProjectsHome; lanes: ProjectLanes; studio: StudioSurface };
 
-function member(family: Record<string, unknown> | undefined, name: string): BridgeCall {
-  const fn = family?.[name];
-  return typeof fn === "function" ? (fn as BridgeCall) : () => Promise.reject(new Error(`${name} is not available`));
-}
-
 export function installSpaces(deps: SpacesInstallDeps): SpacesScreens {
   const { bridge, layout: l } = deps;
-  const catalog = member(bridge.catalog, "get");
-  const sessions = member(bridge.sessions, "list");
+  const catalog = bridge.catalog.get;
+  const sessions = bridge.sessions.list;
   const composer = l.composerInput as HTMLTextAreaElement;
   let projectsLane = "home";
   let cultivationLane = "home";
@@ -64,7 +59,7 @@ export function installSpaces(deps: SpacesInstallDeps): SpacesScreens {
   });
   const lanes = new ProjectLanes({
     parts: { title: l.laneTitle, subtitle: l.laneSubtitle, body: l.laneBody },
-    api: { sessions, deleteSession: member(bridge.sessions, "delete"), catalog },
+    api: { sessions, deleteSession: bridge.sessions.delete, catalog },
     loadSession: deps.loadSession,
     setSpace,
     currentLane: () => projectsLane,

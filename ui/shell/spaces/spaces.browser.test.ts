@@ -74,15 +74,10 @@ test("the build's two spaces show; Projects opens Home with sessions, who answer
     assert.deepEqual(await regions(page), { main: false, drawer: false, rail: true, home: true, lane: false });
     assert.equal(await page.evaluate(() => localStorage.getItem("tovak-space")), "projects");
     assert.deepEqual(await texts(page, ".home-card[aria-label='Recent sessions'] .home-row"), ["Untitled 3h ago", "Older conversation 2d ago"]);
-    // The routing the main process resolved, read through the same bridge, decides each row's tag.
-    const { resolved, defaultModel } = await page.evaluate(() => (window.tovak.catalog.get as () => Promise<unknown>)()) as
-      { resolved: Record<string, { model: string; source: string }>; defaultModel: string };
-    const words: Record<string, string> = { cultivation: "growing", coding: "code", reasoning: "hard problems", "long-context": "long documents" };
+    // An expert tag marks exactly the roles the routing sends to a model of their own.
     assert.deepEqual(await texts(page, ".home-card[aria-label='Who answers what'] .home-row"), [
-      ...Object.entries(resolved).map(([role, e]) => `${words[role]} ${e.model}${e.source === "default" ? "" : " expert"}`),
-      `everything else ${defaultModel || "tovaklm"}`,
+      "growing tovaklm-grower expert", "code tovaklm", "hard problems GPT-5.6-Sol expert", "long documents tovaklm", "everything else tovaklm",
     ]);
-    assert.deepEqual(Object.keys(resolved), ["cultivation", "coding", "reasoning", "long-context"]);
     assert.deepEqual(await texts(page, ".home-card[aria-label='Gateway'] .home-row"),
       ["endpoint gw.invalid:8443", "signed in no", "catalog unreachable"]);
     assert.deepEqual(await texts(page, ".home-card[aria-label='Models'] .home-row"),

@@ -2,9 +2,11 @@
 // settings record is the authority; the local key only lets the control show a
 // tier before the settings have been read.
 import { on, type Disposable } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import type { TovakBridge } from "../../bridge-types.ts";
 import type { KeyValueStore } from "../theme.ts";
 import { TIER_KEY } from "../startup.ts";
+import { errorText } from "../../../wire/values.ts";
+import type { DisplayConfig } from "../../../wire/bridge-records.ts";
 
 export const TIER_HINT: Readonly<Record<string, string>> = {
   plan: "Describe a task. It explores read-only, then writes a plan to approve.",
@@ -23,7 +25,7 @@ export type AutonomyDeps = {
   composer: HTMLTextAreaElement | HTMLInputElement;
   root: HTMLElement;
   store: KeyValueStore | null;
-  setConfig: BridgeCall;
+  setConfig: TovakBridge["setConfig"];
   /** Called when storing a tier fails; the control keeps what it showed. */
   onError?(message: string): void;
 };
@@ -58,14 +60,14 @@ export class AutonomyControl implements Disposable {
 
   /** Stores a tier in the settings, then shows it. */
   async selAutonomy(tier: string): Promise<void> {
-    let reply: unknown;
+    let reply: DisplayConfig;
     try {
       reply = await this.deps.setConfig({ autonomy: tier });
     } catch (err) {
-      this.deps.onError?.(err instanceof Error ? err.message : String(err));
+      this.deps.onError?.(errorText(err));
       return;
     }
-    const error = (reply as { error?: unknown } | null)?.error;
+    const error = reply && "error" in reply ? reply.error : undefined;
     if (typeof error === "string" && error) {
       this.deps.onError?.(error);
       return;

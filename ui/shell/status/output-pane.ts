@@ -1,6 +1,6 @@
 // The Output pane: a bounded text log of the agent event stream and of the
 // shell's own messages (version control, updates), newest at the bottom.
-import type { BridgeSubscribe } from "../../bridge-types.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
 
 export const OUTPUT_MAX = 500;
 const BRIEF_CHARS = 120;
@@ -65,7 +65,7 @@ export class OutputPane {
   }
 
   /** Records every event the page receives from now on; answers the unsubscribe. */
-  follow(onEvent: BridgeSubscribe): () => void {
+  follow(onEvent: BridgeFamily<"agent">["onEvent"]): () => void {
     return onEvent((ev) => {
       const line = eventLine(ev);
       if (line !== null) this.appendOutput(line);

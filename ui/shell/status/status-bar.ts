@@ -1,15 +1,15 @@
 // The status bar's own half: the branch button and the connected-plugin count.
 // The model label, run state, tokens, throughput and cost are the transcript's.
 import { on, show, type Disposable } from "../../dom.ts";
-import type { BridgeCall } from "../../bridge-types.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
 
 export const STATUS_TICK_MS = 30_000;
 
 export type StatusBarDeps = {
   branch: HTMLElement;
   plugins: HTMLElement;
-  gitStatus: BridgeCall;
-  pluginList: BridgeCall;
+  gitStatus: BridgeFamily<"git">["status"];
+  pluginList: BridgeFamily<"plugins">["list"];
   /** Switches to Chat and shows the Changes pane. */
   showChanges(): void;
   setInterval?(fn: () => void, ms: number): unknown;
