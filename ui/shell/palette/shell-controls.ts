@@ -4,7 +4,6 @@ import { on, DisposableStore, type Disposable } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { Layout } from "../layout.ts";
 import type { UpdateCheckReply } from "../../../wire/bridge-records.ts";
-import type { ShellSeams } from "../startup.ts";
 import type { KeyValueStore } from "../theme.ts";
 import { AutonomyControl } from "../status/autonomy.ts";
 import { dispatchMenuAction, type PinName } from "./menu-bus.ts";
@@ -22,8 +21,8 @@ export type ShellControlsDeps = {
   bridge: Pick<TovakBridge, "git" | "plugins" | "update" | "setConfig" | "agent" | "onMenuAction">;
   layout: ControlsRegions;
   store: KeyValueStore | null;
-  /** Read at each use, so a seam filled in later (the spaces' `setSpace`) is the one called. */
-  seams: ShellSeams;
+  /** Shows a space; the spaces are connected after these controls are made. */
+  setSpace(id: string): void;
   spaces: readonly { id: string; label: string }[];
   /** Whether a space is in the space profile now. */
   isSpaceOffered(id: string): boolean;
@@ -60,7 +59,7 @@ export function installShellControls(deps: ShellControlsDeps): ShellControls {
   const appendOutput = (line: string) => output.appendOutput(line);
   disposables.add({ dispose: output.follow(bridge.agent.onEvent) });
 
-  const chat = () => deps.seams.setSpace("chat");
+  const chat = () => deps.setSpace("chat");
   const showPane = (name: PinName) => {
     chat();
     return deps.showPane(name);
@@ -107,7 +106,7 @@ export function installShellControls(deps: ShellControlsDeps): ShellControls {
       chat();
       return deps.newChat();
     },
-    setSpace: (id) => deps.seams.setSpace(id),
+    setSpace: (id) => deps.setSpace(id),
     showSessions: () => {
       chat();
       return deps.renderSessions();
@@ -145,8 +144,6 @@ export function installShellControls(deps: ShellControlsDeps): ShellControls {
     palette.openPalette();
   }));
 
-  deps.seams.setAutonomyBadge = (tier) => autonomy.setAutonomyBadge(tier);
-  deps.seams.startStatusTick = () => void status.start();
   localiseShortcutLabels(l.root, deps.userAgent);
 
   return { palette, autonomy, status, output, appendOutput, handleMenuAction, dispose: () => disposables.dispose() };

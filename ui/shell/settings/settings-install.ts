@@ -12,7 +12,12 @@ import { UpdateBanner } from "./update-banner.ts";
 /** The window's regions this module reads. */
 export type SettingsRegions = Pick<Layout, "settingsBody" | "settingsButton" | "settingsDialog" | "updateAction" | "updateBanner" | "updateLater" | "updateText">;
 
-export type SettingsScreens = { dialog: SettingsDialog; updates: UpdateBanner };
+export type SettingsScreens = {
+  dialog: SettingsDialog;
+  updates: UpdateBanner;
+  /** The first-run card at start, shown until one of its buttons is pressed. */
+  maybeShowOnboarding: ShellSeams["maybeShowOnboarding"];
+};
 
 export function pageAsker(win: Window): Asker {
   return {
@@ -25,7 +30,7 @@ export function pageAsker(win: Window): Asker {
 export function installSettings(deps: {
   bridge: TovakBridge;
   layout: SettingsRegions;
-  seams: ShellSeams;
+  seams: Pick<ShellSeams, "showSettings" | "loadFileTree">;
   entries: OnboardingEntries;
   signIn: () => unknown;
   fitTerminals: () => void;
@@ -34,7 +39,7 @@ export function installSettings(deps: {
   const { bridge, layout, seams } = deps;
   const dialog = new SettingsDialog({ bridge, dialog: layout.settingsDialog, body: layout.settingsBody, seams, ask: deps.ask });
   on(layout.settingsButton, "click", () => void dialog.open());
-  seams.maybeShowOnboarding = (settings, isSignedIn) =>
+  const onboarding: ShellSeams["maybeShowOnboarding"] = (settings, isSignedIn) =>
     maybeShowOnboarding({ bridge, entries: deps.entries, signIn: deps.signIn }, settings, isSignedIn);
   const updates = new UpdateBanner({
     update: bridge.update,
@@ -45,5 +50,5 @@ export function installSettings(deps: {
     fitTerminals: deps.fitTerminals,
   });
   updates.start();
-  return { dialog, updates };
+  return { dialog, updates, maybeShowOnboarding: onboarding };
 }

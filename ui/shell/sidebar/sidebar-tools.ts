@@ -6,7 +6,6 @@ import { on, DisposableStore, type Disposable } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { DisplayConfig } from "../../../wire/bridge-records.ts";
 import type { Layout } from "../layout.ts";
-import type { ShellSeams } from "../startup.ts";
 import type { KeyValueStore } from "../theme.ts";
 import { ChangesPane, type GitApi } from "./changes-pane.ts";
 import { FileTree } from "./file-tree.ts";
@@ -25,8 +24,8 @@ export type SidebarToolsDeps = {
   layout: SidebarRegions;
   store: KeyValueStore | null;
   conversation: ConversationControl;
-  /** Read at each use, so a seam filled in later (the spaces' `setSpace`) is the one called. */
-  seams: ShellSeams;
+  /** Brings the Chat space forward; the spaces are connected after these tools are made. */
+  showChat(): void;
   fitTerminals(): void;
   reducedMotion(): boolean;
   refreshStatusBar?(): void;
@@ -59,7 +58,7 @@ export function installSidebarTools(deps: SidebarToolsDeps): SidebarTools {
 
   const viewer = new FileViewer(l.fileViewer, fs.read);
   const tree = disposables.add(new FileTree(l.fileTree, fs.list, viewer));
-  const showChat = () => deps.seams.setSpace("chat");
+  const showChat = () => deps.showChat();
   const openFile = async (path: string) => {
     showChat();
     pinned.show("files");
@@ -102,7 +101,6 @@ export function installSidebarTools(deps: SidebarToolsDeps): SidebarTools {
     }
   }));
 
-  deps.seams.loadFileTree = () => tree.loadTree();
   disposables.add(followAgentWrites(bridge.agent.onEvent, () => void tree.loadTree(tree.current || undefined)));
   void drawer.renderSessions();
 

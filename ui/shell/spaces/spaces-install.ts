@@ -1,10 +1,9 @@
 // Puts the spaces into the window: the descriptors with their surfaces, the
-// Projects rail, the start-up seams and the settings dialog's picker.
+// Projects rail and the settings dialog's picker.
 import { h, reset } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { Layout } from "../layout.ts";
 import type { KeyValueStore } from "../theme.ts";
-import type { ShellSeams } from "../startup.ts";
 import { Spaces, type SpacesRegions } from "./spaces.ts";
 import { ProjectsHome } from "./home.ts";
 import { buildProjectsRail, LANE_ATTR, ProjectLanes } from "./project-lanes.ts";
@@ -19,7 +18,6 @@ export type SpacesInstallDeps = {
   bridge: TovakBridge;
   layout: SpacesScreensRegions;
   store: KeyValueStore | null;
-  seams: ShellSeams;
   /** Loads a saved session into the transcript (the sessions drawer redraws with it). */
   loadSession(id: string): unknown;
   send(text: string): unknown;
@@ -98,8 +96,6 @@ export function installSpaces(deps: SpacesInstallDeps): SpacesScreens {
       rail: { el: l.cultivationRail, attr: "cult-lane", lane: () => cultivationLane, setLane: (v) => { cultivationLane = v; } },
     },
   ]);
-  deps.seams.applySpaceProfile = () => spaces.applySpaceProfile();
-  deps.seams.setSpace = (id) => spaces.setSpace(id);
   deps.settings.drawSpacePicker = (slot) => spaces.renderSpacePicker(slot);
   return { spaces, home, lanes, studio };
 }
