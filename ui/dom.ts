@@ -1,7 +1,9 @@
 // The page's whole DOM toolkit: make elements from short selectors, keep named
 // references to what was made, and hand back listeners as disposables.
+import type { Disposable as Releasable } from "../wire/disposable.ts";
 
-export type Disposable = { dispose(): void };
+/** The one disposable shape; the page's are released at once. */
+export type Disposable = Releasable<void>;
 export type Child = Node | string | { root: HTMLElement } | null | undefined | false;
 export type Attrs = Record<string, string | number | boolean | null | undefined>;
 /** What `h` made, loosely: its root and any named descendants. */
