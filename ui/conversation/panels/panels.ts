@@ -1,7 +1,7 @@
 // The workspace's panels put together: the terminal map on the output stream, the
 // deck with its mounts, the dock, and the window events they follow (menu words,
 // window resize, theme flips).
-import { on } from "../../dom.ts";
+import { on, DisposableStore, type Disposable } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { DecisionCards } from "../decisions.ts";
 import type { Logotype } from "../../mark/logotype.ts";
@@ -57,7 +57,8 @@ export async function agentsSiteOf(getConfig: TovakBridge["getConfig"]): Promise
   return AGENTS_SITE;
 }
 
-export type Panels = {
+/** The deck and its panels; `dispose` releases every listener, observer and subscription they hold. */
+export type Panels = Disposable & {
   deck: PanelDeck;
   dock: Dock;
   terminals: TerminalMap;
@@ -73,7 +74,8 @@ export type Panels = {
 export function createPanels(deps: PanelsDeps): Panels {
   const pty = ptyOf(deps.bridge);
   const terminals = new TerminalMap(pty);
-  pty.onData((item) => terminals.route(item));
+  const disposables = new DisposableStore();
+  disposables.add({ dispose: pty.onData((item) => terminals.route(item)) });
   const layouts = new LayoutsStore(deps.store);
   layouts.load();
   const newId = panelIdMaker();
@@ -94,7 +96,8 @@ export function createPanels(deps: PanelsDeps): Panels {
   const workflows = new WorkflowsPanels({
     deck: () => deck, agent: deps.bridge.agent, store: deps.store, clipboard: deps.clipboard, decisions: deps.decisions,
   });
-  workflows.listen();
+  disposables.add({ dispose: workflows.listen() });
+  disposables.add(browsers);
   const mounts: Partial<Record<string, PanelMount>> = {
     browser: browsers.mount,
     workflow: workflows.mount,
@@ -120,17 +123,19 @@ export function createPanels(deps: PanelsDeps): Panels {
   };
   deck = new PanelDeck({ layout: deps.layout, layouts, terminals, mounts, homeAddress, newId, pinnedViews: deps.pinnedViews });
   const dock = new Dock({ layout: deps.layout, deck, layouts, homeAddress, newId });
+  disposables.add(dock);
+  disposables.add(deck);
 
   let resizeFrame = 0;
-  on(window, "resize", () => {
+  disposables.add(on(window, "resize", () => {
     cancelAnimationFrame(resizeFrame);
     resizeFrame = requestAnimationFrame(() => deck.fitTerminals());
-  });
+  }));
+  disposables.add({ dispose: () => cancelAnimationFrame(resizeFrame) });
   // Terminals take the theme's colours again whenever it flips.
-  new MutationObserver(() => terminals.applyTheme(terminalTheme(document))).observe(document.documentElement, {
-    attributes: true,
-    attributeFilter: ["data-theme"],
-  });
+  const themeWatch = new MutationObserver(() => terminals.applyTheme(terminalTheme(document)));
+  themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme"] });
+  disposables.add({ dispose: () => themeWatch.disconnect() });
 
   return {
     deck,
@@ -143,6 +148,7 @@ export function createPanels(deps: PanelsDeps): Panels {
       await deck.restorePanels();
       dock.syncLayout();
     },
+    dispose: () => disposables.dispose(),
     handleMenuAction(action) {
       if (typeof action !== "string" || !action.startsWith("pane:")) return false;
       void deck.showPane(action.slice("pane:".length));
