@@ -31,6 +31,7 @@ test("stored dates are local midnight in any time zone", () => {
   assert.equal(stamp("2026-02-30"), null);
   assert.equal(day("soon", JUL22), "soon", "an unparseable date is shown as stored");
   assert.equal(age("2026-07-20", JUL22.getTime()), "day 2");
+  assert.equal(age("2026-07-20", new Date(2026, 6, 22, 23, 30).getTime()), "day 2", "late in the day it is still day 2");
   assert.equal(age("2026-08-01", JUL22.getTime()), "day 0", "never below 0");
 });
 

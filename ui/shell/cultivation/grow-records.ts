@@ -33,9 +33,13 @@ export function stamp(date: string): number | null {
   return d.getTime();
 }
 
+/** Whole calendar days from the date to today: the same all day long, and across a clock change. */
 export function age(date: string, now = Date.now()): string {
   const s = stamp(date);
-  return s === null ? "" : `day ${Math.max(0, Math.round((now - s) / DAY_MS))}`;
+  if (s === null) return "";
+  const today = new Date(now);
+  today.setHours(0, 0, 0, 0);
+  return `day ${Math.max(0, Math.round((today.getTime() - s) / DAY_MS))}`;
 }
 
 export function day(date: string, now = new Date()): string {
