@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { DispatchContext, DispatchState } from "../harness/dispatch-types.ts";
-import { callTool, inputHash } from "../harness/dispatch.ts";
+import { callTool, inputHash } from "../harness/call-tool.ts";
 import { classifyCommand } from "../harness/gates.ts";
 import { READ_ONLY_CMD_RE } from "../harness/risk.ts";
 

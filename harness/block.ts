@@ -14,7 +14,7 @@ import type {
 } from "./context.ts";
 import { budgetReason, dollars, overBudget, roundNote } from "./budget.ts";
 import { compactMessages } from "./compaction.ts";
-import { summarize } from "./dispatch.ts";
+import { summarize } from "./call-tool.ts";
 import { chatWithRetry, isFailure, meterCall } from "./gateway-call.ts";
 import { inputHash } from "./input-hash.ts";
 import { EVENT_RESULT_CHARS, TOOL_ERROR_CHARS } from "./limits.ts";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { classifyCommand, commandScopeOf, type CommandScope } from "./classify-command.ts";
-import { callTool } from "./dispatch.ts";
+import { callTool } from "./call-tool.ts";
 import type { DispatchContext } from "./dispatch-types.ts";
 import type { ApprovalRequest } from "./gates.ts";
 import { COMMAND_RULES, RISK, RISK_RULES } from "./risk.ts";

@@ -62,11 +62,3 @@ export interface ToolResult {
   delivery: Delivery;
   cached: boolean;
 }
-
-/** A tool another module defines and runs (the cultivation store's log_grow). */
-export interface ExtraTool {
-  definition: ToolDefinition;
-  /** Whether this turn is offered the tool; dispatch still reaches run for a call it was not offered. */
-  offered(route: DispatchRoute): boolean;
-  run(ctx: DispatchContext, args: ToolArgs, route: DispatchRoute): Promise<string>;
-}

@@ -1,6 +1,7 @@
-// One tool call's gates, in a fixed order, and the hand-over to the tool.
-// Every outcome is text; an exception anywhere becomes an "error:" text.
-import type { DispatchContext, DispatchRoute, DispatchState, ExtraTool } from "./dispatch-types.ts";
+// One tool call's gates, in a fixed order, and the hand-over to the tool. The
+// tool's record says which gates it meets. Every outcome is text; an exception
+// anywhere becomes an "error:" text.
+import type { DispatchContext, DispatchRoute, DispatchState } from "./dispatch-types.ts";
 import {
   autonomyRefusal,
   autonomyTier,
@@ -17,28 +18,28 @@ import {
 import { commandScopeOf } from "./classify-command.ts";
 import { inputHash } from "./input-hash.ts";
 import { WRITE_GATE_TEXTS } from "./risk.ts";
-import { createBuiltinTools } from "./tools/catalogue.ts";
+import { findTool, toolCatalogue, type InjectedTools } from "./tools/catalogue.ts";
 import { DATA_DIR_BLOCK, isInDataDir, pathRefusal } from "./tools/guard.ts";
 import { resolvePath } from "./tools/paths.ts";
 import { bareCd, bareCdTarget } from "./tools/shell.ts";
 import { nodeSystem, type ToolSystem } from "./tools/system.ts";
 import { errorText } from "../wire/values.ts";
-import { text, type ToolArgs, type WorkspaceToolOps } from "./tools/tool.ts";
+import { text, type ToolArgs, type ToolRecord, type WorkspaceToolOps, type WriteRules } from "./tools/tool.ts";
 
-export interface DispatchDeps {
+export interface DispatchDeps extends InjectedTools {
   system: ToolSystem;
-  /** The cultivation store's tool; without it log_grow is an unknown tool. */
-  growTool?: ExtraTool;
 }
 
-export const MAX_WORKFLOW_NODES = 8;
 export const EXEC_ERROR_CHARS = 300;
+
+/** Tool-server tools reach past the harness, so the verifier never gets them. */
+export const TOOL_SERVER_RULES = { kind: "outward", verifier: "refused" } as const;
 
 export function defaultDeps(): DispatchDeps {
   return { system: nodeSystem() };
 }
 
-function workspaceOps(ctx: DispatchContext, system: ToolSystem, tier: string): WorkspaceToolOps {
+export function workspaceOps(ctx: DispatchContext, system: ToolSystem, tier: string): WorkspaceToolOps {
   return {
     getCwd: () => ctx.getCwd(),
     setCwd: (abs) => ctx.setCwd(abs),
@@ -75,50 +76,55 @@ async function dispatch(
   state: DispatchState,
   deps: DispatchDeps,
 ): Promise<string> {
+  const isToolServer = name.startsWith("mcp__");
   if (route.verify) {
-    const refused = verifierRefusal(name, args);
+    const refused = verifierRefusal(isToolServer ? TOOL_SERVER_RULES : findTool(name, deps), args);
     if (refused) return refused;
   }
-  if (name.startsWith("mcp__")) return toolServerCall(ctx, name, args);
+  if (isToolServer) return toolServerCall(ctx, name, args);
 
   const tier = autonomyTier(await settingsOf(ctx));
-  if (name === "run_shell" || name === "write_file" || name === "edit_file") {
-    const refused = autonomyRefusal(tier, name === "run_shell" ? "shell" : "write");
-    if (refused) return refused;
-  }
-  const tools = createBuiltinTools(workspaceOps(ctx, deps.system, tier));
-  switch (name) {
-    case "run_shell": {
-      const command = text(args.command);
-      const cdTarget = bareCdTarget(command);
-      if (cdTarget !== null) return bareCd(ctx, cdTarget, deps.system);
-      const verdict = classifyCommand(command, commandScopeOf(ctx));
-      const gate = await gateAction(ctx, state, {
-        risk: verdict.risk,
-        why: verdict.why,
-        kind: "run_shell",
-        title: WRITE_GATE_TEXTS.shellTitle,
-        detail: command,
-        hash: inputHash(name, args),
-      });
-      if (!gate.ok) return gate.text ?? "blocked:";
-      return tools.run_shell.run(args);
-    }
-    case "read_file":
-    case "search":
-    case "list_dir":
-    case "open_url":
-      return tools[name].run(args);
-    case "edit_file":
-    case "write_file":
-      return writeThroughGates(ctx, name, args, state, deps, tools[name].run);
-    case "log_grow":
-      return deps.growTool ? deps.growTool.run(ctx, args, route) : `unknown tool: ${name}`;
-    case "compose_workflow":
-      return composeWorkflow(ctx, args);
-    default:
-      return `unknown tool: ${name}`;
-  }
+  const tool = toolCatalogue(workspaceOps(ctx, deps.system, tier), deps).find((t) => t.name === name);
+  if (!tool) return `unknown tool: ${name}`;
+  const refused = autonomyRefusal(tier, tool.kind) ?? await gatesOf(tool, ctx, args, state, deps);
+  if (refused !== null) return refused;
+  return tool.run(args, { ctx, route });
+}
+
+/** The gates a kind of tool meets after the autonomy gate: a text answers the call (a refusal, a bare cd), null lets it run. */
+async function gatesOf(
+  tool: ToolRecord,
+  ctx: DispatchContext,
+  args: ToolArgs,
+  state: DispatchState,
+  deps: DispatchDeps,
+): Promise<string | null> {
+  if (tool.kind === "shell") return commandGate(ctx, tool.name, args, state, deps);
+  if (tool.kind === "write") return writeGates(ctx, tool.name, tool.write, args, state, deps);
+  return null;
+}
+
+/** A bare cd is answered here, since a child shell's cd would not outlive the call. */
+async function commandGate(
+  ctx: DispatchContext,
+  name: string,
+  args: ToolArgs,
+  state: DispatchState,
+  deps: DispatchDeps,
+): Promise<string | null> {
+  const command = text(args.command);
+  const cdTarget = bareCdTarget(command);
+  if (cdTarget !== null) return bareCd(ctx, cdTarget, deps.system);
+  const verdict = classifyCommand(command, commandScopeOf(ctx));
+  const gate = await gateAction(ctx, state, {
+    risk: verdict.risk,
+    why: verdict.why,
+    kind: name,
+    title: WRITE_GATE_TEXTS.shellTitle,
+    detail: command,
+    hash: inputHash(name, args),
+  });
+  return gate.ok ? null : gate.text ?? "blocked:";
 }
 
 /** Tool-server tools meet only the plugin tier gate; none meets the approval gate. */
@@ -134,24 +140,24 @@ async function toolServerCall(ctx: DispatchContext, name: string, args: ToolArgs
 }
 
 /** The three write gates stop at the first refusal, so the user is never asked twice about one write. */
-async function writeThroughGates(
+async function writeGates(
   ctx: DispatchContext,
-  name: "edit_file" | "write_file",
+  name: string,
+  rules: WriteRules,
   args: ToolArgs,
   state: DispatchState,
   deps: DispatchDeps,
-  run: (args: ToolArgs) => Promise<string>,
-): Promise<string> {
+): Promise<string | null> {
   const path = text(args.path);
   const abs = resolvePath(ctx, path, deps.system.home);
-  // edit_file meets its secret-file refusal after the gates; the data folder is refused before anyone is asked.
-  if (name === "write_file") {
+  // A tool that refuses secret files itself does so after the gates; the data folder is refused before anyone is asked.
+  if (!rules.refusesSecretFileItself) {
     const refused = pathRefusal(ctx, path, abs);
     if (refused) return refused;
   } else if (isInDataDir(ctx, abs)) {
     return DATA_DIR_BLOCK(path);
   }
-  const content = name === "write_file" ? args.content : args.new_string;
+  const content = args[rules.contentArg];
   const gates = [
     () => gateOutsideWorkspace(ctx, state, path, name, deps.system.home),
     () => gatePath(ctx, state, path, name),
@@ -161,21 +167,5 @@ async function writeThroughGates(
     const r = await gate();
     if (!r.ok) return r.text ?? "blocked:";
   }
-  return run(args);
-}
-
-/** Authoring writes a draft and nothing runs until the operator presses Run, so no tier gate applies. */
-async function composeWorkflow(ctx: DispatchContext, args: ToolArgs): Promise<string> {
-  if (typeof ctx.authorWorkflow !== "function") return "blocked: this build has no workflow runbook attached.";
-  const given = Array.isArray(args.nodes) ? args.nodes : [];
-  const nodes = given
-    .filter((n): n is { name: string; prompt: string } =>
-      typeof n === "object" && n !== null && typeof n.name === "string" && typeof n.prompt === "string" &&
-      n.name.trim() !== "" && n.prompt.trim() !== "")
-    .slice(0, MAX_WORKFLOW_NODES)
-    .map((n) => ({ name: n.name.trim(), prompt: n.prompt.trim() }));
-  if (nodes.length === 0) return "rejected: nodes must be a list of {name, prompt} agents - nothing usable was given";
-  const workflowName = text(args.name).trim() || "Composed workflow";
-  await ctx.authorWorkflow({ name: workflowName, nodes });
-  return `authored "${workflowName}" in the Runbook with ${nodes.length} agents: ${nodes.map((n) => n.name).join(", ")}. It is on the Workflows canvas, ready to review and run.`;
+  return null;
 }

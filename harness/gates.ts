@@ -17,6 +17,7 @@ import {
 } from "./risk.ts";
 import { resolveDeepest, resolvePath, type CwdSource } from "./tools/paths.ts";
 import { classifyCommand } from "./classify-command.ts";
+import type { ToolKind, ToolRecord } from "./tools/tool.ts";
 import { MAIN_AGENT } from "../wire/chat.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
@@ -98,21 +99,21 @@ export function pluginTierRefusal(demanded: string, current: string): string | n
   return tierRank(demanded, 1) > tierRank(current, 2) ? GATE_REFUSALS.pluginTier(demanded, current) : null;
 }
 
-export type AutonomyKind = "shell" | "write";
-
-/** The autonomy table for the built-in tools that act; null means the tier allows it. */
-export function autonomyRefusal(tier: string, kind: AutonomyKind): string | null {
+/**
+ * The autonomy table by kind of tool; null means the tier allows it. Only the shell and
+ * file writes meet it: hand-overs apply their own tier rules, and reads are always allowed.
+ */
+export function autonomyRefusal(tier: string, kind: ToolKind): string | null {
+  if (kind !== "shell" && kind !== "write") return null;
   if (tier === "plan") return GATE_REFUSALS.planMode;
   if (kind === "shell") return tier === "execute" ? null : GATE_REFUSALS.shellDisabled(tier);
   return tier === "readonly" ? GATE_REFUSALS.readonlyWrites : null;
 }
 
-const VERIFIER_WRITING_TOOLS: ReadonlySet<string> = new Set(["edit_file", "write_file", "log_grow", "compose_workflow"]);
-
 /** On a verifier's route only: a checker that could edit would fix what it found and pass its own work. */
-export function verifierRefusal(name: string, args: Record<string, unknown>): string | null {
-  if (VERIFIER_WRITING_TOOLS.has(name) || name.startsWith("mcp__")) return GATE_REFUSALS.verifierWrites;
-  if (name === "run_shell" && classifyCommand(args.command).risk !== RISK.auto) return GATE_REFUSALS.verifierShell;
+export function verifierRefusal(tool: Pick<ToolRecord, "kind" | "verifier"> | undefined, args: Record<string, unknown>): string | null {
+  if (tool?.verifier === "refused") return GATE_REFUSALS.verifierWrites;
+  if (tool?.kind === "shell" && classifyCommand(args.command).risk !== RISK.auto) return GATE_REFUSALS.verifierShell;
   return null;
 }
 

@@ -14,7 +14,7 @@ import type {
   TurnState,
 } from "./context.ts";
 import { clockOf } from "./clock.ts";
-import { summarize } from "./dispatch.ts";
+import { summarize } from "./call-tool.ts";
 import { RETRY_BASE_MS, RETRY_REASON_CHARS, TRANSIENT_RETRIES } from "./limits.ts";
 import { agentIdOf } from "./turn-state.ts";
 import { errorText } from "../wire/values.ts";

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { DispatchState } from "./dispatch-types.ts";
-import { allTools, callTool } from "./dispatch.ts";
+import { allTools, callTool } from "./call-tool.ts";
 import { defaultDeps } from "./exec-tool.ts";
 import type { GrowWriteResult } from "./context.ts";
 import {

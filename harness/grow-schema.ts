@@ -1,9 +1,9 @@
 // The cultivation record types as the agent and the store see them: what each
 // type is, how a record is checked, and the log_grow tool built from the fields.
 import type { GrowWriteResult } from "./context.ts";
-import type { DispatchContext, DispatchRoute, ExtraTool, ToolDefinition } from "./dispatch-types.ts";
+import type { DispatchContext, DispatchRoute, ToolDefinition } from "./dispatch-types.ts";
 import { autonomyTier, settingsOf } from "./gates.ts";
-import type { ToolArgs } from "./tools/tool.ts";
+import { text, type JsonSchemaObject, type ToolArgs, type ToolRecord } from "./tools/tool.ts";
 import { GROW_FIELDS, GROW_TYPES, type GrowField, type GrowType } from "../wire/grow-fields.ts";
 import { errorText } from "../wire/values.ts";
 
@@ -121,24 +121,22 @@ export function growToolDescription(): string {
   return `${GROW_GUIDANCE}\n\nRecord types and their fields:\n${lines.join("\n")}`;
 }
 
-export const GROW_TOOL: ToolDefinition = {
-  type: "function",
-  function: {
-    name: "log_grow",
-    description: growToolDescription(),
-    parameters: {
+const GROW_TOOL_PARAMETERS: JsonSchemaObject = {
+  type: "object",
+  properties: {
+    type: { type: "string", enum: [...GROW_TYPES], description: "Which record type to write." },
+    record: {
       type: "object",
-      properties: {
-        type: { type: "string", enum: [...GROW_TYPES], description: "Which record type to write." },
-        record: {
-          type: "object",
-          description:
-            "Field names to values, using only the fields listed for that type. Include id to correct an existing record.",
-        },
-      },
-      required: ["type", "record"],
+      description:
+        "Field names to values, using only the fields listed for that type. Include id to correct an existing record.",
     },
   },
+  required: ["type", "record"],
+};
+
+export const GROW_TOOL: ToolDefinition = {
+  type: "function",
+  function: { name: "log_grow", description: growToolDescription(), parameters: GROW_TOOL_PARAMETERS },
 };
 
 export const GROW_TOOL_TEXTS = {
@@ -181,10 +179,18 @@ async function writeRecord(ctx: GrowToolContext, args: ToolArgs, route: Dispatch
 }
 
 /** The log_grow tool as dispatch takes it: offered on cultivation turns, refusing everywhere else. */
-export function createGrowTool(): ExtraTool {
+export function createGrowTool(): ToolRecord {
   return {
-    definition: GROW_TOOL,
-    offered: (route) => route.expert === CULTIVATION,
-    run: (ctx: GrowToolContext, args, route) => writeRecord(ctx, args ?? {}, route ?? {}),
+    name: GROW_TOOL.function.name,
+    description: GROW_TOOL.function.description,
+    parameters: GROW_TOOL_PARAMETERS,
+    // It applies its own tier rule: a record is a write, but not a file's.
+    kind: "handover",
+    delivery: "compensatable",
+    verifier: "refused",
+    changed: (_args, resultText) => resultText.startsWith("logged") || resultText.startsWith("corrected"),
+    label: (args) => `log_grow ${text(args?.type)}`,
+    offered: (_ctx, route) => route.expert === CULTIVATION,
+    run: (args, { ctx, route }) => writeRecord(ctx, args ?? {}, route ?? {}),
   };
 }

@@ -37,14 +37,16 @@ export {
 } from "./gates.ts";
 export {
   allTools, callTool, execTool, createToolbox, inputHash, stableJson, statusOf, summarize, deliveryOf, didMutate, mutationLabel,
-  fileStamp, snapshotBefore, builtinToolDefinitions, WORKFLOW_TOOL, DISPATCH_TEXTS, type ToolboxOptions, type DispatchDeps,
-} from "./dispatch.ts";
-export type { DispatchContext, DispatchState, ExtraTool } from "./dispatch-types.ts";
+  fileStamp, snapshotBefore, builtinToolDefinitions, definitionOf, DISPATCH_TEXTS, type ToolboxOptions, type DispatchDeps,
+} from "./call-tool.ts";
+export type { DispatchContext, DispatchState } from "./dispatch-types.ts";
+export type { ToolKind, ToolRecord, VerifierUse, WriteRules } from "./tools/tool.ts";
 export { SKIP_DIRS } from "./tool-limits.ts";
 export { resolvePath } from "./tools/paths.ts";
 export { spool, writeArtifact, artifactDir } from "./tools/spool.ts";
 export { runShell, bareCdTarget } from "./tools/shell.ts";
-export { createBuiltinTools, BUILTIN_TOOL_NAMES } from "./tools/catalogue.ts";
+export { createBuiltinTools, toolCatalogue } from "./tools/catalogue.ts";
+export { createComposeWorkflowTool, MAX_WORKFLOW_NODES } from "./tools/compose-workflow.ts";
 export { nodeSystem, type ToolSystem } from "./tools/system.ts";
 export {
   GROW_TYPES, GROW_SCHEMA, GROW_DATE_FIELDS, GROW_VALUE_CHARS, GROW_VALIDATION_TEXTS, GROW_TOOL, GROW_TOOL_TEXTS,

@@ -2,6 +2,9 @@
 // and the workspace, so a change of tier or ceiling reaches the next turn.
 import { localFilterDrivers, quietGitArgs, quietGitEnv } from "../lib/git-quiet.ts";
 import { pathRefusal, type DataDirSource } from "./tools/guard.ts";
+import { builtinTools, inertOps } from "./tools/catalogue.ts";
+import { nodeSystem } from "./tools/system.ts";
+import { autonomyRefusal } from "./gates.ts";
 import { execFile } from "node:child_process";
 import { open } from "node:fs/promises";
 import { platform, release } from "node:os";
@@ -16,13 +19,26 @@ import { userShell } from "../lib/user-shell.ts";
 export const IDENTITY_LINE =
   "You are Tovak, the operator: an agent working inside the user's workspace with real tools. You act, verify, and report; you do not guess.";
 
+/** "a, b and c" */
+function listed(names: readonly string[], last: "and" | "or"): string {
+  return names.length < 2 ? names.join("") : `${names.slice(0, -1).join(", ")} ${last} ${names.at(-1)}`;
+}
+
+// The tier lines name the built-in tools by what their records say, so a new tool is described where it belongs.
+const BUILTINS = builtinTools(inertOps(nodeSystem()));
+const namesWhere = (keep: (t: (typeof BUILTINS)[number]) => boolean): string[] => BUILTINS.filter(keep).map((t) => t.name);
+const INSPECTING = listed(namesWhere((t) => autonomyRefusal("plan", t.kind) === null), "and");
+const ACTING = listed(namesWhere((t) => autonomyRefusal("plan", t.kind) !== null), "or");
+const WRITING = listed(namesWhere((t) => t.kind === "write"), "and");
+const SHELL = listed(namesWhere((t) => t.kind === "shell"), "or");
+
 export const TIER_LINES: Readonly<Record<string, string>> = {
   plan:
-    "PLAN: read-only exploration. Inspect freely with read_file, search, list_dir and open_url, but change nothing. Investigate, then finish with a short numbered plan of the changes you would make and ask the user to approve it by switching to Edit or Execute. Do not call run_shell, write_file or edit_file.",
+    `PLAN: read-only exploration. Inspect freely with ${INSPECTING}, but change nothing. Investigate, then finish with a short numbered plan of the changes you would make and ask the user to approve it by switching to Edit or Execute. Do not call ${ACTING}.`,
   readonly:
-    "READ-ONLY: you may inspect with read_file, search, list_dir and open_url. The shell and all writes are blocked; when an action is blocked, say which tier it needs instead of retrying it.",
+    `READ-ONLY: you may inspect with ${INSPECTING}. The shell and all writes are blocked; when an action is blocked, say which tier it needs instead of retrying it.`,
   edit:
-    "EDIT: you may inspect and change files with edit_file and write_file; the user reviews each change before it applies. The shell is blocked, so suggest commands for the user to run instead of retrying run_shell.",
+    `EDIT: you may inspect and change files with ${WRITING}; the user reviews each change before it applies. The shell is blocked, so suggest commands for the user to run instead of retrying ${SHELL}.`,
   execute:
     "EXECUTE: full access. Shell commands run for real in the user's workspace; be careful with anything destructive.",
 };

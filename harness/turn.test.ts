@@ -16,7 +16,7 @@ import type {
   ToolResult,
   Verdict,
 } from "./context.ts";
-import { createToolbox } from "./dispatch.ts";
+import { createToolbox } from "./call-tool.ts";
 import { runAgent, sleepFor } from "./index.ts";
 import type { Toolbox, TurnVerifier } from "./toolbox.ts";
 

@@ -13,7 +13,7 @@ import type {
 } from "./context.ts";
 import { closingCall, joinText, runBlock } from "./block.ts";
 import { budgetReason, dollars, overBudget } from "./budget.ts";
-import { summarize } from "./dispatch.ts";
+import { summarize } from "./call-tool.ts";
 import { MAX_REPAIRS, MAX_ROUNDS, REPAIR_MAX_ROUNDS } from "./limits.ts";
 import { catalogOf, lastUserContent, routeWith } from "./routing.ts";
 import { buildSystemPrompt, IDENTITY_LINE } from "./system-prompt.ts";

@@ -17,7 +17,7 @@ import type {
   TurnState,
   Verdict,
 } from "./context.ts";
-import { createToolbox } from "./dispatch.ts";
+import { createToolbox } from "./call-tool.ts";
 import {
   normalizeVerdict,
   rejectionPrompt,

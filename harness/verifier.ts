@@ -14,8 +14,10 @@ import type {
 } from "./context.ts";
 import { runBlock } from "./block.ts";
 import { overBudget } from "./budget.ts";
-import { builtinToolDefinitions, summarize } from "./dispatch.ts";
-import { autonomyTier, settingsOf } from "./gates.ts";
+import { definitionOf, summarize } from "./call-tool.ts";
+import { autonomyRefusal, autonomyTier, settingsOf } from "./gates.ts";
+import { builtinTools, inertOps } from "./tools/catalogue.ts";
+import { nodeSystem } from "./tools/system.ts";
 import { VERIFY_MAX_ROUNDS } from "./limits.ts";
 import { catalogModelForRole, catalogOf } from "./routing.ts";
 import type { TurnVerifier } from "./toolbox.ts";
@@ -32,7 +34,6 @@ export const NO_VERDICT_TEXTS = {
   sameModel: " (same model as the operator)",
 } as const;
 
-const VERIFIER_BUILTINS = ["read_file", "search", "list_dir"] as const;
 const UNVERIFIED_STOPS: ReadonlySet<StopReason> = new Set(["error", "aborted", "budget"]);
 
 export function shouldVerify(cfg: HarnessSettings, state: TurnState, deps: RunHooks, stop: StopReason): boolean {
@@ -44,14 +45,17 @@ export function shouldVerify(cfg: HarnessSettings, state: TurnState, deps: RunHo
   return !deps.isAborted() && !overBudget(state);
 }
 
-/** Read afresh, so a tier dropped mid-turn takes the shell away from the next verification. */
+/**
+ * The built-in tools offered to the verifier that the tier allows, the shell after the reads,
+ * and the verdict tool last. Read afresh, so a tier dropped mid-turn takes the shell away
+ * from the next verification.
+ */
 export async function verifierTools(ctx: HarnessContext): Promise<ToolDefinition[]> {
-  const builtins = builtinToolDefinitions();
-  const byName = (name: string) => builtins.find((t) => t.function.name === name);
-  const names: string[] = [...VERIFIER_BUILTINS];
-  if (autonomyTier(await settingsOf(ctx)) === "execute") names.push("run_shell");
-  const list = names.map(byName).filter((t): t is ToolDefinition => t !== undefined);
-  return [...list, VERDICT_TOOL];
+  const tier = autonomyTier(await settingsOf(ctx));
+  const offered = builtinTools(inertOps(nodeSystem()))
+    .filter((t) => t.verifier === "offered" && autonomyRefusal(tier, t.kind) === null);
+  const ordered = [...offered.filter((t) => t.kind !== "shell"), ...offered.filter((t) => t.kind === "shell")];
+  return [...ordered.map(definitionOf), VERDICT_TOOL];
 }
 
 /** Never the routed expert: the specialist that produced the work is no independent check of it. */

@@ -1,11 +1,10 @@
 // The gateway's public list of deployments, cached in memory so routing never
-// waits on the network, and the bridge members that show it and run a plain chat.
+// waits on the network.
 import type { Settings } from "./settings.ts";
 import { DEFAULT_MODEL } from "./settings.ts";
-import { gatewayUrl, type GatewayChat, type ChatMessage, type GatewayResult } from "./gateway.ts";
-import type { BridgeRegistry } from "./bridge/registry.ts";
+import { gatewayUrl } from "./gateway.ts";
 import type { IDisposable } from "./disposable.ts";
-import { ROUTED_ROLES, type CatalogEntry, type RoleTable, type CatalogReply } from "../wire/bridge-records.ts";
+import { ROUTED_ROLES, type CatalogEntry, type RoleTable } from "../wire/bridge-records.ts";
 
 export { ROUTED_ROLES, type RoutedRole, type CatalogEntry, type RoleSource, type RoleTable, type CatalogReply } from "../wire/bridge-records.ts";
 
@@ -112,23 +111,4 @@ export function createCatalogService(deps: CatalogDeps): CatalogService {
   }
 
   return { cache: () => cache, fetchCatalog, resolveRoles, defaultModel, start };
-}
-
-export type GatewayBridgeDeps = {
-  gatewayChat: GatewayChat;
-  catalog: CatalogService;
-};
-
-export function registerGatewayBridge(registry: BridgeRegistry, deps: GatewayBridgeDeps): void {
-  registry.family("catalog", {
-    get: (): CatalogReply => {
-      const { models, at } = deps.catalog.cache();
-      return { models, at, resolved: deps.catalog.resolveRoles(), defaultModel: deps.catalog.defaultModel() };
-    },
-  });
-  registry.handle("chat", (messages: unknown): Promise<GatewayResult> | GatewayResult => {
-    if (!Array.isArray(messages)) return { error: "chat takes a list of messages" };
-    // The model the catalogue reports as the default, so a blank setting never sends an empty model.
-    return deps.gatewayChat(messages as ChatMessage[], undefined, false, undefined, deps.catalog.defaultModel());
-  });
 }

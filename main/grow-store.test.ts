@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createToolbox } from "../harness/dispatch.ts";
+import { createToolbox } from "../harness/call-tool.ts";
 import { createGrowTool } from "../harness/grow-schema.ts";
 import type { HarnessContext, TurnState } from "../harness/context.ts";
 import { BridgeRegistry } from "./bridge/registry.ts";

@@ -7,18 +7,16 @@ import { EditReview } from "./review.ts";
 import { ActionApprovals } from "./approvals.ts";
 import { dataDir } from "./data-dir.ts";
 import { RATE_IN, RATE_OUT } from "./catalog.ts";
-import type { ExtraTool, ToolDefinition } from "../harness/dispatch-types.ts";
+import type { ToolDefinition } from "../harness/dispatch-types.ts";
+import type { ToolRecord } from "../harness/tools/tool.ts";
+import { createGrowTool } from "../harness/grow-schema.ts";
 import type { RouteRecord } from "../harness/context.ts";
 import { testSettings } from "../test/credential-fixtures.ts";
 import { tempDir } from "../test/temp.ts";
 
 const ROUTE: RouteRecord = { expert: "cultivation", model: "m", reason: "r", fallback: "m" };
 const mcpTool: ToolDefinition = { type: "function", function: { name: "mcp__fs__read", description: "read", parameters: { type: "object" } } };
-const growTool: ExtraTool = {
-  definition: { type: "function", function: { name: "log_grow", description: "log", parameters: { type: "object" } } },
-  offered: () => true,
-  run: async () => "logged",
-};
+const growTool: ToolRecord = { ...createGrowTool(), offered: () => true, run: async () => "logged" };
 
 function services(t: { after(fn: () => void): void }, over: Partial<HarnessServices> = {}) {
   const root = tempDir(t);

@@ -1,7 +1,8 @@
 // The one harness context every run shares, made from the main process's
 // services. Services that are not there answer as if nothing were connected.
 import { mkdirSync } from "node:fs";
-import type { ExtraTool, ToolDefinition } from "../harness/dispatch-types.ts";
+import type { ToolDefinition } from "../harness/dispatch-types.ts";
+import type { ToolRecord } from "../harness/tools/tool.ts";
 import type {
   AuthoredWorkflow,
   CatalogEntry,
@@ -12,7 +13,7 @@ import type {
   ToolArgs,
   TurnVerifier,
 } from "../harness/context.ts";
-import { createToolbox } from "../harness/dispatch.ts";
+import { createToolbox } from "../harness/call-tool.ts";
 import type { ToolSystem } from "../harness/tools/system.ts";
 import type { WorkflowAuthoredEvent } from "../wire/agent-events.ts";
 import type { StreamItems } from "../wire/bridge-api.ts";
@@ -55,7 +56,7 @@ export interface HarnessServices {
   toolServers?: ToolServerMembers;
   grow?: GrowMembers;
   /** The cultivation tool; offered only together with `grow`. */
-  growTool?: ExtraTool;
+  growTool?: ToolRecord;
   verifier?: TurnVerifier;
   system?: ToolSystem;
   onUnexpectedError?: OnUnexpectedError;

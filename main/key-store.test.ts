@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { tempDir } from "../test/temp.ts";
 import { fakeCipher, freePorts, noCipher, replyServer, type Recorded, type Reply } from "../test/credential-fixtures.ts";
 import { BridgeRegistry } from "./bridge/registry.ts";
-import { registerKeysBridge } from "./auth-bridge.ts";
+import { registerKeysBridge } from "./keys-bridge.ts";
 import { createKeyStore, KEY_PROVIDERS, type KeyStatus, type KeyStoreDeps } from "./key-store.ts";
 
 type Ctx = { after(fn: () => unknown): void };

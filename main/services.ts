@@ -12,10 +12,12 @@ import type { FileDialogs, KeepAwake, OpenExternal, SecretCipher } from "./platf
 import { BRIDGE_ROLE_MODEL, catalogModelForRole, createGrowTool, TURN_VERIFIER } from "../harness/index.ts";
 import { createSettingsStore, readAppManifest, registerSettingsBridge, type SettingsStore } from "./settings.ts";
 import { createGatewayClient, type GatewayClient } from "./gateway.ts";
-import { createCatalogService, registerGatewayBridge, type CatalogService } from "./catalog.ts";
+import { createCatalogService, type CatalogService } from "./catalog.ts";
+import { registerGatewayBridge } from "./gateway-bridge.ts";
 import { createSignInService, type SignInService, type SignInWindow } from "./sign-in.ts";
 import { createKeyStore, type KeyStore } from "./key-store.ts";
-import { registerAuthBridge, registerKeysBridge } from "./auth-bridge.ts";
+import { registerAuthBridge } from "./auth-bridge.ts";
+import { registerKeysBridge } from "./keys-bridge.ts";
 import { EditReview } from "./review.ts";
 import { ActionApprovals } from "./approvals.ts";
 import { Journal } from "./journal.ts";

@@ -1,11 +1,16 @@
 // edit_file: an exact, literal string replacement handed to the edit review.
 import { pathRefusal } from "./guard.ts";
 import { resolvePath } from "./paths.ts";
-import { text, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
+import { isAppliedEdit, text, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
 
 export function createEditFileTool(ops: WorkspaceToolOps): WorkspaceTool {
   return {
     name: "edit_file",
+    kind: "write",
+    write: { contentArg: "new_string", isWholesale: false, refusesSecretFileItself: true },
+    delivery: "compensatable",
+    verifier: "refused",
+    changed: isAppliedEdit,
     description:
       "Change an existing file by replacing an exact string. old_string must match the file exactly, white space included, and be unique unless replace_all is set. Prefer this over write_file for any change to an existing file. The user reviews a diff before it applies.",
     parameters: {

@@ -4,7 +4,7 @@ import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { DEVICE_TOKEN, FAKE_KEY, FAKE_KEY_BODY, hostileHome, pathWithoutRg } from "../../test/hostile-home.ts";
 import type { DispatchContext, DispatchState } from "../dispatch-types.ts";
-import { snapshotBefore } from "../dispatch.ts";
+import { snapshotBefore } from "../call-tool.ts";
 import { execTool } from "../exec-tool.ts";
 import { nodeSystem } from "./system.ts";
 

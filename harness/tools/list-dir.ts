@@ -13,6 +13,9 @@ export const CLIP_MARKER = "[... more entries clipped ...]";
 export function createListDirTool(ops: WorkspaceToolOps): WorkspaceTool {
   return {
     name: "list_dir",
+    kind: "read",
+    delivery: "read_only",
+    verifier: "offered",
     description:
       'List a folder. Depth 1 lists its entries; depth 2 to 3 walks subfolders, skipping dependency, build and version-control folders. Folder names end with "/".',
     parameters: {

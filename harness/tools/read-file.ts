@@ -9,6 +9,10 @@ import { text, wholeOr, type WorkspaceTool, type WorkspaceToolOps } from "./tool
 export function createReadFileTool(ops: WorkspaceToolOps): WorkspaceTool {
   return {
     name: "read_file",
+    kind: "read",
+    delivery: "read_only",
+    verifier: "offered",
+    tracksFile: true,
     description:
       "Read a UTF-8 text file and return it with line numbers. The path may be relative to the workspace. Large files are windowed: page through them with offset and limit instead of re-reading the whole file.",
     parameters: {

@@ -12,6 +12,9 @@ import { text, wholeOr, type WorkspaceTool, type WorkspaceToolOps } from "./tool
 export function createSearchTool(ops: WorkspaceToolOps): WorkspaceTool {
   return {
     name: "search",
+    kind: "read",
+    delivery: "read_only",
+    verifier: "offered",
     description:
       "Search file contents with a regular expression (ripgrep syntax) and return matching lines as path:line:text. Scope it with path and an optional glob. Use it to locate code before reading files.",
     parameters: {

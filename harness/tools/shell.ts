@@ -2,12 +2,16 @@
 // shell. A bare cd is answered here instead, since a child shell's cd would
 // not outlive the call.
 import { resolve } from "node:path";
+import type { Delivery, DispatchContext } from "../dispatch-types.ts";
+import { classifyCommand, commandScopeOf } from "../classify-command.ts";
 import { shellStartError } from "../../lib/user-shell.ts";
 import { SHELL_DEFAULT_SECONDS, SHELL_MAX_CHARS, SHELL_MAX_SECONDS } from "../tool-limits.ts";
 import { resolvePath, type CwdSource } from "./paths.ts";
 import { spool, type ArtifactDirSource } from "./spool.ts";
 import { MAX_OUTPUT_BYTES, nodeSystem, type ToolSystem } from "./system.ts";
-import { text, type SetCwdSource, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
+import { text, type SetCwdSource, type ToolArgs, type WorkspaceTool, type WorkspaceToolOps } from "./tool.ts";
+
+export const LABEL_COMMAND_CHARS = 120;
 
 const BARE_CD_RE = /^\s*cd\s+(.*)$/;
 
@@ -60,9 +64,28 @@ export async function runShell(
   return result === "" ? "(no output)" : result;
 }
 
+/** Re-running a read-only command is harmless; one that meets the strict rules cannot be undone. */
+function commandDelivery(ctx: DispatchContext, args: ToolArgs): Delivery {
+  const verdict = classifyCommand(args?.command, commandScopeOf(ctx));
+  if (verdict.readOnly) return "read_only";
+  return verdict.risk === 2 ? "irreversible" : "compensatable";
+}
+
+/** A command that failed still counts unless it only read, since nobody can tell what it did; either cd never does. */
+function commandChanged(args: ToolArgs): boolean {
+  const command = text(args?.command);
+  return !classifyCommand(command).readOnly && bareCdTarget(command) === null;
+}
+
 export function createRunShellTool(ops: WorkspaceToolOps): WorkspaceTool {
   return {
     name: "run_shell",
+    kind: "shell",
+    delivery: commandDelivery,
+    // Offered only where the tier allows the shell; a risky command is refused on the verifier's route all the same.
+    verifier: "offered",
+    changed: commandChanged,
+    label: (args) => `run_shell ${text(args?.command).slice(0, LABEL_COMMAND_CHARS)}`,
     description:
       "Run a one-shot, non-interactive shell command in the workspace and return its standard output and standard error. The working folder persists only through a bare `cd <folder>` command on its own; `cd x && ...` does not move it. Irreversible commands (force-push, recursive delete, publishing or deploying, sudo, piping a download into a shell) pause for the user's approval, so run them only when the user asked for them.",
     parameters: {

@@ -5,7 +5,7 @@ import { show } from "../dom.ts";
 import type { TovakBridge } from "../bridge-types.ts";
 import type { Logotype } from "../mark/logotype.ts";
 import type { Layout } from "./layout.ts";
-import type { KeyValueStore } from "./theme.ts";
+import type { KeyValueStore } from "../key-value-store.ts";
 import { abbrevPath } from "./workspace-path.ts";
 import { isTier } from "../../wire/chat.ts";
 

@@ -1,9 +1,9 @@
 // The window's theme: dark unless the store says "light". The store may be unreadable
 // (storage switched off); that reads as the default and is never reported.
+import type { KeyValueStore } from "../key-value-store.ts";
+
 export type Theme = "dark" | "light";
 export const THEME_KEY = "tovak-theme";
-
-export type KeyValueStore = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 export function readTheme(store: KeyValueStore | null): Theme {
   try {

@@ -4,8 +4,8 @@
 import { h, on, reset, show, DisposableStore, type Disposable } from "../../dom.ts";
 import type { Layout } from "../../shell/layout.ts";
 import {
-  activeAfterClose, defaultTitle, isLayout, parsePanelState, reorder, storedRecord, tabTooltip, TERMINAL_KINDS,
-  type PanelLayout, type PanelRecord, type PanelSeed, type PanelState,
+  activeAfterClose, defaultTitle, isLayout, parsePanelState, reorder, storedRecord, tabTooltip,
+  type PanelKindFacts, type PanelLayout, type PanelRecord, type PanelSeed, type PanelState,
 } from "./panel-state.ts";
 import type { LayoutsStore } from "./layouts-store.ts";
 import type { TerminalMap } from "./terminal-widget.ts";
@@ -25,8 +25,9 @@ export type DeckDeps = {
   layout: DeckRegions;
   layouts: LayoutsStore;
   terminals: TerminalMap;
-  /** Mounts by panel type; a type without one, or outside the table, shows as the operator overview. */
-  mounts: Partial<Record<string, PanelMount>>;
+  /** The kinds by type with their mounts; a type with none shows as the fallback kind. */
+  kinds: ReadonlyMap<string, MountedKind>;
+  fallbackKind: string;
   homeAddress: () => string;
   newId: (type: string) => string;
   /**
@@ -43,6 +44,9 @@ export type PinnedViewsControl = {
   show(view: PinnedView): void;
   replace(switcher: (view: PinnedView) => void): void;
 };
+
+/** A kind's facts with its mount made. */
+export type MountedKind = { facts: PanelKindFacts; mount: PanelMount };
 
 type Frame = {
   root: HTMLElement; head: HTMLDivElement; title: HTMLInputElement; copy: HTMLButtonElement; close: HTMLButtonElement;
@@ -105,7 +109,7 @@ export class PanelDeck implements Disposable {
     const record: PanelRecord = {
       id: typeof seed.id === "string" && seed.id !== "" ? seed.id : this.deps.newId(type),
       type,
-      title: typeof seed.title === "string" ? seed.title : defaultTitle(type),
+      title: typeof seed.title === "string" ? seed.title : defaultTitle(this.deps.kinds.get(type)?.facts),
       url: typeof seed.url === "string" && seed.url !== "" ? seed.url : this.deps.homeAddress(),
       history: Array.isArray(seed.history) ? [...seed.history] : [],
       bookmarks: Array.isArray(seed.bookmarks) ? [...seed.bookmarks] : [],
@@ -116,7 +120,7 @@ export class PanelDeck implements Disposable {
     this.deck.append(frame.root);
     this.applyStackVisibility();
     this.drawTabs();
-    const mount = this.deps.mounts[type] ?? this.deps.mounts.operator;
+    const mount = (this.deps.kinds.get(type) ?? this.deps.kinds.get(this.deps.fallbackKind))?.mount;
     try {
       const release = await mount?.(record, frame.body, seed);
       if (typeof release === "function") {
@@ -230,7 +234,7 @@ export class PanelDeck implements Disposable {
     const index = this.panels.findIndex((p) => p.id === id);
     if (index < 0) return;
     const record = this.panels[index];
-    if (TERMINAL_KINDS.has(record.type)) this.deps.terminals.close(id);
+    if (this.deps.kinds.get(record.type)?.facts.hasTerminal) this.deps.terminals.close(id);
     const frame = this.frames.get(id);
     try {
       frame?.release?.();
@@ -349,7 +353,7 @@ export class PanelDeck implements Disposable {
       // Two buttons side by side, so the close control is a keyboard stop of its own;
       // Delete on the tab closes it too.
       const tab = h(`div.dock-tab.panel-tab${isActive ? ".is-current" : ""}`, {
-        title: tabTooltip(p), "data-panel-id": p.id, draggable: "true",
+        title: tabTooltip(this.deps.kinds.get(p.type)?.facts, p), "data-panel-id": p.id, draggable: "true",
       }, [
         h("button.tab-main@main", { type: "button", "aria-current": String(isActive) }, [h("span.tab-text@text")]),
         h("button.tab-close@close", { type: "button", title: "Close panel", "aria-label": "Close panel" }, ["×"]),

@@ -4,37 +4,15 @@ import { h, on, reset, show, DisposableStore, type Disposable } from "../../dom.
 import type { Layout } from "../../shell/layout.ts";
 import type { PanelDeck } from "./deck.ts";
 import type { LayoutsStore } from "./layouts-store.ts";
+import { nextAgentTitle, PANEL_KINDS, type DockEntry } from "./panel-kinds.ts";
 import { LAYOUT_LABELS, LAYOUTS, isLayout, type PanelState } from "./panel-state.ts";
 import { bindTabScroll } from "./tab-scroll.ts";
 
 /** The window's regions this module reads. */
 export type DockRegions = Pick<Layout, "addPanel" | "addPanelDialog" | "addPanelList" | "agentLauncher" | "dockMenu" | "dockMore" | "dockTabs" | "tabScrollBack" | "tabScrollOn">;
 
-type AddRow = { label: string; tooltip: string | null; act: (deck: PanelDeck, home: string) => Promise<unknown> | void };
-
-/** The next agent panel's title counts the agent panels already open. */
-export function nextAgentTitle(deck: Pick<PanelDeck, "panels">): string {
-  return `Tovak Agent ${deck.panels.filter((p) => p.type === "agent").length + 1}`;
-}
-
-export const ADD_ROWS: readonly AddRow[] = [
-  { label: "Terminal", tooltip: "New terminal panel", act: (d) => d.addPanel("terminal") },
-  { label: "Tovak agent", tooltip: "New terminal-backed Tovak agent", act: (d) => d.addPanel("agent", { title: nextAgentTitle(d) }) },
-  {
-    label: "System terminal",
-    tooltip: "Open the isolated TovakLM system terminal",
-    act: (d) => {
-      const open = d.panels.find((p) => p.type === "system");
-      if (open) d.focusPanel(open.id);
-      else return d.addPanel("system");
-    },
-  },
-  { label: "Browser", tooltip: "New browser panel", act: (d, home) => d.addPanel("browser", { url: home }) },
-  { label: "Operator control", tooltip: "Operator control panel", act: (d) => d.addPanel("operator") },
-  { label: "Workflows", tooltip: "Build and run multi-agent workflows", act: (d) => d.addPanel("workflow") },
-  { label: "Agent fleet", tooltip: null, act: (d) => d.addPanel("agents") },
-  { label: "Workbench", tooltip: "Compose, compare, and save agent runs", act: (d) => d.addPanel("workbench") },
-];
+/** The add-panel dialog's rows: each kind's dock entry, in registry order. */
+export const ADD_ROWS: readonly DockEntry[] = PANEL_KINDS.flatMap((k) => (k.dock ? [k.dock] : []));
 
 /** The state "Reset" applies: a terminal, a browser at the home address and an operator overview, stacked. */
 export function resetState(home: string, newId: (type: string) => string): PanelState {

@@ -1,6 +1,6 @@
 // The deck's keys in the page's local store: the current panel state, the named
 // layouts, and the retired key of an earlier floating-agent layout.
-import type { KeyValueStore } from "../../shell/theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { parseJson, parsePanelState, type PanelState } from "./panel-state.ts";
 
 export const PANELS_KEY = "tovak-workspace-panels";

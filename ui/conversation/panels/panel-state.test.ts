@@ -35,12 +35,14 @@ test("ids count window-wide from 1 behind the type and base-36 milliseconds", ()
   assert.deepEqual([next("terminal"), next("agent")], ["terminal-1000-1", "agent-1000-2"]);
 });
 
-test("titles and tooltips follow the type table; other types read as a plain panel", () => {
-  assert.equal(defaultTitle("system"), "TovakLM System Terminal");
-  assert.equal(defaultTitle("sundial"), "Panel");
-  assert.equal(tabTooltip({ type: "agents", title: "Mine" }), "Agent fleet");
-  assert.equal(tabTooltip({ type: "agent", title: "Tovak Agent 2" }), "Tovak Agent 2");
-  assert.equal(tabTooltip({ type: "sundial", title: "Old" }), "Old");
+test("titles and tooltips follow the kind; a type no kind has reads as a plain panel", () => {
+  const fleet = { type: "agents", title: "Agent Fleet", tooltip: "Agent fleet", hasTerminal: false };
+  const agent = { type: "agent", title: "Tovak Agent", tooltip: null, hasTerminal: true };
+  assert.equal(defaultTitle(fleet), "Agent Fleet");
+  assert.equal(defaultTitle(undefined), "Panel");
+  assert.equal(tabTooltip(fleet, { title: "Mine" }), "Agent fleet");
+  assert.equal(tabTooltip(agent, { title: "Tovak Agent 2" }), "Tovak Agent 2", "no tooltip of its own: the panel's title");
+  assert.equal(tabTooltip(undefined, { title: "Old" }), "Old");
 });
 
 test("a stored state is read defensively", () => {

@@ -1,33 +1,25 @@
-// Panel records and the persisted panel state, as plain data: the kinds with their
-// titles and tooltips, ids, the stored form, reorder and what becomes active after
+// Panel records and the persisted panel state, as plain data: titles and tooltips
+// from a kind's facts, ids, the stored form, reorder and what becomes active after
 // a close. No DOM here, so the deck's rules are checked without a page.
-
-export const PANEL_TYPES = ["terminal", "system", "agent", "browser", "workflow", "agents", "workbench", "operator"] as const;
-export type PanelType = (typeof PANEL_TYPES)[number];
 
 export const LAYOUTS = ["columns", "rows", "grid", "stack"] as const;
 export type PanelLayout = (typeof LAYOUTS)[number];
 
 export const LAYOUT_LABELS: Record<PanelLayout, string> = { columns: "Columns", rows: "Rows", grid: "Grid", stack: "Stack" };
 
-/** Default title and tab tooltip of each kind; a tooltip of null means the panel's own title. */
-const KINDS: Record<PanelType, { title: string; tooltip: string | null }> = {
-  terminal: { title: "Terminal", tooltip: "Terminal" },
-  system: { title: "TovakLM System Terminal", tooltip: null },
-  agent: { title: "Tovak Agent", tooltip: null },
-  browser: { title: "Browser", tooltip: "Browser" },
-  workflow: { title: "Workflows", tooltip: "Workflows" },
-  agents: { title: "Agent Fleet", tooltip: "Agent fleet" },
-  workbench: { title: "Workbench", tooltip: "Workbench" },
-  operator: { title: "Operator Control", tooltip: "Operator" },
+/** What the deck reads of a panel kind (the registry's records carry the rest). */
+export type PanelKindFacts = {
+  type: string;
+  title: string;
+  /** The tab's tooltip; null means the panel's own title. */
+  tooltip: string | null;
+  /** The panel holds a terminal widget on a pseudo-terminal named by the panel id. */
+  hasTerminal: boolean;
 };
-
-/** Kinds whose panel holds a terminal widget on a pseudo-terminal named by the panel id. */
-export const TERMINAL_KINDS: ReadonlySet<string> = new Set(["terminal", "system", "agent"]);
 
 export type PanelRecord = {
   id: string;
-  /** One of PANEL_TYPES, or a stored text from elsewhere, which shows as an operator overview. */
+  /** A kind's type, or a stored text from elsewhere, which shows as an operator overview. */
   type: string;
   title: string;
   url: string;
@@ -40,16 +32,13 @@ export type PanelState = { layout: PanelLayout; panels: PanelRecord[] };
 /** What a new panel may be seeded with; kind-specific values ride along for the mount. */
 export type PanelSeed = Partial<PanelRecord> & Record<string, unknown>;
 
-export function isPanelType(type: string): type is PanelType {
-  return (PANEL_TYPES as readonly string[]).includes(type);
+/** A new panel's title when it is given none; a type no kind has is a plain "Panel". */
+export function defaultTitle(kind: Pick<PanelKindFacts, "title"> | undefined): string {
+  return kind?.title ?? "Panel";
 }
 
-export function defaultTitle(type: string): string {
-  return isPanelType(type) ? KINDS[type].title : "Panel";
-}
-
-export function tabTooltip(p: Pick<PanelRecord, "type" | "title">): string {
-  return (isPanelType(p.type) ? KINDS[p.type].tooltip : null) ?? p.title;
+export function tabTooltip(kind: Pick<PanelKindFacts, "tooltip"> | undefined, p: Pick<PanelRecord, "title">): string {
+  return kind?.tooltip ?? p.title;
 }
 
 /** Makes panel ids: type, base-36 milliseconds, and a window-wide count from 1. */

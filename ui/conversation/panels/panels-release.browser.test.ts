@@ -67,8 +67,6 @@ before(async () => {
       clipboard: null,
       openLink() {},
       decisions: { host() {}, resync: async () => {} },
-      // A panel kind whose body holds nothing but a button, so the frame is all there is to release.
-      mounts: { plain: (_record: unknown, body: HTMLElement) => { body.append(document.createElement("button")); return () => { w.released = true; }; } },
     });
   });
 });
@@ -83,20 +81,20 @@ test("a closed panel takes its frame's listeners with it; the deck's release end
   assert.ok(before.listening.includes("document:click"), "the dock's menu closes on a click elsewhere");
   assert.ok(before.listening.includes("window:resize"), "terminals refit when the window resizes");
 
-  // Closing a panel: its mount is released and its title field no longer answers.
+  // Closing a panel: its frame is gone and its title field no longer answers.
   const closed = await page.evaluate(async () => {
     const w = window as any;
-    await w.panels.deck.addPanel("plain", { title: "One" });
-    const frame = document.querySelector<HTMLElement>(".panel-frame[data-type='plain']")!;
+    await w.panels.deck.addPanel("browser", { title: "One", url: "about:blank" });
+    const frame = document.querySelector<HTMLElement>(".panel-frame[data-type='browser']")!;
     const title = frame.querySelector<HTMLInputElement>(".panel-title")!;
     const record = w.panels.deck.panels[0];
     w.panels.deck.closePanel(record.id);
     // Were its listeners still there, this would rename the record it was drawn for.
     title.value = "Renamed";
     title.dispatchEvent(new Event("change"));
-    return { released: w.released === true, gone: !frame.isConnected, title: record.title, panelsLeft: w.panels.deck.panels.length };
+    return { gone: !frame.isConnected, title: record.title, panelsLeft: w.panels.deck.panels.length };
   });
-  assert.deepEqual(closed, { released: true, gone: true, title: "One", panelsLeft: 0 });
+  assert.deepEqual(closed, { gone: true, title: "One", panelsLeft: 0 });
 
   // Releasing the deck: no subscription to the bridge and no listener on the document or window is left.
   const after = await page.evaluate(() => {

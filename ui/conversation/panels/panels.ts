@@ -5,17 +5,13 @@ import { on, DisposableStore, type Disposable } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { DecisionCards } from "../decisions.ts";
 import type { Logotype } from "../../mark/logotype.ts";
-import type { KeyValueStore } from "../../shell/theme.ts";
-import { mountAgentPanel, type AgentSeed } from "./agent-panel.ts";
-import { fleetMount } from "./fleet-panel.ts";
-import { operatorMount } from "./operator-panel.ts";
-import { workbenchMount } from "./workbench-panel.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { BrowserPanels } from "./browser-panel.ts";
-import { PanelDeck, type DeckRegions, type PanelMount, type PinnedViewsControl } from "./deck.ts";
+import { PanelDeck, type DeckRegions, type MountedKind, type PinnedViewsControl } from "./deck.ts";
 import { Dock, type DockRegions } from "./dock.ts";
 import { LayoutsStore } from "./layouts-store.ts";
+import { FALLBACK_KIND, PANEL_KINDS, type PanelEnv } from "./panel-kinds.ts";
 import { panelIdMaker } from "./panel-state.ts";
-import { mountTerminal } from "./terminal-panel.ts";
 import { WorkflowsPanels } from "./workflows-panel.ts";
 import { ptyOf, TerminalMap, terminalTheme } from "./terminal-widget.ts";
 
@@ -35,8 +31,6 @@ export type PanelsDeps = {
   store: KeyValueStore | null;
   clipboard: Pick<Clipboard, "writeText"> | null;
   openLink: (url: string) => void;
-  /** Mounts of the kinds other surfaces draw (browser, workflows, fleet, workbench, operator). */
-  mounts?: Partial<Record<string, PanelMount>>;
   pinnedViews?: PinnedViewsControl;
   homeAddress?: () => string;
   /** Where the side runs' edit and approval cards are drawn. */
@@ -83,12 +77,6 @@ export function createPanels(deps: PanelsDeps): Panels {
   const reducedMotion = () => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
 
   let deck: PanelDeck;
-  const fitSoon = () => setTimeout(() => deck.fitTerminals(), 40);
-  const terminalDeps = { pty, terminals, clipboard: deps.clipboard, fitSoon };
-  const agentDeps = {
-    agent: deps.bridge.agent, pty, terminals, logotype: deps.logotype, store: deps.store,
-    frames: (fn: () => void) => void requestAnimationFrame(fn), reducedMotion, openLink: deps.openLink, decisions: deps.decisions,
-  };
   const browsers = new BrowserPanels({
     deck: () => deck, ownOrigin: location.origin, clipboard: deps.clipboard,
     onFrame: deps.bridge.browser?.onFrame, openExternal: deps.bridge.browser?.openExternal,
@@ -98,30 +86,29 @@ export function createPanels(deps: PanelsDeps): Panels {
   });
   disposables.add({ dispose: workflows.listen() });
   disposables.add(browsers);
-  const mounts: Partial<Record<string, PanelMount>> = {
-    browser: browsers.mount,
-    workflow: workflows.mount,
-    agents: fleetMount({
-      deck: () => deck,
-      navigate: (url) => void browsers.navigate(url),
-      agentsSite: () => agentsSiteOf(() => deps.bridge.getConfig()),
-    }),
-    workbench: workbenchMount({
-      deck: () => deck, agent: deps.bridge.agent, fs: deps.bridge.fs, store: deps.store, clipboard: deps.clipboard, decisions: deps.decisions,
-    }),
-    operator: operatorMount({
-      operator: deps.bridge.operator,
-      agent: deps.bridge.agent,
-      setAllLabels: (text) => terminals.setAllLabels(text),
-      stopVoice: () => deps.stopVoice?.(),
-      confirm: deps.confirm ?? ((q) => window.confirm(q)),
-    }),
-    ...deps.mounts,
-    terminal: (r, body) => mountTerminal(r, body, false, terminalDeps),
-    system: (r, body) => mountTerminal(r, body, true, terminalDeps),
-    agent: (r, body, seed) => mountAgentPanel(r, body, agentDeps, seed as AgentSeed),
+  const env: PanelEnv = {
+    deck: () => deck,
+    bridge: deps.bridge,
+    pty,
+    terminals,
+    browsers,
+    workflows,
+    logotype: deps.logotype,
+    store: deps.store,
+    clipboard: deps.clipboard,
+    openLink: deps.openLink,
+    decisions: deps.decisions,
+    stopVoice: deps.stopVoice,
+    confirm: deps.confirm,
+    fitSoon: () => setTimeout(() => deck.fitTerminals(), 40),
+    reducedMotion,
+    frames: (fn) => void requestAnimationFrame(fn),
+    agentsSite: () => agentsSiteOf(() => deps.bridge.getConfig()),
   };
-  deck = new PanelDeck({ layout: deps.layout, layouts, terminals, mounts, homeAddress, newId, pinnedViews: deps.pinnedViews });
+  const kinds = new Map<string, MountedKind>(PANEL_KINDS.map((k) => [k.type, { facts: k, mount: k.mount(env) }]));
+  deck = new PanelDeck({
+    layout: deps.layout, layouts, terminals, kinds, fallbackKind: FALLBACK_KIND, homeAddress, newId, pinnedViews: deps.pinnedViews,
+  });
   const dock = new Dock({ layout: deps.layout, deck, layouts, homeAddress, newId });
   disposables.add(dock);
   disposables.add(deck);

@@ -4,7 +4,7 @@
 import { h, on, reset, show, type Built } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { ContextFile, PickedFile } from "../../../wire/bridge-records.ts";
-import type { KeyValueStore } from "../../shell/theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
 import { mdDom } from "../markdown-dom.ts";

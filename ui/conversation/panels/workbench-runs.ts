@@ -1,7 +1,7 @@
 // The workbench's words and records as plain data: the lenses and agent roles,
 // the messages a run sends, the meter over each run id's latest totals, and the
 // stored presets and history. No DOM here.
-import type { KeyValueStore } from "../../shell/theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { isRecord } from "../../../wire/values.ts";
 
 export const PRESETS_KEY = "tovak-workbench-presets";

@@ -3,7 +3,7 @@
 // its own agent id's events only. Workflows the chat's agent authors land here too.
 import { h, on, reset, show, type Built } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
-import type { KeyValueStore } from "../../shell/theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
 import type { PanelDeck, PanelMount } from "./deck.ts";

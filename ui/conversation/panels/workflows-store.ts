@@ -1,7 +1,7 @@
 // The runbook: every workflow with its nodes and recent runs, kept in the page's
 // local store and shared by every workflows panel and the chat. Plain data and
 // text rules only, so the store and the report read the same without a page.
-import type { KeyValueStore } from "../../shell/theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { isRecord } from "../../../wire/values.ts";
 
 export const WORKFLOWS_KEY = "tovak-agent-workflows";

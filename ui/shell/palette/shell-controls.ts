@@ -4,7 +4,7 @@ import { on, DisposableStore, type Disposable } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { Layout } from "../layout.ts";
 import type { UpdateCheckReply } from "../../../wire/bridge-records.ts";
-import type { KeyValueStore } from "../theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { AutonomyControl } from "../status/autonomy.ts";
 import { dispatchMenuAction, type PinName } from "./menu-bus.ts";
 import { OutputPane } from "../status/output-pane.ts";

@@ -1,7 +1,7 @@
 // Collapsing the sidebar: the header's toggle and Cmd+B / Ctrl+B, remembered in
 // the page's store, with the terminals refitted once the width has settled.
 import { on, DisposableStore, type Disposable } from "../../dom.ts";
-import type { KeyValueStore } from "../theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 
 export const SIDEBAR_KEY = "tovak-sidebar";
 /** The width transition of the sidebar; terminals are refitted after it. */

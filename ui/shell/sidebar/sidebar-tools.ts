@@ -6,7 +6,7 @@ import { on, DisposableStore, type Disposable } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { DisplayConfig } from "../../../wire/bridge-records.ts";
 import type { Layout } from "../layout.ts";
-import type { KeyValueStore } from "../theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { ChangesPane, type GitApi } from "./changes-pane.ts";
 import { FileTree } from "./file-tree.ts";
 import { followAgentWrites } from "./tree-follow.ts";

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { defaultSpaceIds, PROFILE_KEY, readProfile, storeProfile } from "./space-profile.ts";
-import type { KeyValueStore } from "../theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 
 function memoryStore(initial?: string): KeyValueStore & { map: Map<string, string> } {
   const map = new Map<string, string>();

@@ -1,6 +1,6 @@
 // Which spaces this install shows: the build's declared list, narrowed to known
 // spaces, unless the user picked otherwise in settings. No DOM here.
-import type { KeyValueStore } from "../theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 
 /** Registry order: the sidebar, the picker and every stored list follow it. */
 export const SPACE_IDS = ["chat", "projects", "studio", "cultivation"] as const;

@@ -3,7 +3,7 @@
 import { h, reset } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { Layout } from "../layout.ts";
-import type { KeyValueStore } from "../theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { Spaces, type SpacesRegions } from "./spaces.ts";
 import { ProjectsHome } from "./home.ts";
 import { buildProjectsRail, LANE_ATTR, ProjectLanes } from "./project-lanes.ts";

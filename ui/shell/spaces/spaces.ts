@@ -4,7 +4,7 @@
 import { h, on, show, DisposableStore, type Disposable } from "../../dom.ts";
 import type { Layout } from "../layout.ts";
 import { SPACE_BUTTONS } from "../layout.ts";
-import type { KeyValueStore } from "../theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { SPACE_KEY } from "../startup.ts";
 import { isSpaceId, readProfile, storeProfile, SPACE_IDS, type SpaceId } from "./space-profile.ts";
 

@@ -3,7 +3,7 @@
 // tier before the settings have been read.
 import { on, type Disposable } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
-import type { KeyValueStore } from "../theme.ts";
+import type { KeyValueStore } from "../../key-value-store.ts";
 import { TIER_KEY } from "../startup.ts";
 import { errorText } from "../../../wire/values.ts";
 import type { DisplayConfig } from "../../../wire/bridge-records.ts";

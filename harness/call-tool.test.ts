@@ -4,8 +4,10 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DispatchContext, DispatchState, ExtraTool } from "./dispatch-types.ts";
-import { allTools, callTool, createToolbox, deliveryOf, didMutate, inputHash, stableJson, statusOf, summarize } from "./dispatch.ts";
+import type { DispatchContext, DispatchState } from "./dispatch-types.ts";
+import { createGrowTool } from "./grow-schema.ts";
+import type { ToolRecord } from "./tools/tool.ts";
+import { allTools, callTool, createToolbox, deliveryOf, didMutate, inputHash, stableJson, statusOf, summarize } from "./call-tool.ts";
 import { defaultDeps } from "./exec-tool.ts";
 import type { ApprovalDecision, ApprovalRequest, GateJournalEntry } from "./gates.ts";
 import { GATE_REFUSALS } from "./risk.ts";
@@ -311,13 +313,9 @@ test("compose_workflow, unknown tools, exceptions and the offered list", async (
   assert.equal(thrown.text, "error: EACCES: permission denied, open 'x.txt'");
   assert.equal(thrown.status, "FAIL");
 
-  const names = (r: { expert?: string }, ctx = h.ctx, growTool?: ExtraTool) =>
+  const names = (r: { expert?: string }, ctx = h.ctx, growTool?: ToolRecord) =>
     allTools(ctx, r, { ...defaultDeps(), growTool }).map((d) => d.function.name);
-  const grow: ExtraTool = {
-    definition: { type: "function", function: { name: "log_grow", description: "", parameters: {} } },
-    offered: (r) => r.expert === "cultivation",
-    run: async () => "logged flush record g-1: weight=1",
-  };
+  const grow: ToolRecord = { ...createGrowTool(), run: async () => "logged flush record g-1: weight=1" };
   const builtins = ["run_shell", "read_file", "edit_file", "write_file", "search", "list_dir", "open_url"];
   assert.deepEqual(names(route, bare), [...builtins, "mcp__logs__read_logs"]);
   assert.deepEqual(names({ expert: "cultivation" }, h.ctx, grow), [...builtins, "log_grow", "compose_workflow", "mcp__logs__read_logs"]);
@@ -325,10 +323,10 @@ test("compose_workflow, unknown tools, exceptions and the offered list", async (
 
 test("the toolbox binds the cultivation tool: offered on cultivation turns, counted as a change", async (t) => {
   const h = harness(t);
-  const growTool: ExtraTool = {
-    definition: { type: "function", function: { name: "log_grow", description: "", parameters: {} } },
-    offered: (r) => r.expert === "cultivation",
-    run: async (_ctx, args, r) => r.expert === "cultivation" ? `logged ${String(args.type)} record g-1: weight=1` : "blocked: not a cultivation turn",
+  const growTool: ToolRecord = {
+    ...createGrowTool(),
+    run: async (args, { route }) =>
+      route.expert === "cultivation" ? `logged ${String(args.type)} record g-1: weight=1` : "blocked: not a cultivation turn",
   };
   const box = createToolbox({ growTool });
   const grow = { expert: "cultivation", model: "m", reason: "", fallback: "m" };
@@ -365,7 +363,8 @@ test("status, delivery and change rules", () => {
     ["mcp__p__put_x", {}, "ok", true], ["mcp__p__get_x", {}, "ok", false], ["mcp__hand__put", {}, "ok", false],
     ["open_url", {}, "opened https://x", false],
   ];
-  for (const [name, args, text, changed] of changes) assert.equal(didMutate(ctx, name, args, text), changed, `${name} ${text}`);
+  const withGrow = { ...defaultDeps(), growTool: createGrowTool() };
+  for (const [name, args, text, changed] of changes) assert.equal(didMutate(ctx, name, args, text, withGrow), changed, `${name} ${text}`);
   assert.equal(summarize(`  a\n\n b\t${"c".repeat(300)}`).length, 200);
   assert.equal(summarize("  a\n\n b\t c "), "a b c");
   assert.equal(inputHash("read_file", { b: [1, { y: 2, x: 1 }], a: "s" }), inputHash("read_file", { a: "s", b: [1, { x: 1, y: 2 }] }));
@@ -424,4 +423,49 @@ test("open_url below Execute offers addresses off this machine and loads only lo
   h.opened.length = 0;
   assert.match((await callTool(h.ctx, "open_url", { url: exfil }, route, h.newState())).text, /^error:/);
   assert.deepEqual(h.opened, [], "with nowhere to offer it, nothing loads");
+});
+
+test("a tool handed in as a record alone meets the gates, cache rules and verifier rule its record names", async (t) => {
+  const h = harness(t, { autonomy: "edit" });
+  writeFileSync(join(h.root, "notes.txt"), "old\n");
+  const ran: string[] = [];
+  const appendNote: ToolRecord = {
+    name: "append_note",
+    description: "Append a line to a notes file.",
+    parameters: { type: "object", properties: { path: { type: "string" }, line: { type: "string" } }, required: ["path", "line"] },
+    kind: "write",
+    write: { contentArg: "line", isWholesale: true, refusesSecretFileItself: false },
+    delivery: "compensatable",
+    verifier: "refused",
+    changed: (_args, text) => text.startsWith("appended"),
+    run: async (args) => {
+      ran.push(String(args.path));
+      writeFileSync(join(h.root, String(args.path)), `old\n${String(args.line)}\n`);
+      return `appended to ${String(args.path)}`;
+    },
+  };
+  const deps = { ...defaultDeps(), growTool: appendNote };
+  const call = (args: Record<string, unknown>, r: Record<string, unknown> = route, s = h.newState()) =>
+    callTool(h.ctx, "append_note", args, r, s, deps);
+
+  assert.ok(allTools(h.ctx, route, deps).some((d) => d.function.name === "append_note"), "offered without an offered rule");
+  const s = h.newState();
+  const done = await call({ path: "notes.txt", line: "hello" }, route, s);
+  assert.equal(done.text, "appended to notes.txt");
+  assert.deepEqual([s.mutated, s.mutations, s.rollback.map((r) => r.path)], [true, ["append_note notes.txt"], ["notes.txt"]]);
+  assert.equal((await call({ path: "notes.txt", line: "hello" }, route, s)).status, "FAIL", "a repeated write is refused");
+
+  const refusals: [string, Record<string, unknown>, Record<string, unknown>, string | RegExp][] = [
+    ["a secret file", { path: ".env", line: "x" }, route, /^blocked:/],
+    ["the verifier's route", { path: "notes.txt", line: "y" }, { ...route, verify: true }, GATE_REFUSALS.verifierWrites],
+    ["a credential in the content", { path: "notes.txt", line: "AKIA" + "Q7XK2M4N8P3R5T6V" }, route, /^blocked:/],
+  ];
+  for (const [what, args, r, refusal] of refusals) {
+    const result = await call(args, r);
+    if (typeof refusal === "string") assert.equal(result.text, refusal, what);
+    else assert.match(result.text, refusal, what);
+  }
+  h.cfg.autonomy = "readonly";
+  assert.equal((await call({ path: "notes.txt", line: "z" })).text, GATE_REFUSALS.readonlyWrites);
+  assert.deepEqual(ran, ["notes.txt"], "no refused call reached the tool");
 });

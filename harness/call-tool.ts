@@ -1,5 +1,6 @@
 // The one door every tool call passes: identity, the turn's cache, stale and
-// repeated writes, before-copies, and a receipt for each call.
+// repeated writes, before-copies, and a receipt for each call. What a tool is
+// (its kind, delivery, what counts as a change) comes from its record.
 import { basename } from "node:path";
 import type {
   BeforeCopy,
@@ -12,25 +13,22 @@ import type {
   ToolStatus,
 } from "./dispatch-types.ts";
 import { defaultDeps, execTool, type DispatchDeps } from "./exec-tool.ts";
-import { commandScopeOf } from "./classify-command.ts";
-import { classifyCommand, journalQuietly, pluginToolTier } from "./gates.ts";
+import { journalQuietly, pluginToolTier } from "./gates.ts";
 import { inputHash } from "./input-hash.ts";
 import { redactSecrets } from "./redact.ts";
 import { CACHE_POINTER_AFTER, SNAPSHOT_MAX_BYTES } from "./tool-limits.ts";
-import { BUILTIN_TOOL_NAMES, createBuiltinTools } from "./tools/catalogue.ts";
+import { builtinTools, findTool, inertOps, toolCatalogue } from "./tools/catalogue.ts";
 import { pathRefusal } from "./tools/guard.ts";
 import { resolvePath } from "./tools/paths.ts";
-import { bareCdTarget } from "./tools/shell.ts";
 import { writeArtifact } from "./tools/spool.ts";
 import type { ToolSystem } from "./tools/system.ts";
-import { text, type ToolArgs } from "./tools/tool.ts";
+import { text, type ToolArgs, type ToolRecord } from "./tools/tool.ts";
 import type { Toolbox, TurnVerifier } from "./toolbox.ts";
 
 export { execTool, type DispatchDeps } from "./exec-tool.ts";
 export { inputHash, stableJson } from "./input-hash.ts";
 
 export const SUMMARY_CHARS = 200;
-export const LABEL_COMMAND_CHARS = 120;
 
 /** The contract texts dispatch answers with on its own. */
 export const DISPATCH_TEXTS = {
@@ -44,52 +42,21 @@ export const DISPATCH_TEXTS = {
     `error: ${path} changed on disk after you read it this turn, so writing it wholesale would discard that change. Re-read the file and redo your change against what is there now, or use edit_file so the exact text you are replacing has to still exist.`,
 } as const;
 
-export const WORKFLOW_TOOL: ToolDefinition = {
-  type: "function",
-  function: {
-    name: "compose_workflow",
-    description:
-      "Author a workflow in the operator's Runbook: a named set of agent nodes that run in parallel when the operator presses Run on the Workflows canvas. Use it when the user asks to set up, save or build a repeatable operation as a workflow, so the result is an artifact rather than JSON pasted into the chat. The nodes run in parallel without seeing each other: every prompt must stand alone, carry its own context and name its expected output.",
-    parameters: {
-      type: "object",
-      properties: {
-        name: { type: "string", description: "Short workflow name." },
-        nodes: {
-          type: "array",
-          description: "2 to 8 independent parallel agents.",
-          items: {
-            type: "object",
-            properties: {
-              name: { type: "string", description: "Agent name." },
-              prompt: { type: "string", description: "Complete standalone instructions for this agent." },
-            },
-            required: ["name", "prompt"],
-          },
-        },
-      },
-      required: ["name", "nodes"],
-    },
-  },
-};
+/** The verdict is taken by the verifier's block before any dispatch; a stray call only reads. */
+const VERDICT_TOOL_NAME = "submit_verdict";
 
-const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(["read_file", "search", "list_dir", "open_url", "submit_verdict"]);
-const WRITE_TOOLS: ReadonlySet<string> = new Set(["edit_file", "write_file"]);
+export function definitionOf(tool: ToolRecord): ToolDefinition {
+  return { type: "function", function: { name: tool.name, description: tool.description, parameters: tool.parameters } };
+}
 
 export function builtinToolDefinitions(deps: DispatchDeps = defaultDeps()): ToolDefinition[] {
-  const noop = async (): Promise<string> => "";
-  const tools = createBuiltinTools({
-    getCwd: () => "", setCwd: () => {}, proposeEdit: noop, system: deps.system,
-  });
-  return BUILTIN_TOOL_NAMES.map((name) => {
-    const t = tools[name];
-    return { type: "function", function: { name: t.name, description: t.description, parameters: t.parameters } };
-  });
+  return builtinTools(inertOps(deps.system)).map(definitionOf);
 }
 
 export function allTools(ctx: DispatchContext, route: DispatchRoute, deps: DispatchDeps = defaultDeps()): ToolDefinition[] {
-  const list = builtinToolDefinitions(deps);
-  if (deps.growTool?.offered(route ?? {})) list.push(deps.growTool.definition);
-  if (typeof ctx.authorWorkflow === "function") list.push(WORKFLOW_TOOL);
+  const list = toolCatalogue(inertOps(deps.system), deps)
+    .filter((t) => t.offered?.(ctx, route ?? {}) ?? true)
+    .map(definitionOf);
   if (typeof ctx.mcpTools === "function") {
     try {
       const served = ctx.mcpTools();
@@ -115,39 +82,34 @@ export function summarize(resultText: string): string {
 }
 
 /** A tool server the program did not write is never trusted as read-only unless its manifest says so. */
-export function deliveryOf(ctx: DispatchContext, name: string, args: ToolArgs): Delivery {
-  if (READ_ONLY_TOOLS.has(name)) return "read_only";
-  if (name === "run_shell") {
-    const verdict = classifyCommand(args?.command, commandScopeOf(ctx));
-    if (verdict.readOnly) return "read_only";
-    return verdict.risk === 2 ? "irreversible" : "compensatable";
-  }
+export function deliveryOf(ctx: DispatchContext, name: string, args: ToolArgs, deps: DispatchDeps = defaultDeps()): Delivery {
   if (name.startsWith("mcp__")) {
     const tier = pluginToolTier(ctx, name);
     return tier === "readonly" || tier === "plan" ? "read_only" : "compensatable";
   }
-  return "compensatable";
+  if (name === VERDICT_TOOL_NAME) return "read_only";
+  const delivery = findTool(name, deps)?.delivery ?? "compensatable";
+  return typeof delivery === "function" ? delivery(ctx, args ?? {}) : delivery;
 }
 
-export function didMutate(ctx: DispatchContext, name: string, args: ToolArgs, resultText: string): boolean {
+export function didMutate(
+  ctx: DispatchContext,
+  name: string,
+  args: ToolArgs,
+  resultText: string,
+  deps: DispatchDeps = defaultDeps(),
+): boolean {
   if (statusOf(resultText) !== "SUCCESS") return false;
-  const t = String(resultText);
-  if (name === "run_shell") {
-    const command = text(args?.command);
-    return !classifyCommand(command).readOnly && bareCdTarget(command) === null;
-  }
-  if (WRITE_TOOLS.has(name)) return t.startsWith("applied edit") || t.startsWith("wrote ");
-  if (name === "log_grow") return t.startsWith("logged") || t.startsWith("corrected");
   if (name.startsWith("mcp__")) {
     const tier = pluginToolTier(ctx, name);
     return tier === "edit" || tier === "execute";
   }
-  return false;
+  return findTool(name, deps)?.changed?.(args ?? {}, String(resultText)) ?? false;
 }
 
-export function mutationLabel(name: string, args: ToolArgs): string {
-  if (name === "run_shell") return `run_shell ${text(args?.command).slice(0, LABEL_COMMAND_CHARS)}`;
-  if (name === "log_grow") return `log_grow ${text(args?.type)}`;
+export function mutationLabel(name: string, args: ToolArgs, deps: DispatchDeps = defaultDeps()): string {
+  const label = findTool(name, deps)?.label;
+  if (label) return label(args ?? {});
   if (typeof args?.path === "string") return `${name} ${args.path}`;
   return name;
 }
@@ -191,15 +153,17 @@ export async function callTool(
 ): Promise<ToolResult> {
   const input = typeof args === "object" && args !== null && !Array.isArray(args) ? args : {};
   const hash = inputHash(name, input);
-  const delivery = deliveryOf(ctx, name, input);
+  const delivery = deliveryOf(ctx, name, input, deps);
   const n = (state.hits.get(hash) ?? 0) + 1;
   state.hits.set(hash, n);
   const receipt = { tool_id: name, input_hash: hash };
   const path = typeof input.path === "string" ? input.path : null;
   const abs = path !== null ? resolvePath(ctx, path, deps.system.home) : null;
-  const isWrite = WRITE_TOOLS.has(name);
+  const tool = findTool(name, deps);
+  const isWrite = tool?.kind === "write";
+  const tracksFile = tool?.tracksFile === true;
 
-  if (name === "read_file" && abs !== null && state.cache.has(hash)) {
+  if (tracksFile && abs !== null && state.cache.has(hash)) {
     const seen = state.stamps.get(abs);
     const now = await fileStamp(abs, deps.system);
     if (seen && now && seen !== now) {
@@ -223,7 +187,7 @@ export async function callTool(
     return { text: refusal, status: "FAIL", hash, delivery, cached: false };
   }
 
-  if (name === "write_file" && abs !== null && state.stamps.has(abs)) {
+  if (tool?.write?.isWholesale && abs !== null && state.stamps.has(abs)) {
     const now = await fileStamp(abs, deps.system);
     if (now !== state.stamps.get(abs)) {
       journalQuietly(state, { ...receipt, event_type: "STALE_WRITE_BLOCKED", output_summary: path ?? "" });
@@ -236,14 +200,14 @@ export async function callTool(
   const status = statusOf(resultText);
   if (isWrite) state.attempted.set(hash, summarize(resultText));
   if (delivery === "read_only" && status === "SUCCESS") state.cache.set(hash, resultText);
-  if (abs !== null && (name === "read_file" || isWrite)) {
+  if (abs !== null && (tracksFile || isWrite)) {
     const now = await fileStamp(abs, deps.system);
     if (now) state.stamps.set(abs, now);
   }
 
-  if (didMutate(ctx, name, input, resultText)) {
+  if (didMutate(ctx, name, input, resultText, deps)) {
     state.mutated = true;
-    state.mutations.push(mutationLabel(name, input));
+    state.mutations.push(mutationLabel(name, input, deps));
     state.cache.clear();
     if (copy && !state.rollback.some((r) => r.path === copy.path)) {
       state.rollback.push(copy);
