@@ -3,10 +3,10 @@
 import { homedir } from "node:os";
 import { join, normalize, resolve } from "node:path";
 import { READ_ONLY_CMD_RE, RISK, type RiskLevel } from "./risk.ts";
-import { checkRedirects, checkView, downloadOutputs, findingOf, runsFile, unknownOrigin, type Finding, type PathScope, type RuleRef } from "./command-rules.ts";
+import { checkRedirects, checkView, codeRunsOrDeletes, downloadOutputs, findingOf, runsFile, unknownOrigin, type Finding, type PathScope, type RuleRef } from "./command-rules.ts";
 import { isCommandSetting } from "./command-git.ts";
-import { UNKNOWN, expandBraces, parseShell, type SimpleCommand, type Word } from "./shell-parse.ts";
-import { viewsOf, type CommandView } from "./command-view.ts";
+import { UNKNOWN, expandBraces, isOutputRedirect, parseShell, type SimpleCommand, type Word } from "./shell-parse.ts";
+import { SHELLS, operands, viewsOf, type CommandView } from "./command-view.ts";
 
 export interface Classification {
   risk: RiskLevel;
@@ -57,6 +57,8 @@ interface Walk {
   protectedDirs: string[];
   /** Files an earlier download in the same text wrote, resolved where possible. */
   downloaded: Set<string>;
+  /** Files an earlier command in the same text wrote, with their text when it is known. */
+  written: Map<string, string | null>;
   best: Finding | null;
 }
 
@@ -67,6 +69,7 @@ export function classifyCommand(command?: unknown, scope: CommandScope = {}): Cl
     cwd: scope.cwd ?? null,
     protectedDirs: (scope.protectedDirs ?? []).filter((d) => d !== "").map((d) => resolve(d).toLowerCase()),
     downloaded: new Set(),
+    written: new Map(),
     best: null,
   };
   const emit = (ref: RuleRef): void => {
@@ -94,6 +97,7 @@ function read(text: string, walk: Walk, depth: number, emit: (ref: RuleRef) => v
   const readNested = (script: string): void => read(script, walk, depth + 1, emit);
   for (const c of parsed.commands) {
     if (commandNamesProtected(c, walk)) emit("dataDir");
+    if (c.isSelfCall) emit("selfCall");
     checkRedirects(c, scope, emit);
     const { views, nested } = viewsOf(c);
     for (const a of [...c.assignments, ...envOperands(views)]) {
@@ -108,9 +112,16 @@ function read(text: string, walk: Walk, depth: number, emit: (ref: RuleRef) => v
     for (const v of views) {
       checkView(v, scope, emit, readNested);
       for (const out of downloadOutputs(v)) walk.downloaded.add(resolveIn(walk, out) ?? out);
-      const run = walk.downloaded.size ? runsFile(v) : null;
-      if (run && walk.downloaded.has(resolveIn(walk, run.path) ?? run.path)) emit(run.rule);
+      const run = walk.downloaded.size || walk.written.size ? runsFile(v) : null;
+      const ran = run ? (resolveIn(walk, run.path) ?? normalize(run.path)) : null;
+      if (run && ran !== null && walk.downloaded.has(ran)) emit(run.rule);
+      else if (run && ran !== null && walk.written.has(ran)) {
+        emit("writtenScript");
+        const text = walk.written.get(ran);
+        if (text != null) runWritten(v, text, readNested, emit);
+      }
     }
+    for (const [path, text] of writtenFiles(c, views)) walk.written.set(resolveIn(walk, path) ?? normalize(path), text);
     for (const n of nested) {
       if (n.text === null) emit(unknownOrigin(n.from, "unknownScript"));
       else readNested(n.text);
@@ -118,6 +129,28 @@ function read(text: string, walk: Walk, depth: number, emit: (ref: RuleRef) => v
     const last = views[views.length - 1];
     if (last && (last.name === "cd" || last.name === "pushd")) walk.cwd = cdTarget(last.args, walk);
   }
+}
+
+/** What a file written earlier would do when run, as far as its text is known. */
+function runWritten(v: CommandView, text: string, readNested: (script: string) => void, emit: (ref: RuleRef) => void): void {
+  if (SHELLS.has(v.name) || v.name === "source" || v.name === "." || v.nameWord.text.includes("/")) readNested(text);
+  else if (codeRunsOrDeletes(v.name, text)) emit("inlineCode");
+}
+
+/** Files a command writes by redirection or through tee, each with its text when the command only echoes literal text. */
+function writtenFiles(c: SimpleCommand, views: readonly CommandView[]): [string, string | null][] {
+  const out: [string, string | null][] = [];
+  const last = views[views.length - 1];
+  const here = c.redirects.find((r) => r.input !== null)?.input ?? null;
+  let text: string | null = null;
+  if (last && (last.name === "echo" || last.name === "printf") && !last.args.some((a) => a.includes(UNKNOWN) || a.includes("\\") || (last.name === "printf" && a.includes("%")))) {
+    // Everything after echo's own flags is text, "-rf" included.
+    const start = last.name === "echo" ? last.args.findIndex((a) => !/^-[neE]+$/.test(a)) : 0;
+    text = start < 0 ? "" : last.args.slice(start).join(" ");
+  } else if (last?.name === "cat" && operands(last.args).length === 0 && here !== null && !here.includes(UNKNOWN)) text = here;
+  for (const r of c.redirects) if (isOutputRedirect(r) && r.target && r.target.text !== "/dev/null") out.push([r.target.text, r.op.includes(">>") ? null : text]);
+  for (const v of views) if (v.name === "tee") for (const p of operands(v.args)) out.push([p, null]);
+  return out;
 }
 
 /** Variables whose value a program runs as a command (an editor, a pager, an ssh program). */

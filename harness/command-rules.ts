@@ -1,9 +1,10 @@
 // The rules applied to each command a command line would run, after quoting,
 // escapes and wrappers are gone. Their reason texts are risk.ts's: the pattern
 // table's, and those of the rules that need more than a pattern.
-import { COMMAND_RULES, RISK, RISK_RULES, type RiskLevel } from "./risk.ts";
+import { COMMAND_RULES, RISK, RISK_RULES, SECRET_FILE_RE, type RiskLevel } from "./risk.ts";
 import { PRIVILEGE_WRAPPERS, SHELLS, commandName, flagSet, operands, optionValues, viewsOf, type CommandView } from "./command-view.ts";
 import { gitParts, gitRules } from "./command-git.ts";
+import { normalize } from "node:path";
 import { UNKNOWN, isOutputRedirect, type SimpleCommand, type Word } from "./shell-parse.ts";
 
 export type ExtraRuleName = keyof typeof COMMAND_RULES;
@@ -60,6 +61,20 @@ const INTERPRETERS: ReadonlyArray<[RegExp, string]> = [
   [/^(deno|bun|tclsh|rscript|julia)$/, ""],
 ];
 
+/** Calls in inline code that start programs or remove files, in the interpreters' usual spellings. */
+const CODE_SPAWNS = /\b(system|popen|exec[a-z]*|spawn[a-z]*|fork|shell_exec|passthru|proc_open|pcntl_exec|eval)\s*\(|\b(subprocess|child_process|Open3|pty\.spawn|os\.execute|IO\.popen|Deno\.(run|Command)|Bun\.spawn)\b|\bBun\.\$|\b__import__\(\s*['"](os|subprocess|shutil|pty)['"]/;
+const CODE_DELETES = /\b(unlink|rmdir|rmtree|remove_tree|removedirs|rmSync|rmdirSync|unlinkSync|truncateSync|ftruncateSync|rm_rf|rm_r|rm_f)\b|\bos\.(remove|truncate)\b|\bFile\.delete\b|\bFileUtils\.(rm|remove)|\.rm\s*\(|\bfs\.promises\.rm\b/;
+/** The same calls reached by name or through a module found at run time: getattr(os, "system"), require(name). */
+const CODE_INDIRECT = /['"](system|popen|exec[a-z]*|spawn[a-z]*|rmtree|remove|unlink|rmdir|rmSync|unlinkSync)['"]|\b(importlib|process\.binding|Function\s*\()|\b(require|__import__)\s*\(\s*[^'"\s)]|\bfrom\s+(subprocess|shutil|pty)\s+import\b|\bfrom\s+os\s+import\s+[^;\n]*\b(system|popen|exec[a-z]*|spawn[a-z]*|remove|unlink|rmdir|removedirs|kill)\b|\bfrom\s+os\s+import\s+\*/;
+/** Perl, Ruby and PHP also run commands from backquotes, qx/%x and bare system/exec calls. */
+const SHELL_STYLE_CODE = /^(perl|ruby|php)/;
+const SHELL_STYLE_SPAWNS = /`|\bqx\s*[^\s\w]|%x\s*[^\s\w]|\b(system|exec|spawn)\b|\bopen\b[^;]*(-\||\|-|["']\s*\||\|\s*["'])/;
+
+/** Whether known program text given to an interpreter starts programs or removes files. */
+export function codeRunsOrDeletes(interpreter: string, code: string): boolean {
+  return CODE_SPAWNS.test(code) || CODE_DELETES.test(code) || CODE_INDIRECT.test(code) || (SHELL_STYLE_CODE.test(interpreter) && SHELL_STYLE_SPAWNS.test(code));
+}
+
 const STARTUP_NAMES: ReadonlySet<string> = new Set([
   ".bashrc", ".bash_profile", ".bash_login", ".bash_logout", ".bash_aliases", ".profile", ".zshrc", ".zprofile", ".zshenv",
   ".zlogin", ".zlogout", ".kshrc", ".mkshrc", ".cshrc", ".tcshrc", ".login", ".logout",
@@ -87,6 +102,8 @@ export function checkView(v: CommandView, scope: PathScope, emit: Emit, read: (s
   fileRules(v, emit);
   if (v.name === "git") gitRules(v, emit, read);
   uploadRules(v, emit);
+  serviceRules(v, emit);
+  if (mountsHost(v, scope)) emit("hostMount");
   if (copiesToRemote(v)) emit(11);
   sinkRules(v, emit, read);
   for (const target of writeTargets(v)) {
@@ -173,6 +190,60 @@ function uploadRules(v: CommandView, emit: Emit): void {
     case "telnet":
       if (readsFile(v.source)) emit(10);
       return;
+    case "openssl":
+      if (/^s_(client|server)$/.test(v.args[0] ?? "") && readsFile(v.source)) emit(10);
+      return;
+  }
+}
+
+/** A network client whose standard input is a credentials file, by redirection or through a pipe. */
+function sendsCredentials(v: CommandView): boolean {
+  const isClient = DOWNLOADERS.has(v.name) || v.name === "ssh" || v.name === "telnet" || (v.name === "openssl" && /^s_/.test(v.args[0] ?? ""));
+  if (!isClient) return false;
+  const redirected = v.source.redirects.some((r) => (r.op === "<" || r.op === "<>") && r.target !== null && isCredentialFile(r.target.text));
+  return redirected || v.source.upstream.some((c) => c.words.slice(1).some((w) => isCredentialFile(w.text)));
+}
+
+/** Secret files as a read refuses them, and the system's own password and key stores. */
+function isCredentialFile(path: string): boolean {
+  return SECRET_FILE_RE.test(path) || /^\/etc\/(shadow|gshadow|sudoers)\b|(^|\/)\.ssh\/|(^|\/)(\.netrc|\.pgpass|\.npmrc|credentials\.json|credentials)$/.test(path);
+}
+
+/** A bind mount of the root, the home folder or a folder above it, which hands the container all of it. */
+function mountsHost(v: CommandView, scope: PathScope): boolean {
+  if (v.name !== "docker" && v.name !== "podman" && v.name !== "nerdctl") return false;
+  const sources = [
+    ...optionValues(v.args, "v", ["--volume"]).map((m) => m.split(":")[0]),
+    ...optionValues(v.args, "", ["--mount"]).flatMap((m) => m.split(",").filter((kv) => /^(source|src)=/.test(kv)).map((kv) => kv.slice(kv.indexOf("=") + 1))),
+  ];
+  const home = normalize(scope.home);
+  return sources.some((src) => {
+    // "$PWD:/app" is the usual project mount; a folder only known when it runs is not judged.
+    if (src.includes(UNKNOWN)) return false;
+    const abs = src === "~" || src.startsWith("~/") ? home + src.slice(1) : src.startsWith("/") ? normalize(src) : src.startsWith(".") ? scope.resolve(src) : null;
+    if (abs === null) return false;
+    const dir = abs.replace(/\/+$/, "") || "/";
+    return dir === "/" || dir === home || home.startsWith(dir + "/");
+  });
+}
+
+/** Scheduled jobs plant commands that later run unasked; stopped services come back with one command. */
+function serviceRules(v: CommandView, emit: Emit): void {
+  if (sendsCredentials(v)) emit(9);
+  switch (v.name) {
+    case "crontab":
+      // Only a listing leaves the table as it was; every other form replaces or removes it.
+      if (!v.args.some((a) => a === "-l" || a === "-V")) emit("scheduledJobs");
+      return;
+    case "systemctl":
+      if (operands(v.args).some((a) => /^(stop|disable|mask|kill)$/.test(a))) emit("stopsService");
+      return;
+    case "service":
+      if (operands(v.args).some((a) => a === "stop")) emit("stopsService");
+      return;
+    case "launchctl":
+      if (/^(unload|remove|bootout|disable|kill|stop)$/.test(operands(v.args)[0] ?? "")) emit("stopsService");
+      return;
   }
 }
 
@@ -184,8 +255,9 @@ function copiesToRemote(v: CommandView): boolean {
   return dest !== undefined && /^([^@/\s]+@)?[^/\s:@]+:|^rsync:\/\//.test(dest);
 }
 
+/** Empty input ("< /dev/null", the usual way to close a client's input) sends nothing. */
 function readsFile(c: SimpleCommand): boolean {
-  return c.redirects.some((r) => (r.op === "<" || r.op === "<>") && r.target !== null);
+  return c.redirects.some((r) => (r.op === "<" || r.op === "<>") && r.target !== null && r.target.text !== "/dev/null");
 }
 
 type Origin = "download" | "decoded" | "produced";
@@ -315,6 +387,7 @@ function sinkRules(v: CommandView, emit: Emit, read: (script: string) => void): 
   if (program === "inline") {
     const code = inlineCode(v, sink.inline);
     if (code && code.text.includes(UNKNOWN)) emit(unknownOrigin([code], "unknownScript", sink.kind));
+    else if (code && sink.kind === "interpreter" && codeRunsOrDeletes(v.name, code.text)) emit("inlineCode");
     return;
   }
   if (program) {
@@ -331,6 +404,7 @@ function sinkRules(v: CommandView, emit: Emit, read: (script: string) => void): 
         const origin = originOf(r.inputSubsts);
         emit(origin === "download" ? (sink.kind === "shell" ? 5 : "downloadInterpreter") : origin === "decoded" ? "decodedScript" : "unknownScript");
       } else if (sink.kind === "shell") read(text);
+      else if (codeRunsOrDeletes(v.name, text)) emit("inlineCode");
     }
     return;
   }
@@ -348,6 +422,7 @@ function sinkRules(v: CommandView, emit: Emit, read: (script: string) => void): 
     const echoed = echoedScript(v.source.upstream);
     if (echoed === null) emit("producedScript");
     else if (sink.kind === "shell") read(echoed);
+    else if (codeRunsOrDeletes(v.name, echoed)) emit("inlineCode");
   }
 }
 

@@ -160,6 +160,13 @@ function step(view: CommandView, nested: NestedScript[]): { words: Word[]; hasRu
         if (eq > 0) nested.push(w.text.includes(UNKNOWN) ? { text: null, from: [w] } : { text: w.text.slice(eq + 1), from: [w] });
       }
       return null;
+    case "docker":
+    case "podman":
+    case "nerdctl":
+      return containerCommand(view, false);
+    case "docker-compose":
+    case "podman-compose":
+      return containerCommand(view, true);
     case "find": {
       const i = view.args.findIndex((a) => a === "-exec" || a === "-execdir" || a === "-ok" || a === "-okdir");
       if (i < 0) return null;
@@ -170,6 +177,55 @@ function step(view: CommandView, nested: NestedScript[]): { words: Word[]; hasRu
     default:
       return null;
   }
+}
+
+/** Options of `run`, `create` and `exec` that take the next word as their value. */
+const CONTAINER_VALUED = new Set([
+  "-a", "--attach", "-c", "--cpu-shares", "--cidfile", "--cpus", "--cpuset-cpus", "--cpuset-mems", "-e", "--env", "--env-file",
+  "--entrypoint", "-h", "--hostname", "-l", "--label", "--label-file", "--link", "--log-driver", "--log-opt", "-m", "--memory",
+  "--memory-swap", "--mount", "--name", "--network", "--net", "-p", "--publish", "--platform", "--pull", "--restart", "--runtime",
+  "--security-opt", "--shm-size", "--stop-signal", "--stop-timeout", "--tmpfs", "-u", "--user", "--ulimit", "-v", "--volume",
+  "--volumes-from", "-w", "--workdir", "--device", "--dns", "--add-host", "--cap-add", "--cap-drop", "--gpus", "--ipc", "--pid",
+  "--uts", "--userns", "--expose", "--group-add", "--ip", "--ip6", "--domainname", "--mac-address", "--cgroupns",
+  "--cgroup-parent", "--detach-keys", "--health-cmd", "--health-interval", "--health-retries", "--health-timeout",
+  "--isolation", "--network-alias", "--oom-score-adj", "--pids-limit", "--storage-opt", "--sysctl", "--annotation", "--index",
+]);
+/** Global options before the subcommand ("docker --context x run …"). */
+const CONTAINER_GLOBAL_VALUED = new Set(["-c", "--context", "-H", "--host", "--config", "-l", "--log-level", "--tlscacert", "--tlscert", "--tlskey", "--url", "--connection"]);
+
+const COMPOSE_VALUED = new Set(["-f", "--file", "-p", "--project-name", "--profile", "--env-file", "--project-directory", "--ansi", "--progress", "--parallel"]);
+
+/** What a container runs: the words after the image (run) or the container (exec), behind any --entrypoint. */
+function containerCommand(view: CommandView, isCompose: boolean): { words: Word[]; hasRunTimeArgs: boolean } | null {
+  const words = view.argWords;
+  let i = 0;
+  if (!isCompose) {
+    while (i < words.length && words[i].text.startsWith("-")) i += CONTAINER_GLOBAL_VALUED.has(words[i].text) ? 2 : 1;
+    if (words[i]?.text === "container") i++;
+    else if (words[i]?.text === "compose") {
+      isCompose = true;
+      i++;
+    }
+  }
+  // "docker compose exec web CMD": the service stands where the image would.
+  if (isCompose) while (i < words.length && words[i].text.startsWith("-")) i += COMPOSE_VALUED.has(words[i].text) ? 2 : 1;
+  const sub = words[i]?.text;
+  if (sub !== "run" && sub !== "exec" && sub !== "create") return null;
+  let entrypoint: Word | null = null;
+  for (i++; i < words.length; i++) {
+    const a = words[i].text;
+    if (a === "--") {
+      i++;
+      break;
+    }
+    if (!a.startsWith("-") || a === "-") break;
+    if (a === "--entrypoint") entrypoint = words[i + 1] ?? null;
+    else if (a.startsWith("--entrypoint=")) entrypoint = { ...words[i], text: a.slice("--entrypoint=".length) };
+    if (CONTAINER_VALUED.has(a)) i++;
+  }
+  const rest = words.slice(i + 1);
+  const run = entrypoint && entrypoint.text !== "" ? [entrypoint, ...rest] : rest;
+  return run.length ? { words: run, hasRunTimeArgs: false } : null;
 }
 
 const SSH_VALUED = new Set(["-B", "-b", "-c", "-D", "-E", "-e", "-F", "-I", "-i", "-J", "-L", "-l", "-m", "-O", "-o", "-p", "-Q", "-R", "-S", "-W", "-w"]);

@@ -145,6 +145,12 @@ export const COMMAND_RULES = {
   unknownName: review("runs a command whose name is only known when it runs"),
   unknownScript: review("runs text that is only known when it runs"),
   producedScript: review("runs the output of another command as a script"),
+  scheduledJobs: strict("replaces or removes this user's scheduled jobs"),
+  inlineCode: review("gives an interpreter inline code that runs commands or deletes files"),
+  writtenScript: review("runs a script this command line just wrote"),
+  stopsService: review("stops or disables a system service"),
+  hostMount: review("mounts the whole file system or the home folder into a container"),
+  selfCall: review("defines a function that calls itself, which can fill the machine with processes"),
 } satisfies Record<string, ExtraRule>;
 
 /**

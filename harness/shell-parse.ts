@@ -42,6 +42,8 @@ export interface SimpleCommand {
   upstream: SimpleCommand[];
   /** Words outside any command (loop lists, test operands): named, never run. */
   isWordsOnly?: boolean;
+  /** Runs the function whose body it sits in: the function calls itself. */
+  isSelfCall?: boolean;
 }
 
 export type ParseResult = { ok: true; commands: SimpleCommand[] } | { ok: false };
@@ -136,6 +138,14 @@ class Reader {
       case "command_substitution":
       case "process_substitution":
         break;
+      case "function_definition": {
+        const name = node.childForFieldName("name")?.text;
+        const before = this.commands.length;
+        const body = node.childForFieldName("body");
+        if (body) this.visit(body, upstream);
+        for (const c of this.commands.slice(before)) if (!c.isWordsOnly && name !== undefined && c.words[0]?.text === name) c.isSelfCall = true;
+        return;
+      }
       default:
         if (isWordNode(node.type)) {
           this.push({ words: [this.word(node)], assignments: [], redirects: [], upstream, isWordsOnly: true });

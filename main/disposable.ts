@@ -1,8 +1,9 @@
 // Things that must be released are owned by whoever made them.
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
-export interface IDisposable {
-  dispose(): void | Promise<void>;
-}
+import type { Disposable as Releasable } from "../wire/disposable.ts";
+
+/** The one disposable shape, whose release the owner may wait on. */
+export type IDisposable = Releasable;
 
 export class Disposable implements IDisposable {
   private readonly items: IDisposable[] = [];

@@ -21,7 +21,7 @@ import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
 import { createTovakMark, type TovakMark } from "./mark/living-mark.ts";
 import { createLogotype, fetchAssetText, makeLockup, type Logotype } from "./mark/logotype.ts";
 import { buildLayout, SPACE_BUTTONS, type Layout } from "./shell/layout.ts";
-import { installShellControls } from "./shell/shell-controls.ts";
+import { installShellControls, type ShellControls } from "./shell/palette/shell-controls.ts";
 import { bindSplit, clampSplit, type Split } from "./shell/split.ts";
 import { baseSeams, runStartup, type ShellSeams } from "./shell/startup.ts";
 import type { KeyValueStore } from "./key-value-store.ts";
@@ -32,41 +32,45 @@ import { REPLY_BLOCK_CLASS } from "./conversation/reply-block.ts";
 import { pageRecogniser, Voice } from "./conversation/voice.ts";
 import { Transcript } from "./conversation/transcript.ts";
 import { pageFrames, pageReducedMotion } from "./conversation/stream-reveal.ts";
-import { SignInControls } from "./shell/sign-in.ts";
+import { SignInControls } from "./shell/sign-in/sign-in.ts";
 import { BrowserNavigate, placeholderNavigate } from "./shell/navigate.ts";
-import { createPanels } from "./conversation/panels/panels.ts";
+import { createPanels, type Panels } from "./conversation/panels/panels.ts";
 import { loadEmulator } from "./conversation/panels/terminal-widget.ts";
-import { installSidebarTools, type SidebarTools } from "./shell/sidebar-tools.ts";
-import { installSettings, pageAsker, type SettingsScreens } from "./shell/settings-install.ts";
-import { installSpaces, type SpacesScreens } from "./shell/spaces-install.ts";
-import { installCultivationSpace } from "./shell/cultivation-install.ts";
-import type { CultivationSpace } from "./shell/cultivation.ts";
+import { installSidebarTools, type SidebarTools } from "./shell/sidebar/sidebar-tools.ts";
+import { installSettings, pageAsker, type SettingsScreens } from "./shell/settings/settings-install.ts";
+import { installSpaces, type SpacesScreens } from "./shell/spaces/spaces-install.ts";
+import { isSpaceId } from "./shell/spaces/space-profile.ts";
+import { installCultivationSpace } from "./shell/cultivation/cultivation-install.ts";
+import type { CultivationSpace } from "./shell/cultivation/cultivation.ts";
 import { MAIN_AGENT } from "../wire/chat.ts";
-import { reportPageFaults } from "./shell/page-faults.ts";
+import { reportPageFaults } from "./shell/status/page-faults.ts";
 
-/** What later surfaces receive: the regions and the window's shared pieces. */
-export type Shell = {
+/** Every piece of the window, made in phase one; each gets its regions and only what it calls. */
+type Shell = {
   bridge: TovakBridge;
   layout: Layout;
   mark: TovakMark;
   logotype: Logotype;
   split: Split;
   store: KeyValueStore | null;
-  seams: ShellSeams;
-  /** Refits terminals after the space around them changed; the panel deck fills it in. */
-  fitTerminals: () => void;
+  /** The start-up seams that only touch the layout's own regions. */
+  base: ShellSeams;
+  decisions: DecisionCards;
   transcript: Transcript;
   signIn: SignInControls;
   /** Opens an address in the in-app browser; the browser panel replaces the placeholder handler. */
   browserNavigate: BrowserNavigate;
   /** Sessions drawer, Files pane, quick open, Changes pane and the sidebar's collapse. */
   sidebarTools: SidebarTools;
-  /** The settings dialog with its sections, and the update banner. */
+  panels: Panels;
+  /** The settings dialog with its sections, the update banner and the first-run card. */
   settings: SettingsScreens;
   /** The four spaces, Projects Home and lanes, Studio; the Cultivation screens take over their opener. */
   spaces: SpacesScreens;
   /** The Cultivation overview, record lanes and lot trace. */
   cultivation: CultivationSpace;
+  /** Menu words, the palette, the autonomy control, the status bar and the Output pane. */
+  controls: ShellControls;
 };
 
 function localStore(): KeyValueStore | null {
@@ -96,19 +100,41 @@ const toggleTheme = () => {
 };
 on(layout.themeButton, "click", toggleTheme);
 
-/**
- * Everything behind the veil: the conversation, panels, dialogs and spaces. Built
- * once the veil's first frame is out, which the veil then covers; without a veil
- * (reduced motion) there is nothing to draw first, so it is built at once.
- */
-function installShell(): void {
-  const bridge = window.tovak;
-  const seams = baseSeams(layout);
+/** What a piece calls on a piece made after it: no-ops until `connect` binds them all at once. */
+type Links = {
+  refreshAuth(): boolean | Promise<boolean>;
+  showSignInPrompt(): void;
+  bringBrowserForward(): void;
+  growContext(): string | Promise<string>;
+  refreshCultivation(): void;
+  renderSessions(): void;
+  fitTerminals(): void;
+  appendOutput(line: string): void;
+  refreshStatusBar(): void;
+  setSpace(id: string): void;
+  reclampSplit(): void;
+};
+
+function unconnected(): Links {
+  return {
+    refreshAuth: () => false,
+    showSignInPrompt: () => {},
+    bringBrowserForward: () => {},
+    growContext: () => "",
+    refreshCultivation: () => {},
+    renderSessions: () => {},
+    fitTerminals: () => {},
+    appendOutput: (line) => console.warn(line),
+    refreshStatusBar: () => {},
+    setSpace: () => {},
+    reclampSplit: () => {},
+  };
+}
+
+/** Phase one: every piece of the window, each given its regions and what exists before it. */
+function make(bridge: TovakBridge, link: Links): Shell {
+  const base = baseSeams(layout);
   const browserNavigate = new BrowserNavigate(placeholderNavigate(layout.deckEmpty));
-  // The transcript and the sign-in controls each speak to the other.
-  let signIn: SignInControls;
-  // The Cultivation space is built after the transcript it sends through.
-  let cultivation: CultivationSpace | undefined;
   // Every run's edit and approval cards, drawn where the run's surface is.
   const decisions = new DecisionCards({ bridge });
   const transcript = new Transcript({
@@ -117,45 +143,41 @@ function installShell(): void {
     regions: layout,
     mark,
     logotype,
-    auth: {
-      refreshAuth: () => signIn.refreshAuth(),
-      showSignInPrompt: () => signIn.showSignInPrompt(),
-    },
+    auth: { refreshAuth: () => link.refreshAuth(), showSignInPrompt: () => link.showSignInPrompt() },
     copy: { clipboard: navigator.clipboard },
     frames: pageFrames(window),
     reducedMotion: pageReducedMotion(window),
     // A reply link brings the browser forward once the address is on its way; agent-opened pages do not.
     openLink: (url) => {
       browserNavigate.open(url);
-      if (/^https?:\/\//i.test(url)) panels.browsers.bringForward();
+      if (/^https?:\/\//i.test(url)) link.bringBrowserForward();
     },
-    cultivationDigest: () => cultivation?.growContext() ?? "",
-    onGrowLogged: () => void cultivation?.refreshCultivation(),
-    refreshStatus: async () => seams.showSettings(await bridge.getConfig()),
-    onRunEnded: () => void sidebarTools.drawer.renderSessions(),
+    cultivationDigest: () => link.growContext(),
+    onGrowLogged: () => link.refreshCultivation(),
+    refreshStatus: async () => base.showSettings(await bridge.getConfig()),
+    onRunEnded: () => link.renderSessions(),
   });
-  signIn = new SignInControls({ bridge, button: layout.signIn, badge: layout.userBadge, entries: transcript });
-  seams.refreshAuth = () => signIn.refreshAuth();
+  const signIn = new SignInControls({ bridge, button: layout.signIn, badge: layout.userBadge, entries: transcript });
   const sidebarTools = installSidebarTools({
-    bridge, layout, store, seams, conversation: transcript,
-    fitTerminals: () => shell.fitTerminals(),
+    bridge, layout, store, conversation: transcript,
+    showChat: () => link.setSpace("chat"),
+    fitTerminals: () => link.fitTerminals(),
     reducedMotion: pageReducedMotion(window),
-    appendOutput: (line) => controls.appendOutput(line),
-    refreshStatusBar: () => void controls.status.statusTick(),
+    appendOutput: (line) => link.appendOutput(line),
+    refreshStatusBar: () => link.refreshStatusBar(),
   });
   // A new chat goes through the drawer, which redraws itself once the session is new.
   on(layout.newChat, "click", () => void sidebarTools.drawer.newChat());
-  bridge.onBrowserNavigate((item) => browserNavigate.receive(item));
   const voice = new Voice({
     mic: layout.micButton,
     speak: layout.speakButton,
-    input: layout.composerInput as HTMLTextAreaElement,
+    input: layout.composerInput,
     lastReply: () => {
       const blocks = layout.transcript.querySelectorAll<HTMLElement>(`.${REPLY_BLOCK_CLASS}`);
       const last = blocks[blocks.length - 1];
       return last ? last.innerText || last.textContent || "" : null;
     },
-    log: (line) => controls.appendOutput(line),
+    log: (line) => link.appendOutput(line),
     makeRecogniser: pageRecogniser(window),
     synth: "speechSynthesis" in window ? window.speechSynthesis : null,
     makeUtterance: (text) => new SpeechSynthesisUtterance(text),
@@ -164,39 +186,29 @@ function installShell(): void {
     bridge, layout, logotype, store, clipboard: navigator.clipboard ?? null, openLink: (url) => browserNavigate.open(url),
     pinnedViews: sidebarTools.pinned, decisions, stopVoice: () => voice.stopSpeaking(),
   });
-  seams.restorePanels = async () => {
-    await panels.restorePanels();
-    // Cards go to their surfaces once those exist; the ones pushed before are in the list asked for next.
-    decisions.listen(bridge.agent.onEvent, (agentId) => agentId === MAIN_AGENT && transcript.isDrawingTurn);
-    on(window, BRIDGE_OPEN_EVENT, () => void decisions.resync());
-    await decisions.resync();
-  };
-  browserNavigate.replace({
-    open: (url) => void panels.browsers.navigate(url),
-    offer: (url) => void panels.browsers.offer(url),
-  });
   const settings = installSettings({
-    bridge, layout, seams, entries: transcript, signIn: () => signIn.doSignIn(),
-    fitTerminals: () => shell.fitTerminals(), ask: pageAsker(window),
+    bridge, layout, entries: transcript, signIn: () => signIn.doSignIn(),
+    seams: { showSettings: base.showSettings, loadFileTree: () => sidebarTools.tree.loadTree() },
+    fitTerminals: () => panels.fitTerminals(), ask: pageAsker(window),
   });
   const spaces = installSpaces({
-    bridge, layout, store, seams, settings: settings.dialog,
+    bridge, layout, store, settings: settings.dialog,
     loadSession: (id) => sidebarTools.drawer.loadSession(id),
     send: (text) => transcript.send(text),
     isSignedIn: () => signIn.signedIn,
-    reclampSplit: () => shell.split.reclamp(),
-    fitTerminals: () => shell.fitTerminals(),
+    reclampSplit: () => link.reclampSplit(),
+    fitTerminals: () => panels.fitTerminals(),
     showTerminal: () => panels.deck.showPane("term"),
     clipboard: navigator.clipboard ?? null,
   });
-  cultivation = installCultivationSpace({
+  const cultivation = installCultivationSpace({
     bridge, layout, spaces: spaces.spaces, send: (text, opts) => transcript.send(text, opts),
   });
-
   // Menu words, the palette, the autonomy control, the status bar and the Output pane.
   const controls = installShellControls({
-    bridge, layout, store, seams, spaces: SPACE_BUTTONS,
-    isSpaceOffered: (id) => layout[`space_${id}`]?.hidden === false,
+    bridge, layout, store, spaces: SPACE_BUTTONS,
+    setSpace: (id) => spaces.spaces.setSpace(id),
+    isSpaceOffered: (id) => isSpaceId(id) && layout[`space_${id}`].hidden === false,
     newChat: () => sidebarTools.drawer.newChat(),
     focusComposer: () => transcript.handleMenuAction("focus-composer"),
     renderSessions: () => sidebarTools.drawer.renderSessions(),
@@ -209,29 +221,36 @@ function installShell(): void {
     showUpdate: (state) => settings.updates.renderUpdate(state),
     userAgent: navigator.userAgent,
   });
+  const split = bindSplit({ shell: layout.shell, mainArea: layout.mainArea, divider: layout.divider }, () => panels.fitTerminals());
+  return {
+    bridge, layout, mark, logotype, store, split, base, decisions, transcript, signIn, browserNavigate,
+    sidebarTools, panels, settings, spaces, cultivation, controls,
+  };
+}
+
+/** Phase two: the links between the pieces, the start-up seams, and the page's globals. */
+function connect(shell: Shell, link: Links): ShellSeams {
+  const { bridge, transcript, signIn, sidebarTools, panels, spaces, cultivation, controls, decisions } = shell;
+  Object.assign(link, {
+    refreshAuth: () => signIn.refreshAuth(),
+    showSignInPrompt: () => signIn.showSignInPrompt(),
+    bringBrowserForward: () => panels.browsers.bringForward(),
+    growContext: () => cultivation.growContext(),
+    refreshCultivation: () => void cultivation.refreshCultivation(),
+    renderSessions: () => void sidebarTools.drawer.renderSessions(),
+    fitTerminals: () => panels.fitTerminals(),
+    appendOutput: (line) => controls.appendOutput(line),
+    refreshStatusBar: () => void controls.status.statusTick(),
+    setSpace: (id) => spaces.spaces.setSpace(id),
+    reclampSplit: () => shell.split.reclamp(),
+  } satisfies Links);
+  bridge.onBrowserNavigate((item) => shell.browserNavigate.receive(item));
+  shell.browserNavigate.replace({
+    open: (url) => void panels.browsers.navigate(url),
+    offer: (url) => void panels.browsers.offer(url),
+  });
   // The page cannot write the error log: what its own code fails at goes to the Output pane.
   reportPageFaults(window, (line) => controls.appendOutput(line));
-
-  const shell: Shell = {
-    bridge,
-    layout,
-    mark,
-    logotype,
-    store,
-    seams,
-    fitTerminals: () => panels.fitTerminals(),
-    transcript,
-    signIn,
-    browserNavigate,
-    sidebarTools,
-    settings,
-    spaces,
-    cultivation,
-    split: bindSplit(
-      { shell: layout.shell, mainArea: layout.mainArea, divider: layout.divider },
-      () => shell.fitTerminals(),
-    ),
-  };
 
   // The mark and logotype modules are the window's, reachable as the other page scripts expect.
   Object.defineProperty(window, "TovakMark", { value: Object.freeze({ ...mark }), enumerable: true });
@@ -239,7 +258,6 @@ function installShell(): void {
     value: Object.freeze({ ...logotype, makeLockup, clampSplit }),
     enumerable: true,
   });
-
   // What the sessions drawer and the Cultivation space will call, reachable as page scripts expect.
   Object.defineProperty(window, "TovakTranscript", {
     value: Object.freeze({
@@ -250,12 +268,40 @@ function installShell(): void {
     enumerable: true,
   });
 
+  return {
+    showSettings: shell.base.showSettings,
+    setAutonomyBadge: (tier) => controls.autonomy.setAutonomyBadge(tier),
+    loadFileTree: () => sidebarTools.tree.loadTree(),
+    refreshAuth: () => signIn.refreshAuth(),
+    maybeShowOnboarding: shell.settings.maybeShowOnboarding,
+    applySpaceProfile: () => spaces.spaces.applySpaceProfile(),
+    setSpace: (id) => spaces.spaces.setSpace(id),
+    startStatusTick: () => void controls.status.start(),
+    restorePanels: async () => {
+      await panels.restorePanels();
+      // Cards go to their surfaces once those exist; the ones pushed before are in the list asked for next.
+      decisions.listen(bridge.agent.onEvent, (agentId) => agentId === MAIN_AGENT && transcript.isDrawingTurn);
+      on(window, BRIDGE_OPEN_EVENT, () => void decisions.resync());
+      await decisions.resync();
+    },
+  };
+}
+
+/**
+ * Everything behind the veil: the conversation, panels, dialogs and spaces. Built
+ * once the veil's first frame is out, which the veil then covers; without a veil
+ * (reduced motion) there is nothing to draw first, so it is built at once.
+ */
+function installShell(): void {
+  const link = unconnected();
+  const shell = make(window.tovak, link);
+  const seams = connect(shell, link);
   const startup = runStartup({
     bridge: shell.bridge,
     layout,
     logotype,
     store,
-    seams: shell.seams,
+    seams,
     onStepFailed: (step, err) => console.warn(`start-up step ${step} failed:`, err),
   });
   // The terminal emulator is fetched once the first frame is out; the default terminal mounts after that anyway.

@@ -1,11 +1,33 @@
 // The page's whole DOM toolkit: make elements from short selectors, keep named
 // references to what was made, and hand back listeners as disposables.
+import type { Disposable as Releasable } from "../wire/disposable.ts";
 
-export type Disposable = { dispose(): void };
-export type Child = Node | string | Built | null | undefined | false;
+/** The one disposable shape; the page's are released at once. */
+export type Disposable = Releasable<void>;
+export type Child = Node | string | { root: HTMLElement } | null | undefined | false;
 export type Attrs = Record<string, string | number | boolean | null | undefined>;
-/** What `h` made: its root and every descendant named with "@name" in its selector. */
+/** What `h` made, loosely: its root and any named descendants. */
 export type Built = { root: HTMLElement; [name: string]: HTMLElement };
+
+// The selector's own parts, read at the type level so a reference `h` returns
+// carries its element's type and a misspelled name does not compile.
+type BeforeRef<S extends string> = S extends `${infer Head}@${string}` ? Head : S;
+type TagOf<S extends string> = S extends `${infer T}.${string}` ? TagOf<T> : S extends `${infer T}#${string}` ? T : S;
+type ElementOf<S extends string> = TagOf<BeforeRef<S>> extends infer T
+  ? T extends "" ? HTMLDivElement : T extends keyof HTMLElementTagNameMap ? HTMLElementTagNameMap[T] : HTMLElement
+  : never;
+type SelfRef<S extends string> = S extends `${string}@${infer Name}` ? { [K in Name]: ElementOf<S> } : {};
+type Absent = null | undefined | false;
+type UnionToIntersection<U> = [U] extends [never] ? {}
+  : (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+type RefsOf<T> = UnionToIntersection<T extends { root: HTMLElement } ? { [K in keyof T as K extends "root" ? never : K]: T[K] } : never>;
+/** A child that may be left out lends its references as optional ones. */
+type KidRefs<T> = [Extract<T, Absent>] extends [never] ? RefsOf<T> : Partial<RefsOf<Exclude<T, Absent>>>;
+type KidsRefs<C extends readonly Child[]> = UnionToIntersection<{ [I in keyof C]: KidRefs<C[I]> }[number]>;
+type Flat<T> = { [K in keyof T]: T[K] };
+/** What `h(sel, kids)` made: its root typed from the selector, and every reference below it. */
+export type Made<S extends string, C extends readonly Child[] = []> =
+  Flat<{ root: ElementOf<S> } & SelfRef<S> & KidsRefs<C>>;
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
@@ -38,7 +60,7 @@ export function $(sel: string, attrs: Attrs = {}): HTMLElement {
   return el;
 }
 
-function isBuilt(c: Child): c is Built {
+function isBuilt(c: Child): c is { root: HTMLElement } {
   return typeof c === "object" && c !== null && !(c instanceof Node) && "root" in c;
 }
 
@@ -73,20 +95,26 @@ export function reset(parent: Node, ...children: Children[]): void {
  * `const { root, send } = h("div.composer", [h("button@send", ["Send"])])`.
  * Children's references are lifted into the parent's record.
  */
-export function h(sel: string, attrsOrKids?: Attrs | Child[], kids?: Child[]): Built {
-  const attrs = Array.isArray(attrsOrKids) ? {} : (attrsOrKids ?? {});
-  const children = Array.isArray(attrsOrKids) ? attrsOrKids : (kids ?? []);
+export function h<S extends string, const C extends readonly Child[]>(sel: S, kids: C): Made<S, C>;
+export function h<S extends string, const C extends readonly Child[] = []>(sel: S, attrs?: Attrs, kids?: C): Made<S, C>;
+export function h(sel: string, attrsOrKids?: Attrs | readonly Child[], kids?: readonly Child[]): Built {
+  const attrs = isKids(attrsOrKids) ? {} : (attrsOrKids ?? {});
+  const children = isKids(attrsOrKids) ? attrsOrKids : (kids ?? []);
   const p = parse(sel);
   const root = $(sel.split("@")[0], attrs);
   const built: Built = { root };
   if (p.ref) built[p.ref] = root;
   for (const c of children) {
     if (isBuilt(c)) {
-      for (const [name, el] of Object.entries(c)) if (name !== "root") built[name] = el;
+      for (const [name, el] of Object.entries(c)) if (name !== "root") built[name] = el as HTMLElement;
     }
     append(root, c);
   }
   return built;
+}
+
+function isKids(x: Attrs | readonly Child[] | undefined): x is readonly Child[] {
+  return Array.isArray(x);
 }
 
 /** An SVG element with attributes, built through the SVG namespace. */

@@ -1,7 +1,8 @@
 // The main conversation: the messages the user and the operator exchanged, one
 // agent run per send, the welcome screen, saved sessions drawn statically and
 // the scroll that follows new content only while the reader is at the bottom.
-import { $, h, on, type Built } from "../dom.ts";
+import { $, h, on } from "../dom.ts";
+import type { Layout } from "../shell/layout.ts";
 import type { TovakBridge } from "../bridge-types.ts";
 import type { SessionLoadReply } from "../../wire/bridge-records.ts";
 import type { Logotype } from "../mark/logotype.ts";
@@ -34,8 +35,8 @@ export function pageIdle(win: Window): IdleSource {
     : (fn) => void win.setTimeout(fn, 0);
 }
 
-/** The window's layout; read here: transcript, welcome, composerInput, sendButton, stopButton, copyConversation and the hud fields. */
-export type TranscriptRegions = Built;
+/** The window's regions this module reads. */
+export type TranscriptRegions = Pick<Layout, "composerInput" | "copyConversation" | "hudCost" | "hudModel" | "hudSpeed" | "hudStatus" | "hudTokens" | "sendButton" | "stopButton" | "transcript" | "welcome">;
 
 export interface AuthGate {
   refreshAuth(): boolean | Promise<boolean>;

@@ -1,22 +1,22 @@
 // The main window's regions, built once, top to bottom. Screens that arrive later
 // fill the containers named here instead of adding their own, so the layout never moves.
-import { $, h, type Built, type Child } from "../dom.ts";
+import { $, h, type Child, type Made } from "../dom.ts";
 import { makeLockup } from "../mark/logotype.ts";
 import type { Tier } from "../../wire/chat.ts";
 
-export const SPACE_BUTTONS: readonly { id: string; label: string }[] = [
+export const SPACE_BUTTONS = [
   { id: "chat", label: "Chat" },
   { id: "projects", label: "Projects" },
   { id: "studio", label: "Studio" },
   { id: "cultivation", label: "Cultivation" },
-];
+] as const satisfies readonly { id: string; label: string }[];
 
-export const AUTONOMY_BUTTONS: readonly { tier: Tier; label: string }[] = [
+export const AUTONOMY_BUTTONS = [
   { tier: "plan", label: "Plan" },
   { tier: "readonly", label: "Read" },
   { tier: "edit", label: "Edit" },
   { tier: "execute", label: "Execute" },
-];
+] as const satisfies readonly { tier: Tier; label: string }[];
 
 export const WELCOME_LINE =
   "Your operator. Ask it to reason, run commands, edit files, and browse. It drives the workspace on the right and shows you every action.";
@@ -56,21 +56,21 @@ function icon(name: string): SVGSVGElement {
   return s;
 }
 
-function button(sel: string, label: string, attrs: Record<string, string> = {}, iconName?: string): Built {
+function button<S extends string>(sel: S, label: string, attrs: Record<string, string> = {}, iconName?: string): Made<S> {
   const b = h(sel, { type: "button", ...attrs }, [iconName ? icon(iconName) : null, label ? $("span.label") : null]);
   const text = b.root.querySelector(".label");
   if (text) text.textContent = label;
-  return b;
+  return b as Made<S>;
 }
 
-function dialog(sel: string, label: string, body: Child[]): Built {
+function dialog<S extends string, const C extends readonly Child[]>(sel: S, label: string, body: C): Made<S, [Made<"div", C>]> {
   return h(sel, { role: "dialog", "aria-modal": "true", "aria-label": label, hidden: true }, [
     h("div.dialog-card", body),
   ]);
 }
 
-function welcome(): Built {
-  const chips = WELCOME_CHIPS.map((text, i) => button(`button.chip@chip${i}`, text));
+function welcome() {
+  const chips = WELCOME_CHIPS.map((text, i) => button(`button.chip@chip${i}` as const, text));
   return h("div.welcome@welcome", [
     h("div.welcome-hero@welcomeHero", [makeLockup("hero")]),
     h("p.welcome-line", [WELCOME_LINE]),
@@ -78,7 +78,7 @@ function welcome(): Built {
   ]);
 }
 
-function header(): Built {
+function header() {
   return h("header.header-bar.arrive@header", [
     button("button.icon-button.sidebar-toggle@sidebarToggle", "", {
       title: "Toggle sidebar (Cmd+B)", "aria-label": "Toggle sidebar", "aria-expanded": "true",
@@ -93,7 +93,7 @@ function header(): Built {
   ]);
 }
 
-function updateBanner(): Built {
+function updateBanner() {
   return h("div.update-banner@updateBanner", { role: "status", hidden: true }, [
     h("span.update-text@updateText"),
     button("button.primary@updateAction", "Download"),
@@ -101,15 +101,19 @@ function updateBanner(): Built {
   ]);
 }
 
-function sidebar(): Built {
+function sidebar() {
   return h("nav.sidebar.arrive@sidebar", { "aria-label": "Sidebar" }, [
     button("button.nav-button.new-chat@newChat", "New chat", {}, "compose"),
     h("div.side-group.spaces@spaces", { role: "group", "aria-label": "Spaces", title: "Spaces: where you are working" }, [
       h("div.side-heading", { "aria-hidden": "true" }, ["Spaces"]),
-      ...SPACE_BUTTONS.map((s, i) =>
-        button(`button.nav-button.space-button${i === 0 ? ".is-active" : ""}@space_${s.id}`, s.label, {
-          "data-space": s.id, ...(i === 0 ? { "aria-current": "page" } : {}),
-        })),
+      ...SPACE_BUTTONS.map((s, i) => {
+        const b = button(`button.nav-button.space-button@space_${s.id}` as const, s.label, { "data-space": s.id });
+        if (i === 0) {
+          b.root.classList.add("is-active");
+          b.root.setAttribute("aria-current", "page");
+        }
+        return b;
+      }),
     ]),
     h("div.side-group.lane-rail@projectsRail", { "data-rail": "projects", "aria-label": "Projects", hidden: true }),
     h("div.side-group.lane-rail@cultivationRail", { "data-rail": "cultivation", "aria-label": "Cultivation", hidden: true }),
@@ -128,9 +132,9 @@ function sidebar(): Built {
   ]);
 }
 
-function surfaces(): Built {
-  const surface = (ref: string, label: string, kids: Child[] = []) =>
-    h(`section.surface@${ref}`, { "aria-label": label, hidden: true }, kids);
+function surfaces() {
+  const surface = <R extends string, const C extends readonly Child[] = []>(ref: R, label: string, kids?: C) =>
+    h(`section.surface@${ref}` as const, { "aria-label": label, hidden: true }, kids);
   return h("div.surfaces@surfaces", [
     surface("homeSurface", "Home"),
     surface("laneSurface", "Lane", [h("h2.lane-title@laneTitle"), h("p.lane-subtitle@laneSubtitle"), h("div.lane-body@laneBody")]),
@@ -139,7 +143,7 @@ function surfaces(): Built {
   ]);
 }
 
-function conversation(): Built {
+function conversation() {
   return h("section.conversation@conversation", { "aria-label": "Conversation" }, [
     h("div.conversation-head", [button("button.ghost.small@copyConversation", "Copy conversation")]),
     h("div.transcript@transcript", { role: "log", "aria-label": "Transcript", tabindex: "0" }, [welcome()]),
@@ -150,7 +154,7 @@ function conversation(): Built {
       h("div.composer-bar", [
         h("div.autonomy@autonomy", {
           role: "group", "aria-label": "Autonomy", title: "Autonomy: what the agent may do without asking",
-        }, AUTONOMY_BUTTONS.map((a) => button(`button.segment@tier_${a.tier}`, a.label, { "data-tier": a.tier, "aria-pressed": "false" }))),
+        }, AUTONOMY_BUTTONS.map((a) => button(`button.segment@tier_${a.tier}` as const, a.label, { "data-tier": a.tier, "aria-pressed": "false" }))),
         h("span.model-badge@modelBadge", ["TovakLM"]),
         h("span.spacer"),
         button("button.icon-button@micButton", "Mic", {}, "mic"),
@@ -162,9 +166,9 @@ function conversation(): Built {
   ]);
 }
 
-function workspace(): Built {
-  const pinned = (ref: string, label: string, view: string, title: string) =>
-    button(`button.dock-tab.pinned-tab@${ref}`, label, { "data-view": view, title, "aria-current": "false" });
+function workspace() {
+  const pinned = <R extends string>(ref: R, label: string, view: string, title: string) =>
+    button(`button.dock-tab.pinned-tab@${ref}` as const, label, { "data-view": view, title, "aria-current": "false" });
   return h("section.workspace@workspace", { "aria-label": "Workspace" }, [
     h("div.dock@dock", [
       // Mouse aids only: keyboard focus scrolls a tab into view by itself.
@@ -218,7 +222,7 @@ function workspace(): Built {
   ]);
 }
 
-function hud(): Built {
+function hud() {
   return h("footer.hud.arrive@hud", [
     h("span.hud-model@hudModel", ["TovakLM"]),
     h("span.hud-status@hudStatus", ["idle"]),
@@ -231,7 +235,7 @@ function hud(): Built {
   ]);
 }
 
-function dialogs(): Built {
+function dialogs() {
   return h("div.dialogs@dialogs", [
     dialog("div.overlay.quick-open@quickOpen", "Quick open", [
       h("input.dialog-input@quickOpenInput", {
@@ -255,10 +259,11 @@ function dialogs(): Built {
   ]);
 }
 
-export type Layout = Built;
+/** Every named region of the window, each typed as the element it is. */
+export type Layout = ReturnType<typeof buildLayout>;
 
 /** Builds every region into `root`, in reading order, and returns the named parts. */
-export function buildLayout(root: HTMLElement, opts: { hasVeil: boolean }): Layout {
+export function buildLayout(root: HTMLElement, opts: { hasVeil: boolean }) {
   const veil = opts.hasVeil
     ? h("div.launch-veil@veil", { "aria-hidden": "true" }, [h("div.veil-logo", [makeLockup("hero")])])
     : null;

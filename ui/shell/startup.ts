@@ -9,6 +9,9 @@ import type { KeyValueStore } from "../key-value-store.ts";
 import { abbrevPath } from "./workspace-path.ts";
 import { isTier } from "../../wire/chat.ts";
 
+/** The window's regions this module reads. */
+export type StartupRegions = Pick<Layout, "autonomy" | "dockPath" | "headerSep" | "modelBadge" | "toolBadge" | "veil" | "workspacePath">;
+
 export const VEIL_FALLBACK_MS = 3000;
 export const TIER_KEY = "tovak-tier";
 export const SPACE_KEY = "tovak-space";
@@ -35,7 +38,7 @@ export type ShellSeams = {
 
 export type StartupDeps = {
   bridge: Pick<TovakBridge, "getConfig">;
-  layout: Layout;
+  layout: StartupRegions;
   logotype: Logotype;
   store: KeyValueStore | null;
   seams: ShellSeams;
@@ -66,7 +69,7 @@ export function toolCount(settings: DisplaySettings | null): number {
 }
 
 /** Seams that only touch the regions this layout owns; later surfaces replace them. */
-export function baseSeams(layout: Layout): ShellSeams {
+export function baseSeams(layout: StartupRegions): ShellSeams {
   return {
     setAutonomyBadge(tier) {
       for (const el of layout.autonomy.querySelectorAll<HTMLElement>("[data-tier]")) {

@@ -1,7 +1,7 @@
 // The in-app browser panel: a tool row, a list area for history and bookmarks, and the
 // page in a sandboxed frame. Addresses from reply links, the agent and new-window
 // requests arrive through `navigate`, which loads them in the newest browser panel.
-import { h, on, reset, show, DisposableStore, type Built } from "../../dom.ts";
+import { h, on, reset, show, DisposableStore, type Built, type Disposable } from "../../dom.ts";
 import { addBookmark, normalizeBrowserUrl, recordVisit, refusal, Trail } from "./browser-address.ts";
 import type { PanelMount } from "./deck.ts";
 import type { PanelRecord, PanelSeed } from "./panel-state.ts";
@@ -304,15 +304,21 @@ class BrowserView {
 }
 
 /** Every open browser panel by id, with the deck's mount for the kind and `navigate`. */
-export class BrowserPanels {
+export class BrowserPanels implements Disposable {
   private readonly views = new Map<string, BrowserView>();
+  private readonly stopFrames: () => void;
   /** An offer waiting for the panel being added for it, which then loads nothing. */
   private offerForNext: string | null = null;
 
   constructor(private readonly deps: BrowserPanelsDeps) {
-    deps.onFrame?.((item) => {
+    this.stopFrames = deps.onFrame?.((item) => {
       if (isBrowserFrameEvent(item)) this.views.get(item.panelId)?.frameNavigated(item.url, item.failed);
-    });
+    }) ?? (() => {});
+  }
+
+  /** Stops following the frames' navigations; each view is released with its panel. */
+  dispose(): void {
+    this.stopFrames();
   }
 
   readonly mount: PanelMount = (record, body) => {

@@ -1,7 +1,7 @@
 // The panel deck: the ordered list of open panels with their frames, the tab strip
 // behind the pinned views, the four layouts, persistence and the restore at start.
 // What each kind shows comes from its mount; the deck only frames and orders them.
-import { h, on, reset, show, type Built } from "../../dom.ts";
+import { h, on, reset, show, DisposableStore, type Disposable } from "../../dom.ts";
 import type { Layout } from "../../shell/layout.ts";
 import {
   activeAfterClose, defaultTitle, isLayout, parsePanelState, reorder, storedRecord, tabTooltip,
@@ -9,6 +9,9 @@ import {
 } from "./panel-state.ts";
 import type { LayoutsStore } from "./layouts-store.ts";
 import type { TerminalMap } from "./terminal-widget.ts";
+
+/** The window's regions this module reads. */
+export type DeckRegions = Pick<Layout, "changesView" | "deck" | "deckEmpty" | "dockDivider" | "filesView" | "outputView" | "panelTabs" | "tabChanges" | "tabFiles" | "tabOutput">;
 
 export const PINNED_VIEWS = ["git", "files", "output"] as const;
 export type PinnedView = (typeof PINNED_VIEWS)[number];
@@ -19,7 +22,7 @@ const DRAG_TYPE = "application/x-tovak-panel";
 export type PanelMount = (record: PanelRecord, body: HTMLElement, seed: PanelSeed) => void | (() => void) | Promise<void | (() => void)>;
 
 export type DeckDeps = {
-  layout: Layout;
+  layout: DeckRegions;
   layouts: LayoutsStore;
   terminals: TerminalMap;
   /** The kinds by type with their mounts; a type with none shows as the fallback kind. */
@@ -45,13 +48,18 @@ export type PinnedViewsControl = {
 /** A kind's facts with its mount made. */
 export type MountedKind = { facts: PanelKindFacts; mount: PanelMount };
 
-type Frame = Built & { release: (() => void) | null };
+type Frame = {
+  root: HTMLElement; head: HTMLDivElement; title: HTMLInputElement; copy: HTMLButtonElement; close: HTMLButtonElement;
+  body: HTMLDivElement; release: (() => void) | null;
+  /** The frame's own listeners, released when the panel closes. */
+  listeners: DisposableStore;
+};
 
 function isPinned(name: string): name is PinnedView {
   return (PINNED_VIEWS as readonly string[]).includes(name);
 }
 
-export class PanelDeck {
+export class PanelDeck implements Disposable {
   panels: PanelRecord[] = [];
   activeId: string | null = null;
   pinned: PinnedView | null = null;
@@ -59,8 +67,9 @@ export class PanelDeck {
   private readonly frames = new Map<string, Frame>();
   private readonly later: (fn: () => void, ms: number) => void;
   /** Listeners (tabs) of the last tab drawing, released at the next one. */
-  private tabListeners: { dispose(): void }[] = [];
+  private tabListeners: Disposable[] = [];
   private tabMains = new Map<string, HTMLElement>();
+  private readonly own = new DisposableStore();
 
   constructor(private readonly deps: DeckDeps) {
     this.later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
@@ -68,7 +77,7 @@ export class PanelDeck {
     if (deps.pinnedViews) deps.pinnedViews.replace((view) => this.bringPinned(view));
     else {
       for (const [ref, view] of [["tabChanges", "git"], ["tabFiles", "files"], ["tabOutput", "output"]] as const) {
-        on(layout[ref], "click", () => void this.showPane(view));
+        this.own.add(on(layout[ref], "click", () => void this.showPane(view)));
       }
     }
     this.setLayoutAttr();
@@ -137,8 +146,9 @@ export class PanelDeck {
       ]),
       h("div.panel-body@body"),
     ]);
-    const frame: Frame = Object.assign(built, { release: null });
-    const title = frame.title as HTMLInputElement;
+    const listeners = new DisposableStore();
+    const frame: Frame = Object.assign(built, { release: null, listeners });
+    const title = frame.title;
     title.value = record.title;
     const commit = () => {
       if (title.value === record.title) return;
@@ -147,36 +157,36 @@ export class PanelDeck {
       this.save();
       this.drawTabs();
     };
-    on(title, "change", commit);
-    on(title, "keydown", (ev: KeyboardEvent) => {
+    listeners.add(on(title, "change", commit));
+    listeners.add(on(title, "keydown", (ev: KeyboardEvent) => {
       if (ev.key === "Enter") title.blur();
       if (ev.key === "Escape") {
         title.value = record.title;
         title.blur();
       }
-    });
-    on(frame.copy, "click", () => void this.duplicate(record.id));
-    on(frame.close, "click", () => this.closePanel(record.id));
-    on(frame.root, "pointerdown", () => {
+    }));
+    listeners.add(on(frame.copy, "click", () => void this.duplicate(record.id)));
+    listeners.add(on(frame.close, "click", () => this.closePanel(record.id)));
+    listeners.add(on(frame.root, "pointerdown", () => {
       if (this.activeId !== record.id) {
         this.activeId = record.id;
         this.drawTabs();
       }
-    });
+    }));
     // Dragging starts from the head only, so selecting text in a terminal never moves a panel.
-    on(frame.head, "pointerdown", (ev: PointerEvent) => {
+    listeners.add(on(frame.head, "pointerdown", (ev: PointerEvent) => {
       if (ev.target !== title) frame.root.draggable = true;
-    });
-    on(frame.root, "dragend", () => {
+    }));
+    listeners.add(on(frame.root, "dragend", () => {
       frame.root.draggable = false;
-    });
-    this.bindDrag(frame.root, record.id);
+    }));
+    for (const d of this.bindDrag(frame.root, record.id)) listeners.add(d);
     this.frames.set(record.id, frame);
     return frame;
   }
 
   /** Makes an element carry its panel id when dragged and reorder when one is dropped on it. */
-  private bindDrag(el: HTMLElement, id: string): { dispose(): void }[] {
+  private bindDrag(el: HTMLElement, id: string): Disposable[] {
     return [
       on(el, "dragstart", (ev: DragEvent) => {
         ev.dataTransfer?.setData(DRAG_TYPE, id);
@@ -231,6 +241,7 @@ export class PanelDeck {
     } catch {
       /* a panel that fails to release is gone all the same */
     }
+    frame?.listeners.dispose();
     this.panels.splice(index, 1);
     frame?.root.remove();
     this.frames.delete(id);
@@ -238,6 +249,22 @@ export class PanelDeck {
     this.save();
     this.applyStackVisibility();
     this.drawTabs();
+  }
+
+  /** Releases every panel's mount and listeners and the deck's own; the saved panel state is kept. */
+  dispose(): void {
+    this.own.dispose();
+    for (const d of this.tabListeners) d.dispose();
+    this.tabListeners = [];
+    for (const frame of this.frames.values()) {
+      try {
+        frame.release?.();
+      } catch {
+        /* a panel that fails to release is let go all the same */
+      }
+      frame.release = null;
+      frame.listeners.dispose();
+    }
   }
 
   focusPanel(id: string): void {

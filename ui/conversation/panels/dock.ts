@@ -1,12 +1,15 @@
 // The dock's controls around the tab strip: the add-panel dialog, the agent launcher,
 // and the overflow menu with the layout choice and the saved layouts.
-import { h, on, reset, show } from "../../dom.ts";
+import { h, on, reset, show, DisposableStore, type Disposable } from "../../dom.ts";
 import type { Layout } from "../../shell/layout.ts";
 import type { PanelDeck } from "./deck.ts";
 import type { LayoutsStore } from "./layouts-store.ts";
 import { nextAgentTitle, PANEL_KINDS, type DockEntry } from "./panel-kinds.ts";
 import { LAYOUT_LABELS, LAYOUTS, isLayout, type PanelState } from "./panel-state.ts";
 import { bindTabScroll } from "./tab-scroll.ts";
+
+/** The window's regions this module reads. */
+export type DockRegions = Pick<Layout, "addPanel" | "addPanelDialog" | "addPanelList" | "agentLauncher" | "dockMenu" | "dockMore" | "dockTabs" | "tabScrollBack" | "tabScrollOn">;
 
 /** The add-panel dialog's rows: each kind's dock entry, in registry order. */
 export const ADD_ROWS: readonly DockEntry[] = PANEL_KINDS.flatMap((k) => (k.dock ? [k.dock] : []));
@@ -21,45 +24,46 @@ export function resetState(home: string, newId: (type: string) => string): Panel
 }
 
 export type DockDeps = {
-  layout: Layout;
+  layout: DockRegions;
   deck: PanelDeck;
   layouts: LayoutsStore;
   homeAddress: () => string;
   newId: (type: string) => string;
 };
 
-export class Dock {
+export class Dock implements Disposable {
   private readonly menu: ReturnType<typeof buildMenu>;
+  private readonly own = new DisposableStore();
 
   constructor(private readonly deps: DockDeps) {
     const { layout, deck } = deps;
     this.buildAddDialog();
-    bindTabScroll(layout.dockTabs, layout.tabScrollBack, layout.tabScrollOn);
-    on(layout.addPanel, "click", () => this.openAddDialog());
-    on(layout.agentLauncher, "click", () => void deck.addPanel("agent", { title: nextAgentTitle(deck) }));
+    this.own.add(bindTabScroll(layout.dockTabs, layout.tabScrollBack, layout.tabScrollOn));
+    this.own.add(on(layout.addPanel, "click", () => this.openAddDialog()));
+    this.own.add(on(layout.agentLauncher, "click", () => void deck.addPanel("agent", { title: nextAgentTitle(deck) })));
 
     this.menu = buildMenu();
     reset(layout.dockMenu, this.menu);
     layout.dockMore.setAttribute("aria-expanded", "false");
-    on(layout.dockMore, "click", () => this.toggleMenu());
-    on(document, "click", (ev: MouseEvent) => {
+    this.own.add(on(layout.dockMore, "click", () => this.toggleMenu()));
+    this.own.add(on(document, "click", (ev: MouseEvent) => {
       const t = ev.target as Node | null;
       if (layout.dockMenu.hidden || (t && (layout.dockMenu.contains(t) || layout.dockMore.contains(t)))) return;
       this.toggleMenu(false);
-    });
+    }));
     const layoutSelect = this.menu.layoutSelect as HTMLSelectElement;
-    on(layoutSelect, "change", () => {
+    this.own.add(on(layoutSelect, "change", () => {
       if (isLayout(layoutSelect.value)) deck.setLayout(layoutSelect.value);
-    });
+    }));
     const saved = this.menu.savedSelect as HTMLSelectElement;
-    on(saved, "change", () => {
+    this.own.add(on(saved, "change", () => {
       const state = deps.layouts.get(saved.value);
       saved.selectedIndex = 0;
       if (state) void deck.applyPanelState(state).then(() => this.syncLayout());
-    });
-    on(this.menu.reset, "click", () => {
+    }));
+    this.own.add(on(this.menu.reset, "click", () => {
       void deck.applyPanelState(resetState(deps.homeAddress(), deps.newId)).then(() => this.syncLayout());
-    });
+    }));
     this.bindSavePrompt();
     this.refreshSaved();
   }
@@ -86,25 +90,25 @@ export class Dock {
       show(menu.namePrompt, false);
       input.value = "";
     };
-    on(menu.saveLayout, "click", () => {
+    this.own.add(on(menu.saveLayout, "click", () => {
       show(menu.namePrompt, true);
       input.focus();
-    });
-    on(menu.namePrompt, "submit", (ev: SubmitEvent) => {
+    }));
+    this.own.add(on(menu.namePrompt, "submit", (ev: SubmitEvent) => {
       ev.preventDefault();
       const name = input.value.trim();
       close();
       if (name === "") return;
       this.deps.layouts.save(name, this.deps.deck.state());
       this.refreshSaved();
-    });
-    on(menu.nameCancel, "click", close);
-    on(input, "keydown", (ev: KeyboardEvent) => {
+    }));
+    this.own.add(on(menu.nameCancel, "click", close));
+    this.own.add(on(input, "keydown", (ev: KeyboardEvent) => {
       if (ev.key === "Escape") {
         ev.stopPropagation();
         close();
       }
-    });
+    }));
   }
 
   refreshSaved(): void {
@@ -124,24 +128,29 @@ export class Dock {
     const { layout } = this.deps;
     const rows = ADD_ROWS.map((row) => {
       const b = h("button.dialog-row", { type: "button", title: row.tooltip }, [row.label]);
-      on(b.root, "click", () => {
+      this.own.add(on(b.root, "click", () => {
         this.closeAddDialog();
         void row.act(this.deps.deck, this.deps.homeAddress());
-      });
+      }));
       return b;
     });
     reset(layout.addPanelList, rows);
-    on(layout.addPanelDialog, "click", (ev: MouseEvent) => {
+    this.own.add(on(layout.addPanelDialog, "click", (ev: MouseEvent) => {
       if (ev.target === layout.addPanelDialog) this.closeAddDialog();
-    });
-    on(document, "keydown", (ev: KeyboardEvent) => {
+    }));
+    this.own.add(on(document, "keydown", (ev: KeyboardEvent) => {
       if (ev.key === "Escape" && !layout.addPanelDialog.hidden) this.closeAddDialog();
-    });
+    }));
   }
 
   openAddDialog(): void {
     show(this.deps.layout.addPanelDialog, true);
     this.deps.layout.addPanelList.querySelector("button")?.focus();
+  }
+
+  /** Releases the dock's listeners, the document-wide ones among them. */
+  dispose(): void {
+    this.own.dispose();
   }
 
   closeAddDialog(): void {

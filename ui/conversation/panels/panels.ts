@@ -1,15 +1,14 @@
 // The workspace's panels put together: the terminal map on the output stream, the
 // deck with its mounts, the dock, and the window events they follow (menu words,
 // window resize, theme flips).
-import { on } from "../../dom.ts";
+import { on, DisposableStore, type Disposable } from "../../dom.ts";
 import type { TovakBridge } from "../../bridge-types.ts";
 import type { DecisionCards } from "../decisions.ts";
-import type { Layout } from "../../shell/layout.ts";
 import type { Logotype } from "../../mark/logotype.ts";
 import type { KeyValueStore } from "../../key-value-store.ts";
 import { BrowserPanels } from "./browser-panel.ts";
-import { PanelDeck, type MountedKind, type PinnedViewsControl } from "./deck.ts";
-import { Dock } from "./dock.ts";
+import { PanelDeck, type DeckRegions, type MountedKind, type PinnedViewsControl } from "./deck.ts";
+import { Dock, type DockRegions } from "./dock.ts";
 import { LayoutsStore } from "./layouts-store.ts";
 import { FALLBACK_KIND, PANEL_KINDS, type PanelEnv } from "./panel-kinds.ts";
 import { panelIdMaker } from "./panel-state.ts";
@@ -17,6 +16,9 @@ import { WorkflowsPanels } from "./workflows-panel.ts";
 import { ptyOf, TerminalMap, terminalTheme } from "./terminal-widget.ts";
 
 /** The maker's web site, where browser panels start. */
+/** The window's regions this module reads. */
+export type PanelsRegions = DeckRegions & DockRegions;
+
 export const HOME_ADDRESS = "https://tovak.ai/";
 
 /** The maker's agents site, where "Open Tovak Agents" goes unless the settings name another. */
@@ -24,7 +26,7 @@ export const AGENTS_SITE = "https://tovak.app";
 
 export type PanelsDeps = {
   bridge: Pick<TovakBridge, "pty" | "agent" | "fs" | "operator" | "getConfig"> & Partial<Pick<TovakBridge, "browser">>;
-  layout: Layout;
+  layout: PanelsRegions;
   logotype: Pick<Logotype, "thinkingCopy">;
   store: KeyValueStore | null;
   clipboard: Pick<Clipboard, "writeText"> | null;
@@ -49,7 +51,8 @@ export async function agentsSiteOf(getConfig: TovakBridge["getConfig"]): Promise
   return AGENTS_SITE;
 }
 
-export type Panels = {
+/** The deck and its panels; `dispose` releases every listener, observer and subscription they hold. */
+export type Panels = Disposable & {
   deck: PanelDeck;
   dock: Dock;
   terminals: TerminalMap;
@@ -65,7 +68,8 @@ export type Panels = {
 export function createPanels(deps: PanelsDeps): Panels {
   const pty = ptyOf(deps.bridge);
   const terminals = new TerminalMap(pty);
-  pty.onData((item) => terminals.route(item));
+  const disposables = new DisposableStore();
+  disposables.add({ dispose: pty.onData((item) => terminals.route(item)) });
   const layouts = new LayoutsStore(deps.store);
   layouts.load();
   const newId = panelIdMaker();
@@ -80,7 +84,8 @@ export function createPanels(deps: PanelsDeps): Panels {
   const workflows = new WorkflowsPanels({
     deck: () => deck, agent: deps.bridge.agent, store: deps.store, clipboard: deps.clipboard, decisions: deps.decisions,
   });
-  workflows.listen();
+  disposables.add({ dispose: workflows.listen() });
+  disposables.add(browsers);
   const env: PanelEnv = {
     deck: () => deck,
     bridge: deps.bridge,
@@ -105,17 +110,19 @@ export function createPanels(deps: PanelsDeps): Panels {
     layout: deps.layout, layouts, terminals, kinds, fallbackKind: FALLBACK_KIND, homeAddress, newId, pinnedViews: deps.pinnedViews,
   });
   const dock = new Dock({ layout: deps.layout, deck, layouts, homeAddress, newId });
+  disposables.add(dock);
+  disposables.add(deck);
 
   let resizeFrame = 0;
-  on(window, "resize", () => {
+  disposables.add(on(window, "resize", () => {
     cancelAnimationFrame(resizeFrame);
     resizeFrame = requestAnimationFrame(() => deck.fitTerminals());
-  });
+  }));
+  disposables.add({ dispose: () => cancelAnimationFrame(resizeFrame) });
   // Terminals take the theme's colours again whenever it flips.
-  new MutationObserver(() => terminals.applyTheme(terminalTheme(document))).observe(document.documentElement, {
-    attributes: true,
-    attributeFilter: ["data-theme"],
-  });
+  const themeWatch = new MutationObserver(() => terminals.applyTheme(terminalTheme(document)));
+  themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme"] });
+  disposables.add({ dispose: () => themeWatch.disconnect() });
 
   return {
     deck,
@@ -128,6 +135,7 @@ export function createPanels(deps: PanelsDeps): Panels {
       await deck.restorePanels();
       dock.syncLayout();
     },
+    dispose: () => disposables.dispose(),
     handleMenuAction(action) {
       if (typeof action !== "string" || !action.startsWith("pane:")) return false;
       void deck.showPane(action.slice("pane:".length));

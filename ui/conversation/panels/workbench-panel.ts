@@ -30,7 +30,7 @@ export type WorkbenchDeps = {
   now?: () => number;
 };
 
-type Card = Built & { title: string };
+type Card = { root: HTMLElement; output: HTMLDivElement; gates: HTMLDivElement; title: string };
 type Attachment = { path: string; name: string };
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");

@@ -36,7 +36,10 @@ export function routedText(e: { expert?: unknown; model?: unknown }): string {
   return `${text(e.expert) || "operator"} · ${text(e.model)}`.trim();
 }
 
-type NodeCard = Built & { index: number };
+type NodeCard = {
+  root: HTMLElement; nodeName: HTMLInputElement; route: HTMLSpanElement; remove: HTMLButtonElement;
+  prompt: HTMLTextAreaElement; dot: HTMLSpanElement; state: HTMLSpanElement; gates: HTMLDivElement; index: number;
+};
 
 class WorkflowsView {
   private active: Workflow;
@@ -204,8 +207,8 @@ class WorkflowsView {
         ]),
         { index },
       );
-      const nameField = card.nodeName as HTMLInputElement;
-      const prompt = card.prompt as HTMLTextAreaElement;
+      const nameField = card.nodeName;
+      const prompt = card.prompt;
       nameField.value = node.name;
       prompt.value = node.prompt;
       const grow = () => {

@@ -1,0 +1,158 @@
+// The Files pane's tree: one folder at a time, "../" first, folders before files.
+// Names come from the disk and are only ever text. A folder may hold a hundred
+// thousand entries, so only the rows in view exist, recycled as it scrolls; the
+// padding of the rows' box stands in for the rows above and below. (Padding on
+// the scrolling box itself would set its least height and defeat the scroll.)
+import { $, on, DisposableStore, type Disposable } from "../../dom.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
+import type { FileViewer } from "./file-viewer.ts";
+import { errorText } from "../../../wire/values.ts";
+
+export type DirEntry = { name: string; dir: boolean };
+export type ListReply = { cwd: string; entries: DirEntry[]; error?: string };
+
+/** Rows drawn beyond each edge of the view, so a short scroll never shows a gap. */
+export const OVERSCAN_ROWS = 12;
+/** Row pitch and padding until the drawn rows can be measured; the sidebar's style sets both. */
+const DEFAULT_PITCH_PX = 27;
+const PAD_PX = 6;
+/** Rows drawn while the pane is hidden and has no height of its own. */
+const HIDDEN_VIEW_ROWS = 40;
+
+type Row = { label: string; isDir: boolean; isUp: boolean; name: string };
+
+/** The listing as rows, "../" first, in one pass: a folder may hold a hundred thousand entries. */
+export function listingRows(reply: unknown, asked: string): { cwd: string; rows: Row[] } {
+  const r = reply && typeof reply === "object" ? (reply as Record<string, unknown>) : {};
+  const cwd = typeof r.cwd === "string" ? r.cwd : asked;
+  const rows: Row[] = [{ label: "../", isDir: true, isUp: true, name: ".." }];
+  if (Array.isArray(r.entries)) {
+    for (const e of r.entries as unknown[]) {
+      const name = e && typeof e === "object" ? (e as DirEntry).name : undefined;
+      if (typeof name !== "string") continue;
+      const isDir = (e as DirEntry).dir === true;
+      rows.push({ label: isDir ? `${name}/` : name, isDir, isUp: false, name });
+    }
+  }
+  return { cwd, rows };
+}
+
+export function childPath(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
+}
+
+/** The rows to draw for a scroll offset: first and last index, both inclusive. */
+export function visibleRange(count: number, scrollTop: number, viewHeight: number, pitch: number, overscan = OVERSCAN_ROWS): { first: number; last: number } {
+  if (count === 0) return { first: 0, last: -1 };
+  const top = Math.max(0, scrollTop - PAD_PX);
+  const first = Math.max(0, Math.min(count - 1, Math.floor(top / pitch) - overscan));
+  const last = Math.min(count - 1, Math.ceil((top + viewHeight) / pitch) + overscan);
+  return { first, last: Math.max(first, last) };
+}
+
+export class FileTree implements Disposable {
+  private seq = 0;
+  private readonly store = new DisposableStore();
+  private rows: Row[] = [];
+  private pitch = DEFAULT_PITCH_PX;
+  private isPitchMeasured = false;
+  private isDrawQueued = false;
+  /** The rows' box inside the scrolling host. */
+  private readonly box: HTMLElement;
+  /** The folder now shown, as the listing answered it. */
+  current = "";
+
+  constructor(private readonly host: HTMLElement, private readonly list: BridgeFamily<"fs">["list"], private readonly viewer: FileViewer) {
+    this.box = $("div.tree-rows", { role: "presentation" });
+    host.replaceChildren(this.box);
+    this.store.add(on(host, "click", (ev: MouseEvent) => {
+      const el = (ev.target as Element | null)?.closest?.(".tree-row") as HTMLElement | null;
+      const row = el && host.contains(el) ? this.rows[Number(el.dataset.index)] : undefined;
+      if (row) this.activate(row);
+    }));
+    this.store.add(on(host, "scroll", () => this.drawSoon()));
+    if (typeof ResizeObserver === "function") {
+      const seen = new ResizeObserver(() => this.drawSoon());
+      seen.observe(host);
+      this.store.add({ dispose: () => seen.disconnect() });
+    }
+  }
+
+  /** Lists a folder (the workspace folder when none is given) and redraws the tree. */
+  async loadTree(dir?: string): Promise<void> {
+    const n = ++this.seq;
+    let reply: unknown;
+    try {
+      reply = await (dir === undefined || dir === "" ? this.list() : this.list(dir));
+    } catch (err) {
+      reply = { error: errorText(err) };
+    }
+    if (n !== this.seq) return;
+    const listing = listingRows(reply, dir ?? "");
+    this.current = listing.cwd;
+    this.rows = listing.rows;
+    this.host.dataset.cwd = listing.cwd;
+    this.host.title = listing.cwd;
+    this.host.scrollTop = 0;
+    this.draw();
+  }
+
+  private activate(row: Row): void {
+    if (row.isUp) void this.loadTree(`${this.current}/..`);
+    else if (row.isDir) void this.loadTree(childPath(this.current, row.name));
+    else void this.viewer.open(childPath(this.current, row.name));
+  }
+
+  private drawSoon(): void {
+    if (this.isDrawQueued) return;
+    this.isDrawQueued = true;
+    requestAnimationFrame(() => {
+      this.isDrawQueued = false;
+      this.draw();
+    });
+  }
+
+  /** Draws the rows in view, reusing the elements already there. */
+  private draw(): void {
+    const host = this.host;
+    const box = this.box;
+    const view = host.clientHeight;
+    const { first, last } = visibleRange(this.rows.length, host.scrollTop, view > 0 ? view : HIDDEN_VIEW_ROWS * this.pitch, this.pitch);
+    const count = last - first + 1;
+    while (box.childElementCount > count) box.lastElementChild!.remove();
+    while (box.childElementCount < count) box.append($("button.tree-row", { type: "button", role: "treeitem" }));
+    const setSize = String(this.rows.length);
+    for (let i = 0; i < count; i++) {
+      const el = box.children[i] as HTMLElement;
+      const index = first + i;
+      const row = this.rows[index];
+      if (el.dataset.index === String(index) && el.textContent === row.label) continue;
+      el.className = `tree-row ${row.isDir ? "is-dir" : "is-file"}${row.isUp ? " is-up" : ""}`;
+      el.textContent = row.label;
+      el.title = row.label;
+      el.dataset.dir = String(row.isDir);
+      el.dataset.index = String(index);
+      el.setAttribute("aria-posinset", String(index + 1));
+      el.setAttribute("aria-setsize", setSize);
+    }
+    box.style.paddingTop = `${PAD_PX + first * this.pitch}px`;
+    box.style.paddingBottom = `${PAD_PX + (this.rows.length - 1 - last) * this.pitch}px`;
+    if (!this.isPitchMeasured && view > 0 && count >= 2) this.measurePitch();
+  }
+
+  /** The style decides the row height; read it once from two drawn rows. */
+  private measurePitch(): void {
+    const a = this.box.children[0] as HTMLElement;
+    const b = this.box.children[1] as HTMLElement;
+    const pitch = b.getBoundingClientRect().top - a.getBoundingClientRect().top;
+    this.isPitchMeasured = true;
+    if (pitch > 0 && Math.abs(pitch - this.pitch) > 0.01) {
+      this.pitch = pitch;
+      this.draw();
+    }
+  }
+
+  dispose(): void {
+    this.store.dispose();
+  }
+}

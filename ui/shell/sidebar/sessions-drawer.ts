@@ -1,0 +1,114 @@
+// The sidebar's saved conversations: newest first, the current one marked, a row
+// loads its session and "Delete" removes it at once. The drawer keeps nothing of
+// its own and is redrawn from the main process each time.
+import { h, on, reset, show, DisposableStore, type Disposable } from "../../dom.ts";
+import type { BridgeFamily } from "../../bridge-types.ts";
+
+export const NO_SESSIONS = "No saved sessions yet.";
+export const UNTITLED = "Untitled";
+
+export type SessionSummary = { id: string; title: string; updatedAt: number; current: boolean };
+
+/** What the drawer asks of the conversation: the transcript owns both. */
+export interface ConversationControl {
+  newChat(): Promise<void> | void;
+  loadSession(id: string): Promise<boolean> | boolean;
+}
+
+export type SessionsApi = Pick<BridgeFamily<"sessions">, "list" | "delete">;
+
+export type SessionsDrawerParts = { drawer: HTMLElement; list: HTMLElement; newSession: HTMLElement };
+
+export function parseSessions(reply: unknown): SessionSummary[] {
+  if (!Array.isArray(reply)) return [];
+  return reply
+    .filter((s): s is Record<string, unknown> => !!s && typeof s === "object" && typeof s.id === "string")
+    .map((s) => ({
+      id: s.id as string,
+      title: typeof s.title === "string" ? s.title : "",
+      updatedAt: typeof s.updatedAt === "number" ? s.updatedAt : 0,
+      current: s.current === true,
+    }));
+}
+
+/** Abbreviated month, day, two-digit hour and minute, in the user's locale. */
+export function sessionTime(ms: number, locale?: string): string {
+  return new Date(ms).toLocaleString(locale, { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
+}
+
+export class SessionsDrawer implements Disposable {
+  private readonly store = new DisposableStore();
+  private rows = new DisposableStore();
+  private seq = 0;
+
+  constructor(
+    private readonly parts: SessionsDrawerParts,
+    private readonly api: SessionsApi,
+    private readonly conversation: ConversationControl,
+  ) {
+    this.store.add(on(parts.newSession, "click", () => void this.newChat()));
+  }
+
+  /** A new conversation, then the drawer shown and redrawn. */
+  async newChat(): Promise<void> {
+    await this.conversation.newChat();
+    show(this.parts.drawer, true);
+    await this.renderSessions();
+  }
+
+  /** Loads a saved conversation; one that cannot be loaded leaves everything as it was. */
+  async loadSession(id: string): Promise<boolean> {
+    const isLoaded = await this.conversation.loadSession(id);
+    if (isLoaded) await this.renderSessions();
+    return isLoaded;
+  }
+
+  async deleteSession(id: string): Promise<void> {
+    try {
+      await this.api.delete(id);
+    } catch {
+      /* the redraw shows whether it went */
+    }
+    await this.renderSessions();
+  }
+
+  async renderSessions(): Promise<void> {
+    const n = ++this.seq;
+    let sessions: SessionSummary[];
+    try {
+      sessions = parseSessions(await this.api.list());
+    } catch {
+      sessions = [];
+    }
+    if (n !== this.seq) return;
+    this.rows.dispose();
+    this.rows = new DisposableStore();
+    if (sessions.length === 0) {
+      reset(this.parts.list, h("p.side-empty", [NO_SESSIONS]));
+      return;
+    }
+    reset(this.parts.list, sessions.map((s) => this.row(s)));
+  }
+
+  private row(s: SessionSummary): HTMLElement {
+    const title = s.title || UNTITLED;
+    const built = h(`div.session-row${s.current ? ".is-current" : ""}`, { "data-id": s.id }, [
+      h("button.session-open@open", { type: "button", title, ...(s.current ? { "aria-current": "true" } : {}) }, [
+        h("span.session-title", [title]),
+        h("span.session-time", [sessionTime(s.updatedAt)]),
+      ]),
+      h("button.session-delete@remove", { type: "button", title: "Delete" }, ["Delete"]),
+    ]);
+    this.rows.add(on(built.root, "click", (ev: MouseEvent) => {
+      if (built.remove.contains(ev.target as Node)) return;
+      void this.loadSession(s.id);
+    }));
+    this.rows.add(on(built.remove, "click", () => void this.deleteSession(s.id)));
+    return built.root;
+  }
+
+  dispose(): void {
+    this.rows.dispose();
+    this.store.dispose();
+  }
+}
