@@ -1,13 +1,13 @@
 // Main-process memory and time to show a 20 MB streamed reply: a local model
 // server streams it, the gateway client reads it, every piece goes out as the
 // run bridge sends it (one `assistant_delta` agent event) through the real
-// bridge to a real page, where a reply block shows it. This process is the
+// bridge to a real page, where a reply block shows it with the reply styles. This process is the
 // main process (the model server runs in a process of its own); memory is
 // sampled every 10 ms. Floors: the process idle
 // before the reply, and the network time (the gateway reading the same stream
 // with nobody listening).
 // Run: npx tsx bench/reply-memory.bench.ts
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -91,8 +91,10 @@ window.tovak.agent.onEvent((e) => {
 });
 window.progress = () => ({ received, pushes, shown: stream.isOpen && !stream.isTicking ? stream.text.length : 0 });
 `));
+// The reply styles decide what the page lays out, so the page has them as the app has.
+const css = readFileSync(join(root, "ui/conversation/markdown.css"), "utf8");
 writeFileSync(join(pageDir, "index.html"), `<!doctype html><head><!--tovak-launch-args--><script src="/bridge.js"></script>
-<style>#view{height:540px;overflow:auto}</style></head><body><div id="view"></div><script src="/reply.js"></script></body>`);
+<style>#view{height:540px;overflow:auto}${css}</style></head><body><div id="view"></div><script src="/reply.js"></script></body>`);
 const app = await startBridgeHost(pageDir);
 // Wired as the app wires it: streamed text is read no faster than the page takes it.
 const client = createGatewayClient({ settings, streamPace: () => app.bridge.agentEventsReady() });
