@@ -124,4 +124,23 @@ test("a release installs from its tarball, finds, verifies and installs its upda
   assert.notEqual(relaunched, app.pid);
   t.after(() => bridge.close());
   assert.deepEqual(await bridge.call("update.check"), { status: "current", version: "1.0.1", notes: "" });
+  bridge.close();
+  // Ended here, before the temporary folder it writes into is removed.
+  await stopProcess(relaunched);
 });
+
+async function stopProcess(pid: number): Promise<void> {
+  const isAlive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!isAlive()) return;
+  process.kill(pid, "SIGTERM");
+  const end = Date.now() + 10_000;
+  while (isAlive() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  if (isAlive()) process.kill(pid, "SIGKILL");
+}
