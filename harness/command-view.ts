@@ -23,7 +23,7 @@ export interface NestedScript {
   from: Word[];
 }
 
-interface WrapperSpec {
+interface WrapperRule {
   /** Options that take the next argument (or an attached one) as their value. */
   valued: readonly string[];
   /** Leading operands that are not the command (timeout's duration). */
@@ -39,7 +39,7 @@ const SUDO_VALUED = ["-u", "--user", "-g", "--group", "-h", "--host", "-p", "--p
   "--chdir", "-r", "--role", "-t", "--type", "-U", "--other-user", "-T", "--command-timeout"] as const;
 
 /** Commands that run the rest of their arguments as a command. */
-export const WRAPPERS: Readonly<Record<string, WrapperSpec>> = {
+export const WRAPPERS: Readonly<Record<string, WrapperRule>> = {
   env: { valued: ["-u", "--unset", "-C", "--chdir", "-S", "--split-string", "-P", "--default-signal", "--block-signal", "--ignore-signal"], takesAssignments: true },
   command: { valued: [], queries: ["-v", "-V"] },
   builtin: { valued: [] },
@@ -125,8 +125,8 @@ function makeView(words: Word[], wrappers: string[], hasRunTimeArgs: boolean, so
 
 /** The command a wrapper runs, or null when this view is the one that runs. */
 function step(view: CommandView, nested: NestedScript[]): { words: Word[]; hasRunTimeArgs: boolean } | null {
-  const spec = WRAPPERS[view.name];
-  if (spec) return unwrap(view, spec, nested);
+  const wrapper = WRAPPERS[view.name];
+  if (wrapper) return unwrap(view, wrapper, nested);
   // "$SHELL -c …" is read as any shell's -c would be.
   if (SHELLS.has(view.name) || view.name === "") {
     const script = shellScript(view);
@@ -243,7 +243,7 @@ function sshCommand(words: Word[]): Word[] {
   return words.slice(i + 1);
 }
 
-function unwrap(view: CommandView, spec: WrapperSpec, nested: NestedScript[]): { words: Word[]; hasRunTimeArgs: boolean } | null {
+function unwrap(view: CommandView, wrapper: WrapperRule, nested: NestedScript[]): { words: Word[]; hasRunTimeArgs: boolean } | null {
   const words = view.argWords;
   let i = 0;
   while (i < words.length) {
@@ -252,22 +252,22 @@ function unwrap(view: CommandView, spec: WrapperSpec, nested: NestedScript[]): {
       i++;
       break;
     }
-    if (spec.takesAssignments && /^[A-Za-z_][A-Za-z0-9_]*=/.test(a)) {
+    if (wrapper.takesAssignments && /^[A-Za-z_][A-Za-z0-9_]*=/.test(a)) {
       i++;
       continue;
     }
     if (!a.startsWith("-") || a === "-") break;
-    if (spec.queries?.includes(a)) return null;
+    if (wrapper.queries?.includes(a)) return null;
     const split = view.name === "env" ? splitStringValue(words, i) : null;
     if (split) {
       nested.push(split);
       return null;
     }
-    i += optionWidth(a, spec.valued);
+    i += optionWidth(a, wrapper.valued);
   }
-  i += spec.operands ?? 0;
+  i += wrapper.operands ?? 0;
   const rest = words.slice(i);
-  return rest.length ? { words: rest, hasRunTimeArgs: !!spec.hasRunTimeArgs } : null;
+  return rest.length ? { words: rest, hasRunTimeArgs: !!wrapper.hasRunTimeArgs } : null;
 }
 
 /** env -S runs its string split into words: read it as a command line with what follows. */

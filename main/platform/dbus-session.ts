@@ -54,7 +54,7 @@ export function busErrorLine(err: unknown): string {
   return cutText(errorText(err).split("\n")[0], 200);
 }
 
-export type CallSpec = {
+export type MethodCall = {
   destination: string;
   path: string;
   interface: string;
@@ -64,11 +64,11 @@ export type CallSpec = {
 };
 
 /** A method call that fails with the peer's error text, or after the deadline. */
-export async function callMethod(bus: MessageBus, spec: CallSpec, timeoutMs = DBUS_CALL_TIMEOUT_MS): Promise<unknown[]> {
-  const msg = new Message({ type: MessageType.METHOD_CALL, ...spec, signature: spec.signature ?? "", body: spec.body ?? [] });
+export async function callMethod(bus: MessageBus, call: MethodCall, timeoutMs = DBUS_CALL_TIMEOUT_MS): Promise<unknown[]> {
+  const msg = new Message({ type: MessageType.METHOD_CALL, ...call, signature: call.signature ?? "", body: call.body ?? [] });
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${spec.destination} did not answer ${spec.member}`)), timeoutMs);
+    timer = setTimeout(() => reject(new Error(`${call.destination} did not answer ${call.member}`)), timeoutMs);
   });
   try {
     const reply = await Promise.race([bus.call(msg), deadline]);

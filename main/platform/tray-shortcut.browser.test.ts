@@ -99,9 +99,9 @@ test("the tray registers with the desktop, its menu reaches the page, and the po
 
   const bind = await eventually(() => played.find("BindShortcuts"), "the shortcut to be bound");
   assert.equal(bind.body[0], SESSION);
-  const [[id, spec]] = bind.body[1] as [string, Record<string, Variant>][];
+  const [[id, binding]] = bind.body[1] as [string, Record<string, Variant>][];
   assert.equal(id, "summon");
-  assert.equal(spec.preferred_trigger.value, "CTRL+SHIFT+space");
+  assert.equal(binding.preferred_trigger.value, "CTRL+SHIFT+space");
 
   // Any program on the bus can send a signal straight to the app; only the portal's own count.
   const stranger = await connectTestBus(t, address);

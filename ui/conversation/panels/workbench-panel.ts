@@ -11,7 +11,7 @@ import { mdDom } from "../markdown-dom.ts";
 import type { PanelDeck, PanelMount } from "./deck.ts";
 import { workflowId, WorkflowStore } from "./workflows-store.ts";
 import {
-  addHistory, attachmentSummary, branchCount, branchMessage, cardSpecs, copyOutputsText, costText, fileContext, firstWords, headText,
+  addHistory, attachmentSummary, branchCount, branchMessage, cardHeadings, copyOutputsText, costText, fileContext, firstWords, headText,
   HISTORY_SHOWN, isMode, MODE_LABELS, MODES, OUTPUT_FORMATS, PLACEHOLDER, readHistory, readPresets, runCount, RUNNING_TEXT,
   savePreset, synthesisMessage, SYNTHESIZING, CANCELLED_SYNTHESIS, tokensText, UsageMeter, WORKBENCH_AGENTS, workflowName,
   type HistoryEntry, type WorkbenchMode,
@@ -170,13 +170,13 @@ class WorkbenchView {
     const mode = this.mode;
     const k = this.branches;
     show(this.ui.branchesField, mode === "parallel");
-    this.cards = cardSpecs(mode, k).map((spec) => {
+    this.cards = cardHeadings(mode, k).map((heading) => {
       const card = h("article.wb-card", [
-        h("div.wb-card-head", [h("span.wb-card-title", [spec.title]), h("span.wb-card-sub", [spec.subtitle])]),
+        h("div.wb-card-head", [h("span.wb-card-title", [heading.title]), h("span.wb-card-sub", [heading.subtitle])]),
         h("div.wb-output@output", [PLACEHOLDER]),
         h("div.wf-gates@gates"),
       ]);
-      return Object.assign(card, { title: spec.title });
+      return Object.assign(card, { title: heading.title });
     });
     reset(this.ui.cards, this.cards);
   }

@@ -56,10 +56,10 @@ export function firstWords(text: string, n: number): string {
   return text.trim().split(/\s+/).filter(Boolean).slice(0, n).join(" ");
 }
 
-export type CardSpec = { title: string; subtitle: string };
+export type CardHeading = { title: string; subtitle: string };
 
 /** The result cards of a mode: for `parallel` the synthesis first, then one per branch with its lens. */
-export function cardSpecs(mode: WorkbenchMode, branches: number): CardSpec[] {
+export function cardHeadings(mode: WorkbenchMode, branches: number): CardHeading[] {
   if (mode === "single") return [{ title: "Primary result", subtitle: "Agent A" }];
   if (mode === "compare") return [{ title: "Primary result", subtitle: "Agent A" }, { title: "Comparison", subtitle: "Agent B" }];
   return [
