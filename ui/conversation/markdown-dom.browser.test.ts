@@ -3,24 +3,16 @@
 // and that reply links never navigate the page.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { build } from "esbuild";
 import fc from "fast-check";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../../test/browser.ts";
+import { launchBrowser, pageBundle } from "../../test/browser.ts";
 
 let browser: Browser;
 let page: Page;
 const incidents: string[] = [];
 
 before(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: 'export * from "./markdown.ts"; export * from "./markdown-dom.ts";',
-      resolveDir: new URL(".", import.meta.url).pathname,
-      loader: "ts",
-    },
-    bundle: true, write: false, format: "iife", globalName: "mdk", platform: "browser",
-  });
+  const bundle = await pageBundle(import.meta.url, 'export * from "./markdown.ts"; export * from "./markdown-dom.ts";', "mdk");
   browser = await launchBrowser();
   const context = await browser.newContext();
   page = await context.newPage();
@@ -36,7 +28,7 @@ before(async () => {
   });
   // tsx names the functions it compiles; the page needs the helper it calls.
   await page.addScriptTag({ content: "window.__name = (f) => f;" });
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   await page.evaluate(() => {
     const w = window as any;
     w.__violations = [];

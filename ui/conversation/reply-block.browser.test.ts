@@ -2,29 +2,21 @@
 // and timers driven by the test.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { build } from "esbuild";
 import fc from "fast-check";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../../test/browser.ts";
+import { launchBrowser, pageBundle } from "../../test/browser.ts";
 
 let browser: Browser;
 let page: Page;
 
 before(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: 'export * from "./reply-block.ts"; export * from "./copy.ts"; export { mdDom } from "./markdown-dom.ts";',
-      resolveDir: new URL(".", import.meta.url).pathname,
-      loader: "ts",
-    },
-    bundle: true, write: false, format: "iife", globalName: "rb", platform: "browser",
-  });
+  const bundle = await pageBundle(import.meta.url, 'export * from "./reply-block.ts"; export * from "./copy.ts"; export { mdDom } from "./markdown-dom.ts";', "rb");
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.setContent("<!doctype html><html><head><title>reply</title></head><body></body></html>");
   // tsx names the functions it compiles; the page needs the helper it calls.
   await page.addScriptTag({ content: "window.__name = (f) => f;" });
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   await page.evaluate(() => {
     const w = window as any;
     w.ser = (n: Node): string => {

@@ -3,28 +3,20 @@
 // composer keys, scroll pinning and the thinking indicator's carried clocks.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../../test/browser.ts";
+import { launchBrowser, pageBundle } from "../../test/browser.ts";
 
 let browser: Browser;
 let page: Page;
 
 before(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: [
+  const bundle = await pageBundle(import.meta.url, [
         'export { buildLayout } from "../shell/layout.ts";',
         'export { createTovakMark } from "../mark/living-mark.ts";',
         'export { TOVAK_MARK_GEOMETRY } from "../mark/geometry.ts";',
         'export { Transcript } from "./transcript.ts";',
         'export { moveKeepingClocks } from "./thinking.ts";',
-      ].join("\n"),
-      resolveDir: new URL(".", import.meta.url).pathname,
-      loader: "ts",
-    },
-    bundle: true, write: false, format: "iife", globalName: "tx", platform: "browser", loader: { ".svg": "text" },
-  });
+      ], "tx", { ".svg": "text" });
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.setContent(`<!doctype html><html><head><title>transcript</title><style>
@@ -34,7 +26,7 @@ before(async () => {
   </style></head><body></body></html>`);
   page.on("pageerror", (e) => assert.fail(`page error: ${e.message}`));
   await page.addScriptTag({ content: "window.__name = (f) => f;" });
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   await page.evaluate(() => {
     const w = window as any;
     w.fresh = (opts: { signedIn?: boolean } = {}) => {

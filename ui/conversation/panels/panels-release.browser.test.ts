@@ -3,32 +3,23 @@
 // listeners, and releasing the deck lets go of everything it subscribed to.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../../../test/browser.ts";
+import { launchBrowser, pageBundle } from "../../../test/browser.ts";
 
 let browser: Browser;
 let page: Page;
 
 before(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: [
+  const bundle = await pageBundle(import.meta.url, [
         'export { buildLayout } from "../../shell/layout.ts";',
         'export { createPanels } from "./panels.ts";',
-      ].join("\n"),
-      resolveDir: new URL(".", import.meta.url).pathname,
-      loader: "ts",
-    },
-    bundle: true, write: false, format: "iife", globalName: "px", platform: "browser",
-    loader: { ".svg": "text", ".css": "empty" },
-  });
+      ], "px", { ".svg": "text", ".css": "empty" });
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.setContent("<!doctype html><html><head><title>panels</title></head><body></body></html>");
   page.on("pageerror", (e) => assert.fail(`page error: ${e.message}`));
   await page.addScriptTag({ content: "window.__name = (f) => f;" });
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   await page.evaluate(() => {
     const w = window as any;
     const live: Record<string, number> = {};

@@ -4,24 +4,20 @@
 // only what it could have known about.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../../test/browser.ts";
+import { launchBrowser, pageBundle } from "../../test/browser.ts";
 
 let browser: Browser;
 let page: Page;
 
 before(async () => {
-  const bundle = await build({
-    stdin: { contents: 'export { DecisionCards } from "./decisions.ts";', resolveDir: new URL(".", import.meta.url).pathname, loader: "ts" },
-    bundle: true, write: false, format: "iife", globalName: "dc", platform: "browser",
-  });
+  const bundle = await pageBundle(import.meta.url, 'export { DecisionCards } from "./decisions.ts";', "dc");
   browser = await launchBrowser();
   page = await browser.newPage();
   page.on("pageerror", (e) => assert.fail(`page error: ${e.message}`));
   await page.setContent("<!doctype html><html><head><title>decisions</title></head><body></body></html>");
   await page.addScriptTag({ content: "window.__name = (f) => f;" });
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
 });
 
 after(async () => {
