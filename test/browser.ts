@@ -1,7 +1,8 @@
 // Shared by browser tests: the system's Chromium, headless, never a downloaded one.
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "esbuild";
 import { findBrowser } from "../main/platform/find-browser.ts";
+import { eventually } from "./poll.ts";
 
 /** `extraArgs` go to the browser as given (a test's host mapping, say). */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
@@ -25,4 +26,12 @@ export async function pageBundle(dirUrl: string, source: string | readonly strin
     bundle: true, write: false, format: "iife", globalName, platform: "browser", loader,
   });
   return bundle.outputFiles[0].text;
+}
+
+/** A driver on a window host made with `debuggingPort`, and the app window's page in it. */
+export async function driveWindow(win: { debuggingAddress: string | null }, origin: string): Promise<{ browser: Browser; page: Page }> {
+  const address = await eventually(() => win.debuggingAddress ?? undefined, "the window's debugging port");
+  const browser = await chromium.connectOverCDP(address);
+  const page = await eventually(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)), `a page of ${origin} in the window's browser`);
+  return { browser, page };
 }

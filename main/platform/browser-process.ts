@@ -1,7 +1,8 @@
-// Starts a Chromium-family browser as our own child and lends its debugging
-// pipe to the driver through a loopback socket whose path is a secret. Owning
-// the process is what lets the window host say how the browser ended (exit
-// code, signal, the last lines it wrote) instead of only that it went away.
+// Starts a Chromium-family browser as our own child with its debugging pipe
+// open. Owning the process is what lets the window host say how the browser
+// ended (exit code, signal, the last lines it wrote) instead of only that it
+// went away. The pipe is spoken to directly, or lent to an outside driver
+// through a loopback socket whose path is a secret.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { Readable, Writable } from "node:stream";
@@ -33,19 +34,19 @@ export type BrowserLaunch = {
   env?: NodeJS.ProcessEnv;
 };
 
-/** A running browser: the driver's endpoint, and how it ended once it has. */
+/** A running browser: its debugging pipe, and how it ended once it has. */
 export class BrowserProcess {
-  readonly endpoint: string;
   readonly exited: Promise<BrowserExit>;
+  readonly toBrowser: Writable;
+  readonly fromBrowser: Readable;
   private readonly child: ChildProcess;
-  private readonly server: WebSocketServer;
   private readonly tail: string[] = [];
   private partial = "";
 
-  private constructor(child: ChildProcess, server: WebSocketServer, endpoint: string) {
+  private constructor(child: ChildProcess) {
     this.child = child;
-    this.server = server;
-    this.endpoint = endpoint;
+    this.toBrowser = child.stdio[3] as Writable;
+    this.fromBrowser = child.stdio[4] as Readable;
     const startedAt = Date.now();
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => this.collect(text));
@@ -53,8 +54,6 @@ export class BrowserProcess {
       child.once("exit", (code, signal) => {
         if (this.partial) this.pushLine(this.partial);
         this.partial = "";
-        this.server.close();
-        for (const client of this.server.clients) client.terminate();
         resolve({ pid: child.pid ?? 0, code, signal, stderrTail: [...this.tail], uptimeMs: Date.now() - startedAt });
       });
     });
@@ -106,36 +105,36 @@ export class BrowserProcess {
   }
 
   static async launch(opts: BrowserLaunch): Promise<BrowserProcess> {
-    const server = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 256 * 1024 * 1024 });
-    await new Promise<void>((resolve, reject) => {
-      server.once("listening", resolve);
-      server.once("error", reject);
+    const child = spawn(opts.executable, [...opts.args, "--remote-debugging-pipe"], {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: opts.env ?? process.env,
+      // Its own process group, so ending it ends its helpers too.
+      detached: process.platform !== "win32",
     });
-    const secretPath = `/${randomBytes(24).toString("base64url")}`;
-    const port = (server.address() as { port: number }).port;
-    let child: ChildProcess;
-    try {
-      child = spawn(opts.executable, [...opts.args, "--remote-debugging-pipe"], {
-        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-        env: opts.env ?? process.env,
-        // Its own process group, so ending it ends its helpers too.
-        detached: process.platform !== "win32",
-      });
-    } catch (err) {
-      server.close();
-      throw err;
-    }
-    const proc = new BrowserProcess(child, server, `ws://127.0.0.1:${port}${secretPath}`);
+    const proc = new BrowserProcess(child);
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", resolve);
-      child.once("error", (err) => {
-        server.close();
-        reject(err);
-      });
+      child.once("error", reject);
     });
-    relay(server, secretPath, child.stdio[3] as Writable, child.stdio[4] as Readable);
     return proc;
   }
+}
+
+/** Lends the browser's pipe to an outside driver; returns the address it connects to. */
+export async function lendPipe(proc: BrowserProcess): Promise<string> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 256 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => {
+    server.once("listening", resolve);
+    server.once("error", reject);
+  });
+  const secretPath = `/${randomBytes(24).toString("base64url")}`;
+  const port = (server.address() as { port: number }).port;
+  relay(server, secretPath, proc.toBrowser, proc.fromBrowser);
+  void proc.exited.then(() => {
+    server.close();
+    for (const client of server.clients) client.terminate();
+  });
+  return `ws://127.0.0.1:${port}${secretPath}`;
 }
 
 /** One driver connection at a time, and only on the secret path; frames pass unchanged. */

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { OpenExternal } from "./facilities.ts";
-import { BrowserProcess, describeExit } from "./browser-process.ts";
+import { BrowserProcess, describeExit, lendPipe } from "./browser-process.ts";
 import { canSandbox, isSandboxRefusal, sandboxArgs } from "./find-browser.ts";
 
 export type Spawner = (file: string, args: string[], opts: SpawnOptions) => ChildProcess;
@@ -119,6 +119,6 @@ export function createOwnBrowserWindow(opts: OwnBrowserWindowOptions): (url: str
     // The profile's browser was still open (a window from a moment ago) and took the address.
     else if (early && early.code === 0) return { close: () => {}, endpoint: "", pid: 0 };
     else if (early) throw new Error(`the browser ended at once (${describeExit(early)})`);
-    return { close: () => void proc.kill(), endpoint: proc.endpoint, pid: proc.pid };
+    return { close: () => void proc.kill(), endpoint: await lendPipe(proc), pid: proc.pid };
   };
 }

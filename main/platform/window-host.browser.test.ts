@@ -8,6 +8,7 @@ import { PageHost } from "./page-host.ts";
 import { WindowHost } from "./window-host.ts";
 import { findBrowser } from "./find-browser.ts";
 import { tempDir } from "../../test/temp.ts";
+import { driveWindow } from "../../test/browser.ts";
 import type { BrowserFrameEvent } from "../../wire/browser-frames.ts";
 
 const PAGE = `<!doctype html><html><head><title>Tovak</title><script src="/slow.js"></script></head>
@@ -62,6 +63,7 @@ test("the window refuses new windows, keeps the main page home, and grants only 
     openExternal: (url) => external.push(url),
     onClosed: () => closed++,
     headless: true,
+    debuggingPort: true,
     revealFallbackMs: 300,
   });
   t.after(() => win.close());
@@ -71,7 +73,8 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   isHeld = false;
   (releaseSlow as (() => void) | null)?.();
 
-  const page = win.mainPage!;
+  const { browser, page } = await driveWindow(win, host.origin);
+  t.after(() => browser.close());
   await page.waitForLoadState("domcontentloaded");
   await page.click("#blank");
   await page.evaluate(() => void window.open("HTTPS://example.net/from-open"));
@@ -145,10 +148,12 @@ test("the window reports where a panel's frame went, and when it got the error p
     onClosed: () => {},
     onFrameNavigated: (nav) => seen.push(nav),
     headless: true,
+    debuggingPort: true,
   });
   t.after(() => win.close());
   await win.open({ origin: host.origin, launchKey: "k" });
-  const page = win.mainPage!;
+  const { browser, page } = await driveWindow(win, host.origin);
+  t.after(() => browser.close());
   await page.waitForLoadState("domcontentloaded");
   const goFrame = (id: string, url: string) => page.evaluate(([i, u]) => (document.getElementById(i) as HTMLIFrameElement).contentWindow!.location.replace(u), [id, url]);
 

@@ -1,14 +1,19 @@
 // The main window: the user's Chromium-family browser in app mode, our own
-// child, driven over a private pipe. It refuses new windows, keeps the main
-// page on the app's origin and grants only the permissions the app asks for.
-// The browser can be launched before the page is served, so its start-up
-// overlaps the services'.
-import type { Browser, BrowserContext, CDPSession, Frame, Page, Route, Request } from "playwright-core";
-import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
+// child, driven over its debugging pipe with the protocol spoken directly (a
+// driver library costs more to load than the browser takes to start). It
+// refuses new windows, keeps the main page on the app's origin and grants only
+// the permissions the app asks for. The browser can be launched before the
+// page is served, so its start-up overlaps the services'.
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { BrowserProcess, describeExit, isCleanExit, type BrowserExit } from "./browser-process.ts";
+import { CdpPipe, type CdpEvent, type CdpParams } from "./cdp-pipe.ts";
 import { canSandbox, isSandboxRefusal, sandboxArgs } from "./find-browser.ts";
-import { PANEL_FRAME_ATTR, type BrowserFrameEvent } from "../../wire/browser-frames.ts";
+import { isHttpUrl, mainPageNavigation } from "./navigation-guard.ts";
+import { watchPanelFrames, type PanelFrameWatch } from "./panel-frames.ts";
+import type { BrowserFrameEvent } from "../../wire/browser-frames.ts";
+
+export { isHttpUrl } from "./navigation-guard.ts";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 840;
@@ -54,6 +59,8 @@ export type WindowHostOptions = {
   onFrameNavigated?: (nav: BrowserFrameEvent) => void;
   /** Tests run the same host without a display. */
   headless?: boolean;
+  /** Tests drive the window through a loopback debugging port of their own; the app never opens one. */
+  debuggingPort?: boolean;
   revealFallbackMs?: number;
   env?: NodeJS.ProcessEnv;
   /** The user the browser runs as (tests). */
@@ -65,36 +72,8 @@ export type WindowPage = { origin: string; launchKey: string };
 
 /** Permissions the page may hold: media capture, the microphone, notifications and clipboard writes. */
 export const GRANTED_PERMISSIONS = ["camera", "microphone", "notifications", "clipboard-write"];
-
-export function isHttpUrl(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
-
-/**
- * Reports the navigations of the main page's own frames that carry a panel id. The
- * page cannot read another origin's address; the browser can, and it also knows when
- * a frame got its error page (a site that refuses to be framed, or one out of reach).
- */
-export function watchPanelFrames(page: Page, report: (nav: BrowserFrameEvent) => void): void {
-  // One chain per frame keeps its reports in the order the navigations happened.
-  const chains = new WeakMap<Frame, Promise<string | null>>();
-  page.on("framenavigated", (frame) => {
-    if (frame.parentFrame() !== page.mainFrame()) return;
-    const url = frame.url();
-    const failed = url.startsWith("chrome-error:");
-    if (!failed && !isHttpUrl(url)) return;
-    const before = chains.get(frame) ?? frame.frameElement().then((el) => el.getAttribute(PANEL_FRAME_ATTR)).catch(() => null);
-    const next = before.then((panelId) => {
-      try {
-        if (panelId) report({ panelId, url: failed ? "" : url, failed });
-      } catch {
-        /* a lost report leaves the panel's address as it was */
-      }
-      return panelId;
-    });
-    chains.set(frame, next);
-  });
-}
+/** The same permissions by the names the browser's protocol gives them. */
+const PROTOCOL_PERMISSIONS = ["videoCapture", "audioCapture", "notifications", "clipboardSanitizedWrite"];
 
 /** The script that hands the launch key to the app's own top-level page, and to nothing else. */
 export function launchKeyScript(page: WindowPage): string {
@@ -104,22 +83,30 @@ export function launchKeyScript(page: WindowPage): string {
 })();`;
 }
 
-/**
- * Loaded on demand: the driver is large, and a headless start never needs it.
- * Required rather than imported, because an import first scans its whole
- * CommonJS bundle for export names, which costs a fifth of a second at start.
- */
-function loadDriver(): typeof import("playwright-core") {
-  return createRequire(import.meta.url)("playwright-core");
-}
+/** How long a new window may stay before it is closed even though it never navigated. */
+const STRAY_WINDOW_MS = 1500;
+/** How long the browser may take to show its first window. */
+const FIRST_WINDOW_MS = 10000;
+/** Only documents are held for the guard; every other request goes straight through. */
+const DOCUMENTS = { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] };
 
 type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: "normal" | "minimized" | "maximized" | "fullscreen" };
 
+/** The app's window inside the browser: its target, the session it answers on and its top frame. */
+type MainPage = { targetId: string; sessionId: string; frameId: string };
+
+function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 export class WindowHost {
   private proc: BrowserProcess | null = null;
-  private browser: Browser | null = null;
-  private context: BrowserContext | null = null;
-  private page: Page | null = null;
+  private pipe: CdpPipe | null = null;
+  private page: MainPage | null = null;
+  private pageGone = false;
+  private windowId: number | null = null;
   private appOrigin = "";
   private launching: Promise<void> | null = null;
   private isRevealed = false;
@@ -129,6 +116,12 @@ export class WindowHost {
   private sandboxed = false;
   /** The screen's free area, read before the page loads. */
   private screenArea: { w: number; h: number } | null = null;
+  private frames: PanelFrameWatch | null = null;
+  /** Lifecycle events of the main frame seen so far, by document. */
+  private readonly lifecycle = new Map<string, Set<string>>();
+  private readonly lifecycleWaits: Array<{ loaderId: string; name: string; resolve: () => void }> = [];
+  private readonly pageClosedWaits = new Set<() => void>();
+  private sizeTimer: NodeJS.Timeout | null = null;
   private readonly opts: WindowHostOptions;
 
   constructor(opts: WindowHostOptions) {
@@ -136,12 +129,7 @@ export class WindowHost {
   }
 
   get isOpen(): boolean {
-    return this.page !== null && !this.page.isClosed();
-  }
-
-  /** The main page, for tests and for the shell's own wiring. */
-  get mainPage(): Page | null {
-    return this.page;
+    return this.page !== null && !this.pageGone && (this.pipe?.isOpen ?? false);
   }
 
   /** The browser's process id, 0 before launch. */
@@ -156,6 +144,17 @@ export class WindowHost {
 
   get revealed(): boolean {
     return this.isRevealed;
+  }
+
+  /** Where a test's driver connects, when the host was made with a debugging port. */
+  get debuggingAddress(): string | null {
+    if (!this.opts.debuggingPort) return null;
+    try {
+      const port = readFileSync(join(this.opts.profileDir, "DevToolsActivePort"), "utf8").split("\n")[0]?.trim();
+      return port ? `http://127.0.0.1:${port}` : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Launches the browser and then loads the page. */
@@ -179,6 +178,7 @@ export class WindowHost {
       `--class=${WINDOW_TITLE}`,
       ...sandboxArgs(isSandboxed),
       ...(this.opts.headless ? ["--headless"] : []),
+      ...(this.opts.debuggingPort ? ["--remote-debugging-port=0"] : []),
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-background-networking",
@@ -188,6 +188,8 @@ export class WindowHost {
       "--disable-extensions",
       // The window's own guard decides about new windows; the blocker would hide them from it.
       "--disable-popup-blocking",
+      // The window waits off screen until its page has painted; treated as hidden there, it would never paint.
+      "--disable-backgrounding-occluded-windows",
       // The profile holds no passwords; asking the desktop's keyring would prompt for nothing.
       "--password-store=basic",
       // Without this the browser rewrites http links to https before the guard sees them.
@@ -195,17 +197,34 @@ export class WindowHost {
     ];
   }
 
-  private async start(isSandboxed: boolean): Promise<{ proc: BrowserProcess; browser: Browser }> {
+  /** Starts the browser and waits for its first window; a browser that ends first is an error with its last words. */
+  private async start(isSandboxed: boolean): Promise<{ proc: BrowserProcess; pipe: CdpPipe; page: MainPage }> {
     const proc = await BrowserProcess.launch({ executable: this.opts.browserPath, args: this.args(isSandboxed), env: this.opts.env });
+    const pipe = new CdpPipe(proc.toBrowser, proc.fromBrowser);
     try {
-      const { chromium } = loadDriver();
-      const browser = await Promise.race([
-        chromium.connectOverCDP(proc.endpoint),
-        proc.exited.then((exit) => {
-          throw new Error(`the browser ended at start (${describeExit(exit)})${exit.stderrTail.length ? `: ${exit.stderrTail.at(-1)}` : ""}`);
-        }),
-      ]);
-      return { proc, browser };
+      const first = later<{ targetId: string; sessionId: string }>();
+      const stop = pipe.on((event) => {
+        if (event.method !== "Target.attachedToTarget" || event.sessionId) return;
+        const info = event.params.targetInfo as { type?: string; targetId?: string } | undefined;
+        if (info?.type === "page" && typeof info.targetId === "string") first.resolve({ targetId: info.targetId, sessionId: String(event.params.sessionId) });
+      });
+      const ended = proc.exited.then((exit): never => {
+        throw new Error(`the browser ended at start (${describeExit(exit)})${exit.stderrTail.length ? `: ${exit.stderrTail.at(-1)}` : ""}`);
+      });
+      let timer: NodeJS.Timeout | undefined;
+      const tooSlow = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the browser showed no window within ${FIRST_WINDOW_MS / 1000} s`)), FIRST_WINDOW_MS);
+      });
+      try {
+        // Every window, the first and any a page opens, is held until it is looked at.
+        await Promise.race([pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), ended]);
+        const { targetId, sessionId } = await Promise.race([first.promise, ended, tooSlow]);
+        const frameId = await Promise.race([this.preparePage(pipe, sessionId), ended]);
+        return { proc, pipe, page: { targetId, sessionId, frameId } };
+      } finally {
+        stop();
+        clearTimeout(timer);
+      }
     } catch (err) {
       await proc.kill("SIGKILL");
       (err as { stderrTail?: string[] }).stderrTail = proc.stderrTail;
@@ -213,10 +232,22 @@ export class WindowHost {
     }
   }
 
+  /** Readies the app window's session before its page loads; returns its top frame. */
+  private async preparePage(pipe: CdpPipe, sessionId: string): Promise<string> {
+    const send = <T = CdpParams>(method: string, params: CdpParams = {}) => pipe.send<T>(method, params, sessionId);
+    await send("Page.enable");
+    await send("Page.setLifecycleEventsEnabled", { enabled: true });
+    // Frames of other sites attach under the page, so their navigations can be reported.
+    await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const tree = await send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree");
+    await send("Runtime.runIfWaitingForDebugger").catch(() => { /* a window already running has nothing to resume */ });
+    return tree.frameTree.frame.id;
+  }
+
   private async launchOnce(): Promise<void> {
     mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
     let isSandboxed = canSandbox(this.opts.uid);
-    let started: { proc: BrowserProcess; browser: Browser };
+    let started: { proc: BrowserProcess; pipe: CdpPipe; page: MainPage };
     try {
       started = await this.start(isSandboxed);
     } catch (err) {
@@ -226,87 +257,172 @@ export class WindowHost {
       started = await this.start(false);
     }
     this.sandboxed = isSandboxed;
-    const { proc, browser } = started;
+    const { proc, pipe, page } = started;
     this.proc = proc;
-    this.browser = browser;
-    const context = browser.contexts()[0];
-    if (!context) throw new Error("the browser has no default profile");
-    this.context = context;
-    void proc.exited.then((exit) => this.browserEnded(exit));
-    const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 10000 }));
+    this.pipe = pipe;
     this.page = page;
-    if (this.opts.onFrameNavigated) watchPanelFrames(page, this.opts.onFrameNavigated);
-    page.on("close", () => {
-      if (this.page === page) void this.pageClosed();
+    if (this.opts.onFrameNavigated) {
+      this.frames = watchPanelFrames({
+        pageSession: page.sessionId,
+        mainFrameId: () => page.frameId,
+        send: (method, params) => pipe.send(method, params, page.sessionId),
+        report: this.opts.onFrameNavigated,
+      });
+    }
+    pipe.on((event) => this.onEvent(event));
+    void proc.exited.then((exit) => this.browserEnded(exit));
+  }
+
+  private sendPage<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
+    if (!this.pipe || !this.page) return Promise.reject(new Error("the window is closed"));
+    return this.pipe.send<T>(method, params, this.page.sessionId);
+  }
+
+  private sendBrowser<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
+    if (!this.pipe) return Promise.reject(new Error("the window is closed"));
+    return this.pipe.send<T>(method, params);
+  }
+
+  private onEvent(event: CdpEvent): void {
+    const page = this.page;
+    if (!page) return;
+    const p = event.params;
+    if (!event.sessionId) {
+      if (event.method === "Target.attachedToTarget") this.attachedToBrowser(p);
+      else if (event.method === "Target.detachedFromTarget" && p.sessionId === page.sessionId) this.markPageGone();
+      return;
+    }
+    if (event.sessionId === page.sessionId) {
+      if (event.method === "Fetch.requestPaused") void this.guardMainPage(p);
+      else if (event.method === "Page.lifecycleEvent" && p.frameId === page.frameId) this.lifecycleEvent(String(p.loaderId), String(p.name));
+      else if (event.method === "Page.frameResized") this.sizeChanged();
+      else if (event.method === "Target.attachedToTarget") void this.attachedFrame(p);
+    }
+    this.frames?.take(event);
+  }
+
+  /** A target the browser made after the first window: a new window to refuse, or something else to let run. */
+  private attachedToBrowser(p: CdpParams): void {
+    const sessionId = String(p.sessionId);
+    const info = p.targetInfo as { type?: string; targetId?: string } | undefined;
+    const pipe = this.pipe!;
+    if (info?.type !== "page" || info.targetId === this.page?.targetId) {
+      void pipe.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => { /* not every target waits */ });
+      void pipe.send("Target.detachFromTarget", { sessionId }).catch(() => { /* gone already */ });
+      return;
+    }
+    const targetId = String(info.targetId);
+    let isDone = false;
+    const close = () => {
+      if (isDone) return;
+      isDone = true;
+      void pipe.send("Target.closeTarget", { targetId }).catch(() => { /* closed meanwhile */ });
+    };
+    const stop = pipe.on((event) => {
+      if (event.sessionId !== sessionId || event.method !== "Fetch.requestPaused") return;
+      const url = String((event.params.request as { url?: unknown } | undefined)?.url ?? "");
+      void pipe.send("Fetch.failRequest", { requestId: event.params.requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => { /* closed meanwhile */ });
+      // A new window: refuse it; http(s) addresses go to the page's own browser instead.
+      if (!isDone && isHttpUrl(url)) this.opts.onNewWindowRequest(url);
+      close();
     });
-    context.on("page", (p) => this.onPage(p));
+    void pipe.closed.then(stop);
+    // A window that never navigates is closed all the same.
+    setTimeout(() => {
+      stop();
+      close();
+    }, STRAY_WINDOW_MS).unref();
+    void pipe
+      .send("Fetch.enable", DOCUMENTS, sessionId)
+      .then(() => pipe.send("Runtime.runIfWaitingForDebugger", {}, sessionId))
+      .catch(() => close());
+  }
+
+  /** A frame of another site, attached under the app's page; it reports its own navigations. */
+  private async attachedFrame(p: CdpParams): Promise<void> {
+    const sessionId = String(p.sessionId);
+    const pipe = this.pipe!;
+    const frames = this.frames;
+    if (frames) {
+      try {
+        await pipe.send("Page.enable", {}, sessionId);
+        // Its first navigation may have been told before the session listened.
+        const tree = await pipe.send<{ frameTree: { frame: CdpParams } }>("Page.getFrameTree", {}, sessionId);
+        frames.take({ method: "Page.frameNavigated", params: { frame: tree.frameTree.frame }, sessionId });
+      } catch {
+        /* a frame gone at once has nothing to report */
+      }
+    }
+    await pipe.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => { /* gone already */ });
+  }
+
+  private async guardMainPage(p: CdpParams): Promise<void> {
+    const requestId = p.requestId;
+    const url = String((p.request as { url?: unknown } | undefined)?.url ?? "");
+    const verdict = p.frameId === this.page?.frameId ? mainPageNavigation(url, this.appOrigin) : "load";
+    try {
+      if (verdict === "load") {
+        await this.sendPage("Fetch.continueRequest", { requestId });
+        return;
+      }
+      // A 204 answer leaves the current document in place, where an abort would show an error page.
+      await this.sendPage("Fetch.fulfillRequest", { requestId, responseCode: 204, body: "" });
+    } catch {
+      /* the page closed meanwhile */
+    }
+    if (verdict === "openExternal") this.opts.openExternal(url);
+  }
+
+  private lifecycleEvent(loaderId: string, name: string): void {
+    let seen = this.lifecycle.get(loaderId);
+    if (!seen) this.lifecycle.set(loaderId, (seen = new Set()));
+    seen.add(name);
+    for (let i = this.lifecycleWaits.length - 1; i >= 0; i--) {
+      const wait = this.lifecycleWaits[i]!;
+      if (wait.loaderId === loaderId && wait.name === name) {
+        this.lifecycleWaits.splice(i, 1);
+        wait.resolve();
+      }
+    }
+  }
+
+  /** Settles when the main frame's document reaches a lifecycle step; never if the page goes first. */
+  private reached(loaderId: string, name: string): Promise<void> {
+    if (this.lifecycle.get(loaderId)?.has(name)) return Promise.resolve();
+    return new Promise((resolve) => this.lifecycleWaits.push({ loaderId, name, resolve }));
   }
 
   /** Serves the window its page: permissions, guard, the launch key, then the address. */
   async load(target: WindowPage): Promise<void> {
     await this.launch();
-    const context = this.context;
-    const page = this.page;
-    if (!context || !page) throw new Error("the browser ended before its page was loaded");
+    if (!this.isOpen) throw new Error("the browser ended before its page was loaded");
     this.appOrigin = target.origin;
     for (const origin of [target.origin, ...this.opts.permissionOrigins]) {
-      await context.grantPermissions(GRANTED_PERMISSIONS, { origin }).catch(() => { /* an origin left without the grant asks the user instead */ });
+      await this.sendBrowser("Browser.grantPermissions", { origin, permissions: PROTOCOL_PERMISSIONS }).catch(() => { /* an origin left without the grant asks the user instead */ });
     }
-    await context.route("**/*", (route, request) => this.guard(route, request));
+    await this.sendPage("Fetch.enable", DOCUMENTS);
     // The key travels in a script the browser keeps in memory, never in an address it records.
-    await page.addInitScript({ content: launchKeyScript(target) });
-    void this.watchSize(page);
-    // Asked of the empty start page: the app's page is busy building itself when it is revealed.
-    this.screenArea = await page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight })).catch(() => null);
-    const { painted } = await this.firstContentfulPaint(context, page);
+    await this.sendPage("Page.addScriptToEvaluateOnNewDocument", { source: launchKeyScript(target) });
+    // Asked of the empty start page, without waiting for it: the app's page is busy building itself when it is revealed.
+    void this.screen().then((area) => (this.screenArea ??= area), () => { /* asked again at the reveal */ });
     const fallback = setTimeout(() => void this.reveal(), this.opts.revealFallbackMs ?? REVEAL_FALLBACK_MS);
-    page.once("close", () => clearTimeout(fallback));
-    await page.goto(`${target.origin}/`, { waitUntil: "commit" }).catch(() => { /* a page that never loads is revealed by the fallback and told by the load */ });
-    void this.revealWhenReady(page, painted);
-  }
-
-  private onPage(p: Page): void {
-    if (p === this.page || !this.page) return;
-    // The navigation guard closes pages it catches; this catches windows that never navigate.
-    setTimeout(() => {
-      if (!p.isClosed()) void p.close().catch(() => { /* closed meanwhile */ });
-    }, 1500);
-  }
-
-  private async guard(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) {
-      await route.continue().catch(() => { /* the page closed meanwhile */ });
-      return;
-    }
-    const url = request.url();
-    let page: Page | null = null;
-    let isMainFrame = false;
+    this.onPageClosed(() => clearTimeout(fallback));
+    let loaderId = "";
     try {
-      const frame = request.frame();
-      page = frame.page();
-      isMainFrame = frame === page.mainFrame();
+      loaderId = String((await this.sendPage("Page.navigate", { url: `${target.origin}/` })).loaderId ?? "");
     } catch {
-      // A window still being made has no page yet: it can only be a new window.
-      page = null;
+      /* a page that never loads is revealed by the fallback and told by the load */
     }
-    if (page === this.page && !isMainFrame) {
-      await route.continue().catch(() => { /* the page closed meanwhile */ });
-      return;
-    }
-    if (page !== this.page) {
-      // A new window: refuse it; http(s) addresses go to the page's own browser instead.
-      await route.abort("blockedbyclient").catch(() => { /* the page closed meanwhile */ });
-      if (isHttpUrl(url)) this.opts.onNewWindowRequest(url);
-      if (page && !page.isClosed()) void page.close().catch(() => { /* closed meanwhile */ });
-      return;
-    }
-    if (url.startsWith(this.appOrigin + "/") || url === "about:blank") {
-      await route.continue().catch(() => { /* the page closed meanwhile */ });
-      return;
-    }
-    // A 204 answer leaves the current document in place, where an abort would show an error page.
-    await route.fulfill({ status: 204, body: "" }).catch(() => { /* the page closed meanwhile */ });
-    if (/^https:\/\//i.test(url)) this.opts.openExternal(url);
+    if (loaderId) void this.revealWhenReady(loaderId);
+  }
+
+  private async screen(): Promise<{ w: number; h: number }> {
+    const got = await this.sendPage<{ result: { value?: { w: number; h: number } } }>("Runtime.evaluate", {
+      expression: "({ w: window.screen.availWidth, h: window.screen.availHeight })",
+      returnByValue: true,
+    });
+    if (!got.result.value) throw new Error("no screen");
+    return got.result.value;
   }
 
   /**
@@ -314,97 +430,73 @@ export class WindowHost {
    * reports it; a frame asked of the page after it has loaded stands in where
    * no such report comes.
    */
-  private async revealWhenReady(page: Page, painted: Promise<void>): Promise<void> {
-    const framed = page
-      .waitForLoadState("domcontentloaded")
-      .then(() => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r()))))
+  private async revealWhenReady(loaderId: string): Promise<void> {
+    const framed = this.reached(loaderId, "DOMContentLoaded")
+      .then(() => this.sendPage("Runtime.evaluate", { expression: "new Promise((r) => requestAnimationFrame(() => r()))", awaitPromise: true }))
       .catch(() => { /* a page that never settles is shown all the same */ });
-    await Promise.race([painted, framed]);
+    await Promise.race([this.reached(loaderId, "firstContentfulPaint"), framed]);
     await this.reveal();
   }
 
-  /** Settles when the browser reports the main frame's first contentful paint; never where it cannot listen. */
-  private async firstContentfulPaint(context: BrowserContext, page: Page): Promise<{ painted: Promise<void> }> {
-    try {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Page.enable");
-      await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
-      const mainFrameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
-      const painted = new Promise<void>((resolve) => {
-        cdp.on("Page.lifecycleEvent", (event) => {
-          if (event.frameId !== mainFrameId || event.name !== "firstContentfulPaint") return;
-          resolve();
-          void cdp.detach().catch(() => { /* the session ends with its page */ });
-        });
-      });
-      return { painted };
-    } catch {
-      // A page that closed meanwhile is never revealed; the frame asked of it settles the wait.
-      return { painted: new Promise<void>(() => {}) };
-    }
+  private onPageClosed(fn: () => void): void {
+    if (this.pageGone) fn();
+    else this.pageClosedWaits.add(fn);
   }
 
-  private async withWindow<T>(fn: (windowId: number, cdp: CDPSession) => Promise<T>): Promise<T | null> {
-    if (!this.context || !this.page) return null;
-    let cdp: CDPSession | null = null;
-    try {
-      cdp = await this.context.newCDPSession(this.page);
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      return await fn(windowId, cdp);
-    } catch {
-      // A headless browser has no window to move, and a closing one answers nothing.
-      return null;
-    } finally {
-      await cdp?.detach().catch(() => { /* the session ends with its page */ });
-    }
+  private async window(): Promise<number> {
+    if (this.windowId !== null) return this.windowId;
+    const got = await this.sendBrowser<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.page?.targetId });
+    this.windowId = got.windowId;
+    return got.windowId;
   }
 
   private async bounds(): Promise<Bounds | null> {
-    return this.withWindow(async (windowId, cdp) => ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: Bounds }).bounds);
+    if (!this.isOpen) return null;
+    try {
+      const windowId = await this.window();
+      return (await this.sendBrowser<{ bounds: Bounds }>("Browser.getWindowBounds", { windowId })).bounds;
+    } catch {
+      // A headless browser has no window to move, and a closing one answers nothing.
+      return null;
+    }
   }
 
   private async setBounds(bounds: Bounds): Promise<void> {
-    await this.withWindow(async (windowId, cdp) => {
+    if (!this.isOpen) return;
+    try {
+      const windowId = await this.window();
       // A window's state and its size cannot change in one request.
       if (bounds.windowState && bounds.windowState !== "normal") {
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: bounds.windowState } });
+        await this.sendBrowser("Browser.setWindowBounds", { windowId, bounds: { windowState: bounds.windowState } });
         return;
       }
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await this.sendBrowser("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       const { windowState: _state, ...size } = bounds;
-      if (Object.keys(size).length) await cdp.send("Browser.setWindowBounds", { windowId, bounds: size });
-    });
+      if (Object.keys(size).length) await this.sendBrowser("Browser.setWindowBounds", { windowId, bounds: size });
+    } catch {
+      /* a headless browser has no window to move, and a closing one answers nothing */
+    }
+  }
+
+  private async bringToFront(): Promise<void> {
+    await this.sendPage("Page.bringToFront").catch(() => { /* focus is a courtesy the window manager may refuse */ });
   }
 
   /** Moves the window from off screen to the middle of the screen, once. */
   private async reveal(): Promise<void> {
-    // The page can go with its browser at any await below; keep the one this started with.
-    const page = this.page;
-    if (this.isRevealed || !page || page.isClosed()) return;
+    if (this.isRevealed || !this.isOpen) return;
     this.isRevealed = true;
-    const area: { w: number; h: number } = this.screenArea ?? await page
-      .evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))
-      .catch(() => ({ w: 1920, h: 1080 }));
+    const area = this.screenArea ?? (await this.screen().catch(() => ({ w: 1920, h: 1080 })));
     const width = Math.max(MIN_WIDTH, Math.min(WINDOW_WIDTH, area.w));
     const height = Math.max(MIN_HEIGHT, Math.min(WINDOW_HEIGHT, area.h));
     await this.setBounds({ left: Math.max(0, Math.round((area.w - width) / 2)), top: Math.max(0, Math.round((area.h - height) / 2)), width, height });
-    await page.bringToFront().catch(() => { /* focus is a courtesy the window manager may refuse */ });
+    await this.bringToFront();
   }
 
   /** The browser keeps no minimum size of its own; a window made smaller is put back to it. */
-  private async watchSize(page: Page): Promise<void> {
-    try {
-      const cdp = await this.context!.newCDPSession(page);
-      await cdp.send("Page.enable");
-      let timer: NodeJS.Timeout | null = null;
-      cdp.on("Page.frameResized", () => {
-        if (timer) clearTimeout(timer);
-        timer = setTimeout(() => void this.keepMinimum(), 150);
-      });
-      page.once("close", () => timer && clearTimeout(timer));
-    } catch {
-      /* a page that closed meanwhile has no size to keep */
-    }
+  private sizeChanged(): void {
+    if (this.sizeTimer) clearTimeout(this.sizeTimer);
+    this.sizeTimer = setTimeout(() => void this.keepMinimum(), 150);
   }
 
   private async keepMinimum(): Promise<void> {
@@ -415,8 +507,7 @@ export class WindowHost {
   }
 
   async show(): Promise<void> {
-    const page = this.page;
-    if (!page) return;
+    if (!this.isOpen) return;
     if (this.parkedFrom) {
       const back = this.parkedFrom;
       this.parkedFrom = null;
@@ -425,7 +516,7 @@ export class WindowHost {
       await this.setBounds({ windowState: "normal" });
     }
     await this.reveal();
-    await page.bringToFront().catch(() => { /* focus is a courtesy the window manager may refuse */ });
+    await this.bringToFront();
   }
 
   /** Minimises the window; where the desktop cannot (no window manager), moves it out of sight. */
@@ -445,11 +536,20 @@ export class WindowHost {
 
   /** Whether the window is on screen and focused. */
   async isVisibleAndFocused(): Promise<boolean> {
-    const page = this.page;
-    if (!page || !this.isRevealed || this.parkedFrom) return false;
+    if (!this.isOpen || !this.isRevealed || this.parkedFrom) return false;
     const b = await this.bounds();
     if (b?.windowState === "minimized") return false;
-    return page.evaluate(() => document.hasFocus()).catch(() => false);
+    const got = await this.sendPage<{ result: { value?: unknown } }>("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true }).catch(() => null);
+    return got?.result.value === true;
+  }
+
+  private markPageGone(): void {
+    if (this.pageGone) return;
+    this.pageGone = true;
+    if (this.sizeTimer) clearTimeout(this.sizeTimer);
+    for (const fn of this.pageClosedWaits) fn();
+    this.pageClosedWaits.clear();
+    void this.pageClosed();
   }
 
   /** The page went away: the user closed the window, or the browser under it ended. */
@@ -460,7 +560,6 @@ export class WindowHost {
     if (this.isClosing) return;
     if (exit && !isCleanExit(exit)) return; // browserEnded reports it
     this.isClosing = true;
-    this.page = null;
     await this.shutDown();
     this.opts.onClosed();
   }
@@ -469,30 +568,23 @@ export class WindowHost {
     if (this.isClosing) return;
     if (isCleanExit(exit)) {
       // A browser that ends cleanly had its last window closed.
-      void this.pageClosed();
+      this.markPageGone();
       return;
     }
     this.isClosing = true;
-    this.page = null;
-    this.context = null;
-    this.browser = null;
+    this.pageGone = true;
+    for (const fn of this.pageClosedWaits) fn();
+    this.pageClosedWaits.clear();
     this.opts.onBrowserDied?.(exit);
   }
 
   private async shutDown(): Promise<void> {
-    const browser = this.browser;
+    const pipe = this.pipe;
     const proc = this.proc;
-    this.context = null;
-    this.browser = null;
-    this.page = null;
+    this.pageGone = true;
     if (!proc?.isRunning) return;
     // Asked first so the profile is written out; ended by signal if it does not go.
-    try {
-      const cdp = await browser?.newBrowserCDPSession();
-      await cdp?.send("Browser.close");
-    } catch {
-      /* gone already, or the signal below ends it */
-    }
+    await pipe?.send("Browser.close").catch(() => { /* gone already, or the signal below ends it */ });
     await Promise.race([proc.exited, new Promise((r) => setTimeout(r, 3000))]);
     await proc.kill("SIGTERM");
   }

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { findBrowser } from "./find-browser.ts";
 import { PageHost } from "./page-host.ts";
 import { WindowHost } from "./window-host.ts";
+import { driveWindow } from "../../test/browser.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 const SCREEN = { width: 1280, height: 840 };
@@ -303,6 +304,7 @@ test("on an X display the window keeps its minimum size, and hides and shows aga
     onNewWindowRequest: () => {},
     openExternal: () => {},
     onClosed: () => {},
+    debuggingPort: true,
     env: { ...process.env, DISPLAY: display.name },
   });
   // Hooks run in the order they were added: the browser ends before its profile is removed.
@@ -315,7 +317,9 @@ test("on an X display the window keeps its minimum size, and hides and shows aga
   });
   assert.ok(shown.width >= 900 && shown.height >= 560, JSON.stringify(shown));
 
-  const cdp = await win.mainPage!.context().newCDPSession(win.mainPage!);
+  const { browser, page } = await driveWindow(win, host.origin);
+  t.after(() => browser.close());
+  const cdp = await page.context().newCDPSession(page);
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 600, height: 400 } });
   const restored = await until("the minimum size restored", () => {
