@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { BridgeRegistry } from "./bridge/registry.ts";
 import { BridgeServer } from "./bridge/server.ts";
 import { PageHost } from "./platform/page-host.ts";
-import { WindowHost, isHttpUrl } from "./platform/window-host.ts";
+import { WindowHost, isHttpUrl, type SpawnedBrowser } from "./platform/window-host.ts";
+import { windowlessReason, type EarlyStart } from "./early-start.ts";
 import { findBrowser } from "./platform/find-browser.ts";
 import { acquireInstance, INSTANCE_PATH, type InstanceLock } from "./platform/single-instance.ts";
 import { BUILD, IS_RELEASE } from "./build-settings.ts";
@@ -46,6 +47,8 @@ export type AppEnv = {
   exit?: (code: number) => void;
   /** The sign-in redirect's loopback ports in order of preference (tests give free ones). */
   signInPorts?: readonly number[];
+  /** The lock and the browser, when the entry took and started them before loading the app. */
+  early?: EarlyStart;
 };
 
 export type Origins = { gateway: string; identity: string };
@@ -100,7 +103,7 @@ export class App {
   /** Returns false when another instance owns the folder (it was asked to show its window). */
   async start(): Promise<boolean> {
     mkdirSync(this.data.root, { recursive: true, mode: 0o700 });
-    const got = await acquireInstance(this.data.path("instance.lock"));
+    const got = this.appEnv.early?.instance ?? (await acquireInstance(this.data.path("instance.lock")));
     if (got.kind === "running") {
       this.appEnv.say(`Tovak is already running for ${this.data.root} (process ${got.pid}); asked it to show its window.`);
       return false;
@@ -246,15 +249,15 @@ export class App {
   }
 
   private headlessReason(): string | null {
-    if (this.options.headless) return "";
-    const env = this.appEnv.env ?? process.env;
-    if (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) return "no display (DISPLAY and WAYLAND_DISPLAY are unset)";
-    if (!findBrowser(this.options.browser, env)) {
-      return this.options.browser
-        ? `the browser ${this.options.browser} was not found`
-        : "no Chromium-family browser was found (install chromium or Chrome, or pass --browser=PATH)";
-    }
-    return null;
+    return windowlessReason(this.options, this.appEnv.env ?? process.env);
+  }
+
+  /** The browser the entry started, once: a window opened again after a crash starts its own. */
+  private takeEarlyBrowser(): SpawnedBrowser | undefined {
+    const early = this.appEnv.early;
+    const browser = early?.browser ?? undefined;
+    if (early) early.browser = null;
+    return browser;
   }
 
   /** Launches the window's browser on an empty window, or null when the app runs without one. */
@@ -275,6 +278,7 @@ export class App {
       onBrowserDied: (exit) => this.browserDied(win, exit),
       say: this.appEnv.say,
       env,
+      spawned: this.takeEarlyBrowser(),
     });
     win.launch().catch(() => { /* a failure here is told when the page is loaded */ });
     return win;

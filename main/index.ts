@@ -1,11 +1,14 @@
 // The main process's entry: read the command line, start the app, quit cleanly on signals.
+// The app itself is loaded only after the window's browser has been started.
 import { parseLaunchOptions, USAGE } from "./cli-options.ts";
 import { defaultUserDataDir } from "./data-dir.ts";
-import { App } from "./app.ts";
 import { BUILD } from "./build-settings.ts";
+import { abandonEarly, startEarly, type EarlyStart } from "./early-start.ts";
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { installDesktopEntry, uninstallDesktopEntry } from "./desktop-entry.ts";
+
+let early: EarlyStart | null = null;
 
 async function main(): Promise<void> {
   const parsed = parseLaunchOptions(process.argv.slice(2));
@@ -27,16 +30,17 @@ async function main(): Promise<void> {
     for (const line of done.lines) console.log(line);
     return;
   }
-  const app = new App(
-    { ...parsed.options, userDataDir: parsed.options.userDataDir ?? defaultUserDataDir(BUILD.productName) },
-    { say: (line) => console.log(line) },
-  );
+  const options = { ...parsed.options, userDataDir: parsed.options.userDataDir ?? defaultUserDataDir(BUILD.productName) };
+  early = await startEarly(options);
+  const { App } = await import("./app.ts");
+  const app = new App(options, { say: (line) => console.log(line), early });
   for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void app.quit(0));
   const started = await app.start();
   if (!started) process.exit(0);
 }
 
-main().catch((err) => {
+main().catch(async (err) => {
   console.error(`tovak: ${(err as Error).stack ?? err}`);
+  await abandonEarly(early);
   process.exit(1);
 });

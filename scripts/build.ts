@@ -27,6 +27,7 @@ export async function buildAll(isRelease = process.argv.includes("--release"), o
   };
   rmSync(join(out, "ui"), { recursive: true, force: true });
   rmSync(join(out, "main-chunks"), { recursive: true, force: true });
+  for (const name of existsSync(out) ? readdirSync(out) : []) if (/^main-.+\.js(\.map)?$/.test(name)) rmSync(join(out, name));
   mkdirSync(join(out, "ui"), { recursive: true });
   const page: BuildOptions = {
     ...common,
@@ -57,8 +58,9 @@ export async function buildAll(isRelease = process.argv.includes("--release"), o
       target: "node20",
       packages: "external",
       // Split, so the libraries behind a lazily loaded module load with it and not at start.
+      // Chunks sit beside main.js: modules find the app's files one folder up from themselves.
       splitting: true,
-      chunkNames: "main-chunks/[name]-[hash]",
+      chunkNames: "main-[name]-[hash]",
       minify: isRelease,
       metafile: true,
     }),

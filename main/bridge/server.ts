@@ -1,7 +1,7 @@
 // The main side of the bridge: one authenticated WebSocket from the window's page.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
-import { createHash, timingSafeEqual } from "node:crypto";
+import { sameSecret } from "../../lib/same-secret.ts";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import {
   BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES,
@@ -20,15 +20,6 @@ export type BridgeServerOptions = {
   onDisconnect?: () => void;
   helloTimeoutMs?: number;
 };
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
-}
-
-/** Constant-time comparison of two texts of any length. */
-export function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
 
 export class BridgeServer implements Pusher {
   private readonly wss: WebSocketServer;

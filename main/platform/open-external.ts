@@ -3,7 +3,8 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { OpenExternal } from "./facilities.ts";
-import { BrowserProcess, describeExit, lendPipe } from "./browser-process.ts";
+import { BrowserProcess, describeExit } from "./browser-process.ts";
+import { lendPipe } from "./pipe-lender.ts";
 import { canSandbox, isSandboxRefusal, sandboxArgs } from "./find-browser.ts";
 
 export type Spawner = (file: string, args: string[], opts: SpawnOptions) => ChildProcess;

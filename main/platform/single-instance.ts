@@ -4,7 +4,7 @@ import { openSync, writeSync, closeSync, readFileSync, unlinkSync } from "node:f
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { writeFileAtomicSync } from "../../lib/atomic-file.ts";
-import { sameSecret } from "../bridge/server.ts";
+import { sameSecret } from "../../lib/same-secret.ts";
 
 export const INSTANCE_PATH = "/instance/show";
 const KEY_HEADER = "x-tovak-instance";

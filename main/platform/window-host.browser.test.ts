@@ -9,6 +9,7 @@ import { WindowHost } from "./window-host.ts";
 import { findBrowser } from "./find-browser.ts";
 import { tempDir } from "../../test/temp.ts";
 import { driveWindow } from "../../test/browser.ts";
+import { eventually } from "../../test/poll.ts";
 import type { BrowserFrameEvent } from "../../wire/browser-frames.ts";
 
 const PAGE = `<!doctype html><html><head><title>Tovak</title><script src="/slow.js"></script></head>
@@ -164,7 +165,9 @@ test("the window reports where a panel's frame went, and when it got the error p
   await goFrame("panel", `${origin}/`);
   await until(() => seen.length === 3);
   // A link inside the framed site; its own inner frame that is refused is not the panel's.
-  await page.frames().find((f) => f.url() === `${origin}/`)!.click("#go");
+  // The test's own driver learns of the frame in its own time.
+  const site1 = await eventually(() => page.frames().find((f) => f.url() === `${origin}/`), "the framed site in the test's driver");
+  await site1.click("#go");
   await until(() => seen.length === 4);
   await goFrame("stray", `${origin}/`);
   await new Promise((r) => setTimeout(r, 500));

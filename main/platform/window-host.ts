@@ -61,6 +61,8 @@ export type WindowHostOptions = {
   headless?: boolean;
   /** Tests drive the window through a loopback debugging port of their own; the app never opens one. */
   debuggingPort?: boolean;
+  /** The browser, when it was started before the host (its first launch adopts it). */
+  spawned?: SpawnedBrowser;
   revealFallbackMs?: number;
   env?: NodeJS.ProcessEnv;
   /** The user the browser runs as (tests). */
@@ -81,6 +83,48 @@ export function launchKeyScript(page: WindowPage): string {
   if (location.origin !== ${JSON.stringify(page.origin)} || window.top !== window) return;
   Object.defineProperty(window, "__tovakLaunchKey", { value: ${JSON.stringify(page.launchKey)}, configurable: true });
 })();`;
+}
+
+/** How the window's browser is started: an app window on the start page, off screen. */
+export function windowBrowserArgs(opts: { profileDir: string; isSandboxed: boolean; headless?: boolean; debuggingPort?: boolean }): string[] {
+  return [
+    `--app=${START_URL}`,
+    `--user-data-dir=${opts.profileDir}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    `--window-position=${OFFSCREEN},${OFFSCREEN}`,
+    `--class=${WINDOW_TITLE}`,
+    ...sandboxArgs(opts.isSandboxed),
+    ...(opts.headless ? ["--headless"] : []),
+    ...(opts.debuggingPort ? ["--remote-debugging-port=0"] : []),
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-default-apps",
+    "--disable-sync",
+    "--disable-extensions",
+    // The window's own guard decides about new windows; the blocker would hide them from it.
+    "--disable-popup-blocking",
+    // The window waits off screen until its page has painted; treated as hidden there, it would never paint.
+    "--disable-backgrounding-occluded-windows",
+    // The profile holds no passwords; asking the desktop's keyring would prompt for nothing.
+    "--password-store=basic",
+    // Without this the browser rewrites http links to https before the guard sees them.
+    "--disable-features=Translate,MediaRouter,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable",
+  ];
+}
+
+/** A browser started before its window host was made, and whether it runs in its sandbox. */
+export type SpawnedBrowser = { proc: Promise<BrowserProcess>; isSandboxed: boolean };
+
+/** Starts the window's browser on its own, so its start-up overlaps loading the rest of the app. */
+export function spawnWindowBrowser(opts: { browserPath: string; profileDir: string; headless?: boolean; env?: NodeJS.ProcessEnv; uid?: number }): SpawnedBrowser {
+  mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  const isSandboxed = canSandbox(opts.uid);
+  const proc = BrowserProcess.launch({ executable: opts.browserPath, args: windowBrowserArgs({ ...opts, isSandboxed }), env: opts.env });
+  // The host that adopts it is told of a failure; one never adopted must not end the process.
+  proc.catch(() => { /* told to the adopter */ });
+  return { proc, isSandboxed };
 }
 
 /** How long a new window may stay before it is closed even though it never navigated. */
@@ -169,37 +213,10 @@ export class WindowHost {
     return this.launching;
   }
 
-  private args(isSandboxed: boolean): string[] {
-    return [
-      `--app=${START_URL}`,
-      `--user-data-dir=${this.opts.profileDir}`,
-      `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
-      `--window-position=${OFFSCREEN},${OFFSCREEN}`,
-      `--class=${WINDOW_TITLE}`,
-      ...sandboxArgs(isSandboxed),
-      ...(this.opts.headless ? ["--headless"] : []),
-      ...(this.opts.debuggingPort ? ["--remote-debugging-port=0"] : []),
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-default-apps",
-      "--disable-sync",
-      "--disable-extensions",
-      // The window's own guard decides about new windows; the blocker would hide them from it.
-      "--disable-popup-blocking",
-      // The window waits off screen until its page has painted; treated as hidden there, it would never paint.
-      "--disable-backgrounding-occluded-windows",
-      // The profile holds no passwords; asking the desktop's keyring would prompt for nothing.
-      "--password-store=basic",
-      // Without this the browser rewrites http links to https before the guard sees them.
-      "--disable-features=Translate,MediaRouter,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable",
-    ];
-  }
-
   /** Starts the browser and waits for its first window; a browser that ends first is an error with its last words. */
-  private async start(isSandboxed: boolean): Promise<{ proc: BrowserProcess; pipe: CdpPipe; page: MainPage }> {
-    const proc = await BrowserProcess.launch({ executable: this.opts.browserPath, args: this.args(isSandboxed), env: this.opts.env });
+  private async start(isSandboxed: boolean, spawned?: Promise<BrowserProcess>): Promise<{ proc: BrowserProcess; pipe: CdpPipe; page: MainPage }> {
+    const { browserPath, profileDir, headless, debuggingPort, env } = this.opts;
+    const proc = await (spawned ?? BrowserProcess.launch({ executable: browserPath, args: windowBrowserArgs({ profileDir, isSandboxed, headless, debuggingPort }), env }));
     const pipe = new CdpPipe(proc.toBrowser, proc.fromBrowser);
     try {
       const first = later<{ targetId: string; sessionId: string }>();
@@ -246,10 +263,11 @@ export class WindowHost {
 
   private async launchOnce(): Promise<void> {
     mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
-    let isSandboxed = canSandbox(this.opts.uid);
+    const spawned = this.opts.spawned;
+    let isSandboxed = spawned?.isSandboxed ?? canSandbox(this.opts.uid);
     let started: { proc: BrowserProcess; pipe: CdpPipe; page: MainPage };
     try {
-      started = await this.start(isSandboxed);
+      started = await this.start(isSandboxed, spawned?.proc);
     } catch (err) {
       if (!isSandboxed || !isSandboxRefusal((err as { stderrTail?: string[] }).stderrTail ?? [])) throw err;
       this.opts.say?.("The browser cannot run in its sandbox on this machine; the window runs without it.");
