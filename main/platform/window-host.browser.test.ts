@@ -178,3 +178,40 @@ test("the window reports where a panel's frame went, and when it got the error p
     { panelId: "browser-1", url: `${origin}/inner`, failed: false },
   ], "the site renaming its window changes nothing; a frame without a panel id and nested frames report nothing");
 });
+
+test("a page that floods the screen with windows gets none of them and keeps running", async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, "index.html"), `<!doctype html><title>Tovak</title><script src="/flood.js"></script>`);
+  // Windows that share the page's process and windows that do not; then a heartbeat.
+  writeFileSync(join(dir, "flood.js"), `for (let i = 0; i < 30; i++) window.open("https://example.net/flood-" + i, "_blank", i % 2 ? "noopener" : "");
+setInterval(() => void fetch("/beat").catch(() => {}), 100);`);
+  let beats = 0;
+  const host = new PageHost({ roots: [{ prefix: "/", dir }], launchArgs: () => [], portFile: join(dir, "port.json"), routes: { "/beat": (_req, res) => void (beats++, res.writeHead(204).end()) } });
+  await host.start();
+  t.after(() => host.close());
+  const handed: string[] = [];
+  let died = 0;
+  const win = new WindowHost({
+    browserPath: findBrowser()!,
+    profileDir: join(dir, "profile"),
+    permissionOrigins: [],
+    onNewWindowRequest: (url) => handed.push(url),
+    openExternal: () => {},
+    onClosed: () => {},
+    onBrowserDied: () => died++,
+    headless: true,
+    debuggingPort: true,
+  });
+  t.after(() => win.close());
+  await win.open({ origin: host.origin, launchKey: "k" });
+  await until(() => handed.length === 30, 10_000, "every window handed over");
+  assert.deepEqual(new Set(handed), new Set(Array.from({ length: 30 }, (_, i) => `https://example.net/flood-${i}`)));
+  const before = beats;
+  await until(() => beats > before + 3, 5000, "the page still running after the flood");
+  // Looked at only afterwards: a second driver holding the windows too would change what happens.
+  const { browser, page } = await driveWindow(win, host.origin);
+  t.after(() => browser.close());
+  await until(() => page.context().pages().length === 1, 5000, "no window left but the app's");
+  assert.equal(died, 0);
+  assert.equal(win.isOpen, true);
+});
