@@ -252,12 +252,15 @@ export class WindowHost {
   /** Readies the app window's session before its page loads; returns its top frame. */
   private async preparePage(pipe: CdpPipe, sessionId: string): Promise<string> {
     const send = <T = CdpParams>(method: string, params: CdpParams = {}) => pipe.send<T>(method, params, sessionId);
-    await send("Page.enable");
-    await send("Page.setLifecycleEventsEnabled", { enabled: true });
-    // Frames of other sites attach under the page, so their navigations can be reported.
-    await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const tree = await send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree");
-    await send("Runtime.runIfWaitingForDebugger").catch(() => { /* a window already running has nothing to resume */ });
+    // Sent together: a session takes its commands in order, and each round trip waits on a renderer still starting.
+    const [, , , tree] = await Promise.all([
+      send("Page.enable"),
+      send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      // Frames of other sites attach under the page, so their navigations can be reported.
+      send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree"),
+      send("Runtime.runIfWaitingForDebugger").catch(() => { /* a window already running has nothing to resume */ }),
+    ]);
     return tree.frameTree.frame.id;
   }
 
@@ -415,12 +418,13 @@ export class WindowHost {
     await this.launch();
     if (!this.isOpen) throw new Error("the browser ended before its page was loaded");
     this.appOrigin = target.origin;
-    for (const origin of [target.origin, ...this.opts.permissionOrigins]) {
-      await this.sendBrowser("Browser.grantPermissions", { origin, permissions: PROTOCOL_PERMISSIONS }).catch(() => { /* an origin left without the grant asks the user instead */ });
-    }
-    await this.sendPage("Fetch.enable", DOCUMENTS);
-    // The key travels in a script the browser keeps in memory, never in an address it records.
-    await this.sendPage("Page.addScriptToEvaluateOnNewDocument", { source: launchKeyScript(target) });
+    await Promise.all([
+      ...[target.origin, ...this.opts.permissionOrigins].map((origin) =>
+        this.sendBrowser("Browser.grantPermissions", { origin, permissions: PROTOCOL_PERMISSIONS }).catch(() => { /* an origin left without the grant asks the user instead */ })),
+      this.sendPage("Fetch.enable", DOCUMENTS),
+      // The key travels in a script the browser keeps in memory, never in an address it records.
+      this.sendPage("Page.addScriptToEvaluateOnNewDocument", { source: launchKeyScript(target) }),
+    ]);
     // Asked of the empty start page, without waiting for it: the app's page is busy building itself when it is revealed.
     void this.screen().then((area) => (this.screenArea ??= area), () => { /* asked again at the reveal */ });
     const fallback = setTimeout(() => void this.reveal(), this.opts.revealFallbackMs ?? REVEAL_FALLBACK_MS);
