@@ -4,8 +4,14 @@
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { dirname, join } from "node:path";
-import semver from "semver";
+import { createRequire } from "node:module";
 import { isRecord } from "../wire/values.ts";
+
+/** Required on first use: the whole library takes a thirtieth of a second to load, for a check made well after start. */
+let semverLib: typeof import("semver") | null = null;
+function semver(): typeof import("semver") {
+  return (semverLib ??= createRequire(import.meta.url)("semver"));
+}
 
 export type UpdateFeed = { registry: string; packageName: string; channel: string };
 export type Release = { version: string; notes: string; tarball: string; integrity: string };
@@ -31,9 +37,9 @@ export function pickRelease(doc: unknown, feed: UpdateFeed, current: string): Fe
   if (!isRecord(doc)) return { kind: "error", message: "the update feed did not answer with a package document" };
   const tags = isRecord(doc["dist-tags"]) ? doc["dist-tags"] : {};
   const version = tags[feed.channel];
-  if (typeof version !== "string" || !semver.valid(version)) return { kind: "error", message: `the update feed has no release on the ${feed.channel} channel` };
-  if (semver.prerelease(version) && !allowsPrerelease(feed.channel)) return { kind: "current" };
-  if (!semver.valid(current) || !semver.gt(version, current)) return { kind: "current" };
+  if (typeof version !== "string" || !semver().valid(version)) return { kind: "error", message: `the update feed has no release on the ${feed.channel} channel` };
+  if (semver().prerelease(version) && !allowsPrerelease(feed.channel)) return { kind: "current" };
+  if (!semver().valid(current) || !semver().gt(version, current)) return { kind: "current" };
   const versions = isRecord(doc.versions) ? doc.versions : {};
   const entry = versions[version];
   const dist = isRecord(entry) && isRecord(entry.dist) ? entry.dist : {};

@@ -30,7 +30,7 @@ export function runtimePackages(meta: Metafile): string[] {
 }
 
 /** Packages the main process loads by path or by require, not by import, so the bundle's imports do not name them. */
-const LOADED_BY_PATH = ["tree-sitter-bash"];
+const LOADED_BY_PATH = ["semver", "tree-sitter-bash"];
 
 const LAUNCHER = `#!/usr/bin/env node
 import "../dist/main.js";
