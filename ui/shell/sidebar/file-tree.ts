@@ -21,20 +21,38 @@ const HIDDEN_VIEW_ROWS = 40;
 
 type Row = { label: string; isDir: boolean; isUp: boolean; name: string };
 
-/** The listing as rows, "../" first, in one pass: a folder may hold a hundred thousand entries. */
-export function listingRows(reply: unknown, asked: string): { cwd: string; rows: Row[] } {
-  const r = reply && typeof reply === "object" ? (reply as Record<string, unknown>) : {};
-  const cwd = typeof r.cwd === "string" ? r.cwd : asked;
-  const rows: Row[] = [{ label: "../", isDir: true, isUp: true, name: ".." }];
-  if (Array.isArray(r.entries)) {
-    for (const e of r.entries as unknown[]) {
-      const name = e && typeof e === "object" ? (e as DirEntry).name : undefined;
-      if (typeof name !== "string") continue;
-      const isDir = (e as DirEntry).dir === true;
-      rows.push({ label: isDir ? `${name}/` : name, isDir, isUp: false, name });
-    }
+const UP_ROW: Row = { label: "../", isDir: true, isUp: true, name: ".." };
+
+/**
+ * The listing as the tree reads it: "../" first, then the entries as they came.
+ * Rows are made only for the ones drawn; a folder may hold a hundred thousand.
+ */
+export class Listing {
+  private constructor(readonly cwd: string, private readonly entries: readonly DirEntry[]) {}
+
+  static of(reply: unknown, asked: string): Listing {
+    const r = reply && typeof reply === "object" ? (reply as Record<string, unknown>) : {};
+    const cwd = typeof r.cwd === "string" ? r.cwd : asked;
+    const given: unknown[] = Array.isArray(r.entries) ? r.entries : [];
+    const isNamed = (e: unknown) => typeof (e as DirEntry | null)?.name === "string";
+    // The reply is kept as it is unless an entry without a name has to be left out.
+    return new Listing(cwd, (given.every(isNamed) ? given : given.filter(isNamed)) as DirEntry[]);
   }
-  return { cwd, rows };
+
+  static empty(): Listing {
+    return new Listing("", []);
+  }
+
+  get count(): number {
+    return this.entries.length + 1;
+  }
+
+  row(index: number): Row {
+    if (index === 0) return UP_ROW;
+    const e = this.entries[index - 1]!;
+    const isDir = e.dir === true;
+    return { label: isDir ? `${e.name}/` : e.name, isDir, isUp: false, name: e.name };
+  }
 }
 
 export function childPath(dir: string, name: string): string {
@@ -53,7 +71,7 @@ export function visibleRange(count: number, scrollTop: number, viewHeight: numbe
 export class FileTree implements Disposable {
   private seq = 0;
   private readonly store = new DisposableStore();
-  private rows: Row[] = [];
+  private listing = Listing.empty();
   private pitch = DEFAULT_PITCH_PX;
   private isPitchMeasured = false;
   private isDrawQueued = false;
@@ -67,7 +85,8 @@ export class FileTree implements Disposable {
     host.replaceChildren(this.box);
     this.store.add(on(host, "click", (ev: MouseEvent) => {
       const el = (ev.target as Element | null)?.closest?.(".tree-row") as HTMLElement | null;
-      const row = el && host.contains(el) ? this.rows[Number(el.dataset.index)] : undefined;
+      const index = el && host.contains(el) ? Number(el.dataset.index) : -1;
+      const row = index >= 0 && index < this.listing.count ? this.listing.row(index) : undefined;
       if (row) this.activate(row);
     }));
     this.store.add(on(host, "scroll", () => this.drawSoon()));
@@ -88,9 +107,9 @@ export class FileTree implements Disposable {
       reply = { error: errorText(err) };
     }
     if (n !== this.seq) return;
-    const listing = listingRows(reply, dir ?? "");
+    const listing = Listing.of(reply, dir ?? "");
     this.current = listing.cwd;
-    this.rows = listing.rows;
+    this.listing = listing;
     this.host.dataset.cwd = listing.cwd;
     this.host.title = listing.cwd;
     this.host.scrollTop = 0;
@@ -117,15 +136,15 @@ export class FileTree implements Disposable {
     const host = this.host;
     const box = this.box;
     const view = host.clientHeight;
-    const { first, last } = visibleRange(this.rows.length, host.scrollTop, view > 0 ? view : HIDDEN_VIEW_ROWS * this.pitch, this.pitch);
+    const { first, last } = visibleRange(this.listing.count, host.scrollTop, view > 0 ? view : HIDDEN_VIEW_ROWS * this.pitch, this.pitch);
     const count = last - first + 1;
     while (box.childElementCount > count) box.lastElementChild!.remove();
     while (box.childElementCount < count) box.append($("button.tree-row", { type: "button", role: "treeitem" }));
-    const setSize = String(this.rows.length);
+    const setSize = String(this.listing.count);
     for (let i = 0; i < count; i++) {
       const el = box.children[i] as HTMLElement;
       const index = first + i;
-      const row = this.rows[index];
+      const row = this.listing.row(index);
       if (el.dataset.index === String(index) && el.textContent === row.label) continue;
       el.className = `tree-row ${row.isDir ? "is-dir" : "is-file"}${row.isUp ? " is-up" : ""}`;
       el.textContent = row.label;
@@ -136,7 +155,7 @@ export class FileTree implements Disposable {
       el.setAttribute("aria-setsize", setSize);
     }
     box.style.paddingTop = `${PAD_PX + first * this.pitch}px`;
-    box.style.paddingBottom = `${PAD_PX + (this.rows.length - 1 - last) * this.pitch}px`;
+    box.style.paddingBottom = `${PAD_PX + (this.listing.count - 1 - last) * this.pitch}px`;
     if (!this.isPitchMeasured && view > 0 && count >= 2) this.measurePitch();
   }
 
