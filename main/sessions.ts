@@ -150,17 +150,21 @@ export class SessionStore {
     const seen = new Map<string, IndexEntry>();
     let isChanged = false;
     const entries: SessionListEntry[] = [];
-    for (const name of names) {
-      if (!name.endsWith(".json")) continue;
-      const path = join(this.deps.dir, name);
-      let key: string;
-      try {
-        const st = await fsp.stat(path);
-        if (!st.isFile()) continue;
-        key = `${st.size}:${st.mtimeMs}:${st.ino}`;
-      } catch {
-        continue;
-      }
+    // Asked all at once: one after another, the waits on the disk add up over hundreds of files.
+    const stats = await Promise.all(
+      names.filter((name) => name.endsWith(".json")).map(async (name) => {
+        const path = join(this.deps.dir, name);
+        try {
+          const st = await fsp.stat(path);
+          return st.isFile() ? { name, path, key: `${st.size}:${st.mtimeMs}:${st.ino}` } : null;
+        } catch {
+          return null;
+        }
+      }),
+    );
+    for (const found of stats) {
+      if (!found) continue;
+      const { name, path, key } = found;
       let entry = known.get(name);
       // Stat before read: a write that lands between them changes the key, so the next list reads it again.
       if (entry?.key !== key) {
