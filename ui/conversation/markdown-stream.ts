@@ -7,6 +7,7 @@ import {
 } from "./markdown.ts";
 import { appendNode, caretHost, caretHostOf, CARET, CARET_CLASS, treeToDom } from "./markdown-dom.ts";
 import { streamSafeLen } from "./stream-reveal.ts";
+import type { HeldBlocks } from "./held-blocks.ts";
 
 export const REPLY_TAIL_CLASS = "reply-tail";
 /** On the reply block while its last block can still grow, so the tail's first line sits flush under it. */
@@ -20,7 +21,12 @@ class DomSink implements BlockSink {
   private readonly open = new Map<MdElement, Element>();
   last: Element | null = null;
 
-  constructor(private readonly doc: Document, private readonly container: Element, private readonly before: Element) {}
+  constructor(
+    private readonly doc: Document,
+    private readonly container: Element,
+    private readonly before: Element,
+    private readonly held: HeldBlocks | null,
+  ) {}
 
   private readonly keep = (node: MdElement, el: Element) => void this.open.set(node, el);
 
@@ -29,6 +35,8 @@ class DomSink implements BlockSink {
 
   private blocks = 0;
   private group: Element | null = null;
+  /** Grouped blocks made during one draw, which a burst may keep out of layout. */
+  private fresh: HTMLElement[] = [];
 
   block(node: MdElement): void {
     this.open.clear();
@@ -45,10 +53,13 @@ class DomSink implements BlockSink {
     }
     appendNode(into, node, this.doc, this.keep);
     this.last = into.lastElementChild;
+    if (starts !== null && this.held && this.last) this.fresh.push(this.last as HTMLElement);
   }
 
   /** Puts the blocks made since the last call on screen. */
   place(): void {
+    if (this.fresh.length) this.held?.holdBurst(this.fresh);
+    this.fresh = [];
     if (this.made) this.container.insertBefore(this.made, this.before);
     this.made = null;
   }
@@ -101,7 +112,8 @@ export class MarkdownStream {
   private buf = "";
   private base = 0;
 
-  constructor(private readonly container: HTMLElement) {
+  /** `held`, when given, keeps the blocks of a large burst out of layout until they are near the view. */
+  constructor(private readonly container: HTMLElement, held: HeldBlocks | null = null) {
     const doc = container.ownerDocument;
     this.tail = doc.createElement("div");
     this.tail.className = REPLY_TAIL_CLASS;
@@ -110,7 +122,7 @@ export class MarkdownStream {
     this.caret.className = CARET_CLASS;
     this.caret.setAttribute("aria-hidden", "true");
     this.caret.textContent = CARET;
-    this.sink = new DomSink(doc, container, this.tail);
+    this.sink = new DomSink(doc, container, this.tail, held);
     this.blocks = new BlockMachine(this.sink);
   }
 

@@ -177,6 +177,8 @@ test("a streamed reply, split anywhere and revealed at any pace, ends as the who
       });
       const block: HTMLElement = m.stream.element ?? document.createElement("div");
       m.stream.finish();
+      // Blocks a burst kept out of layout are let go in the frames after.
+      m.drain();
       const whole = document.createElement("div");
       whole.className = "reply-block";
       whole.append(w.rb.mdDom(text, document));
@@ -187,6 +189,55 @@ test("a streamed reply, split anywhere and revealed at any pace, ends as the who
     }, { text, cuts, frames, reduced });
     assert.ok(r.same, `streamed:\n${r.got}\nwhole:\n${r.want}`);
   }), { numRuns: 300 });
+});
+
+test("a burst much taller than the view keeps what lands out of sight out of layout until it is scrolled to or the reply is idle", async () => {
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const m = w.makeMessage(false);
+    const scroller = document.createElement("div");
+    // At the top of the window whatever earlier tests left in the page.
+    scroller.style.cssText = "position: fixed; top: 0; left: 0; width: 800px; height: 300px; overflow: auto";
+    document.body.append(scroller);
+    scroller.append(m.body);
+    const text = Array.from({ length: 400 }, (_, i) => `Paragraph ${i} ${"word ".repeat(24)}`).join("\n\n");
+    m.stream.push(text);
+    m.frame();
+    const block: HTMLElement = m.stream.element;
+    const paras = () => [...block.querySelectorAll(":scope > p, :scope > .md-group > p")] as HTMLElement[];
+    const heldAt = () => paras().flatMap((p, i) => (p.hasAttribute("data-held") ? [i] : []));
+    const first = heldAt();
+    const drawnAfter = paras().slice((first.at(-1) ?? 0) + 1).reduce((n, p) => n + (p.textContent ?? "").length, 0);
+    // Still streaming: nothing is let go by the frames.
+    m.frame();
+    m.frame();
+    const whileBusy = heldAt().length;
+    // A reader scrolling to the first held paragraph gets it, and its neighbours, drawn.
+    const target = paras()[first[0]!]!;
+    scroller.scrollTop += target.getBoundingClientRect().top;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const afterScroll = heldAt();
+    m.stream.finish();
+    m.drain();
+    const whole = document.createElement("div");
+    whole.className = "reply-block";
+    whole.append(w.rb.mdDom(text, document));
+    const result = {
+      firstHeld: first[0], lastHeld: first.at(-1), heldCount: first.length, drawnAfter, whileBusy,
+      targetReleased: !afterScroll.includes(first[0]!), stillHeldAfterScroll: afterScroll.length,
+      heldAtEnd: block.querySelectorAll("[data-held]").length, same: block.isEqualNode(whole),
+    };
+    scroller.remove();
+    return result;
+  });
+  assert.equal(r.firstHeld, 64, "the first blocks stand alone and are never held");
+  assert.ok(r.heldCount > 100, `held ${r.heldCount}`);
+  assert.ok(r.drawnAfter >= 12000 && r.drawnAfter < 12200, `the end of the burst is drawn: ${r.drawnAfter} characters`);
+  assert.equal(r.whileBusy, r.heldCount);
+  assert.ok(r.targetReleased, "the paragraph scrolled to is drawn");
+  assert.ok(r.stillHeldAfterScroll > 0 && r.stillHeldAfterScroll < r.heldCount, `far ones stay held: ${r.stillHeldAfterScroll} of ${r.heldCount}`);
+  assert.equal(r.heldAtEnd, 0);
+  assert.ok(r.same, "once idle the reply is the whole text rendered at once");
 });
 
 test("reveal pace: a large burst shows the capped backlog first, reduced motion shows it all", async () => {

@@ -2,6 +2,7 @@
 // whose finished lines are drawn once and whose unfinished line is redrawn per frame.
 import { MarkdownStream } from "./markdown-stream.ts";
 import { RevealTicker, type FrameSource } from "./stream-reveal.ts";
+import { HeldBlocks } from "./held-blocks.ts";
 
 export { REPLY_TAIL_CLASS } from "./markdown-stream.ts";
 export const REPLY_BLOCK_CLASS = "reply-block";
@@ -29,9 +30,12 @@ export class ReplyStream {
   private block: OpenBlock | null = null;
   private readonly ticker: RevealTicker;
   private readonly doc: Document;
+  /** Blocks of large bursts, drawn once they are near the view or the reply is idle. */
+  readonly held: HeldBlocks;
 
   constructor(private readonly opts: ReplyStreamOptions) {
     this.doc = opts.body.ownerDocument;
+    this.held = new HeldBlocks(opts.frames, this.doc, () => this.ticker.isRunning);
     this.ticker = new RevealTicker(opts.frames, {
       isOpen: () => this.block !== null,
       shown: () => this.block?.shown ?? 0,
@@ -69,7 +73,7 @@ export class ReplyStream {
     const el = this.doc.createElement("div");
     el.className = `${REPLY_BLOCK_CLASS} ${STREAMING_CLASS}`;
     this.opts.body.append(el);
-    this.block = { el, view: new MarkdownStream(el), text: "", shown: 0 };
+    this.block = { el, view: new MarkdownStream(el, this.held), text: "", shown: 0 };
     return el;
   }
 
@@ -92,13 +96,15 @@ export class ReplyStream {
     block.text = block.text.slice(0, Math.max(0, block.text.length - drop));
     if (!block.text) {
       this.ticker.stop();
+      this.held.releaseAll();
       block.el.remove();
       this.block = null;
       return;
     }
     block.shown = Math.min(block.shown, block.text.length);
+    this.held.releaseAll();
     block.el.replaceChildren();
-    block.view = new MarkdownStream(block.el);
+    block.view = new MarkdownStream(block.el, this.held);
     block.view.append(block.text);
     this.paint();
     this.opts.onPaint?.();

@@ -1,0 +1,95 @@
+// Blocks of a reply that arrived in a burst and landed out of sight: kept out
+// of layout until they come near the view or the page has nothing else to
+// draw, then drawn like any other. Without this a reply of many megabytes has
+// every block laid out once on its way past the view, which is most of the
+// cost of showing it.
+import type { FrameSource } from "./stream-reveal.ts";
+
+/** On a block kept out of layout; the reply styles skip its contents. */
+export const HELD_ATTR = "data-held";
+/** Blocks let go per frame once the reply is idle: enough to finish soon, few enough to keep frames short. */
+export const RELEASE_PER_FRAME = 24;
+/** How much text at the end of each burst is always drawn: more than a tall window shows. */
+export const KEEP_CHARS = 12000;
+
+export class HeldBlocks {
+  /** In document order. */
+  private held: HTMLElement[] = [];
+  private handle: number | null = null;
+  private isWatchingScroll = false;
+  private readonly onScroll = () => this.releaseNearView();
+
+  constructor(
+    private readonly frames: FrameSource,
+    private readonly doc: Document,
+    /** While the reply is still being drawn, letting blocks go would only slow it. */
+    private readonly isBusy: () => boolean,
+  ) {}
+
+  get count(): number {
+    return this.held.length;
+  }
+
+  /** The blocks a burst made, in order; all but the last KEEP_CHARS of text are held. */
+  holdBurst(blocks: readonly HTMLElement[]): void {
+    let kept = 0;
+    let end = blocks.length;
+    while (end > 0 && kept < KEEP_CHARS) kept += blocks[--end]!.textContent?.length ?? 0;
+    for (let i = 0; i < end; i++) {
+      blocks[i]!.setAttribute(HELD_ATTR, "");
+      this.held.push(blocks[i]!);
+    }
+    if (end > 0) this.watch();
+  }
+
+  /** Draws every held block now. */
+  releaseAll(): void {
+    for (const b of this.held) b.removeAttribute(HELD_ATTR);
+    this.held = [];
+    this.unwatch();
+  }
+
+  private watch(): void {
+    if (!this.isWatchingScroll) {
+      this.doc.addEventListener("scroll", this.onScroll, { capture: true, passive: true });
+      this.isWatchingScroll = true;
+    }
+    this.handle ??= this.frames.request(() => this.frame());
+  }
+
+  private unwatch(): void {
+    if (this.handle !== null) this.frames.cancel(this.handle);
+    this.handle = null;
+    if (this.isWatchingScroll) this.doc.removeEventListener("scroll", this.onScroll, { capture: true });
+    this.isWatchingScroll = false;
+  }
+
+  /** Once the reply is idle, the held blocks are let go from the end, nearest the reader first. */
+  private frame(): void {
+    this.handle = null;
+    if (!this.isBusy()) {
+      const stop = Math.max(0, this.held.length - RELEASE_PER_FRAME);
+      for (let i = this.held.length - 1; i >= stop; i--) this.held[i]!.removeAttribute(HELD_ATTR);
+      this.held.length = stop;
+    }
+    if (this.held.length) this.handle = this.frames.request(() => this.frame());
+    else this.unwatch();
+  }
+
+  /** A reader who scrolls finds the blocks around the view drawn by the next frame. */
+  private releaseNearView(): void {
+    const view = this.doc.defaultView?.innerHeight ?? 0;
+    const kept: HTMLElement[] = [];
+    let i = this.held.length - 1;
+    for (; i >= 0; i--) {
+      const b = this.held[i]!;
+      const box = b.getBoundingClientRect();
+      if (box.bottom < -view) break;
+      if (box.top > 2 * view) kept.push(b);
+      else b.removeAttribute(HELD_ATTR);
+    }
+    this.held.length = i + 1;
+    for (let k = kept.length - 1; k >= 0; k--) this.held.push(kept[k]!);
+    if (!this.held.length) this.unwatch();
+  }
+}
