@@ -64,9 +64,10 @@ export class HeldBlocks {
     this.isWatchingScroll = false;
   }
 
-  /** Once the reply is idle, the held blocks are let go from the end, nearest the reader first. */
+  /** Each frame, what has come near the view; once the reply is idle, the rest from the end, nearest the reader first. */
   private frame(): void {
     this.handle = null;
+    this.releaseNearView();
     if (!this.isBusy()) {
       const stop = Math.max(0, this.held.length - RELEASE_PER_FRAME);
       for (let i = this.held.length - 1; i >= stop; i--) this.held[i]!.removeAttribute(HELD_ATTR);
@@ -76,20 +77,30 @@ export class HeldBlocks {
     else this.unwatch();
   }
 
-  /** A reader who scrolls finds the blocks around the view drawn by the next frame. */
+  /**
+   * Lets go of the held blocks within a screen of the view. They stand one
+   * under another in document order, so the ones in reach are found by
+   * halving; a block drawn at last changes the height of those below, which
+   * the next frame looks at again.
+   */
   private releaseNearView(): void {
     const view = this.doc.defaultView?.innerHeight ?? 0;
-    const kept: HTMLElement[] = [];
-    let i = this.held.length - 1;
-    for (; i >= 0; i--) {
-      const b = this.held[i]!;
-      const box = b.getBoundingClientRect();
-      if (box.bottom < -view) break;
-      if (box.top > 2 * view) kept.push(b);
-      else b.removeAttribute(HELD_ATTR);
-    }
-    this.held.length = i + 1;
-    for (let k = kept.length - 1; k >= 0; k--) this.held.push(kept[k]!);
-    if (!this.held.length) this.unwatch();
+    const held = this.held;
+    const firstBelow = (y: number, edge: "top" | "bottom") => {
+      let lo = 0;
+      let hi = held.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (held[mid]!.getBoundingClientRect()[edge] < y) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    const from = firstBelow(-view, "bottom");
+    const to = firstBelow(2 * view, "top");
+    if (from >= to) return;
+    for (let i = from; i < to; i++) held[i]!.removeAttribute(HELD_ATTR);
+    held.splice(from, to - from);
+    if (!held.length) this.unwatch();
   }
 }
