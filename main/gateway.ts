@@ -57,7 +57,7 @@ export interface GatewayClient {
   gatewayChat: GatewayChat;
 }
 
-/** Cuts a text to a number of characters without splitting a surrogate pair. */
+/** The address of one of the gateway's routes. */
 export function gatewayUrl(baseUrl: unknown, path: string): string {
   return String(baseUrl ?? "").replace(/\/$/, "") + path;
 }
