@@ -56,6 +56,11 @@ function isMenuBarOnTop(win: { x: number; y: number; width: number }): boolean {
 async function timeToWindow(start: () => ChildProcess, checkMenuBar: boolean): Promise<{ ms: number; child: ChildProcess }> {
   const t0 = performance.now();
   const child = start();
+  // The last lines the process wrote, to say why when no window comes.
+  let said = "";
+  const keep = (d: Buffer) => void (said = (said + d).slice(-2000));
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
   for (;;) {
     const win = onScreenWindow();
     if (win) {
@@ -63,7 +68,7 @@ async function timeToWindow(start: () => ChildProcess, checkMenuBar: boolean): P
       if (checkMenuBar && !isMenuBarOnTop(win)) console.log("  (revealed without the menu bar at its top edge)");
       return { ms, child };
     }
-    if (performance.now() - t0 > 30000) throw new Error("no window within 30 s");
+    if (performance.now() - t0 > 30000) throw new Error(`no window within 30 s; the process said: ${said.trim().split("\n").slice(-6).join(" | ")}`);
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -76,33 +81,38 @@ async function end(child: ChildProcess): Promise<void> {
   while (onScreenWindow()) await new Promise((r) => setTimeout(r, 20));
 }
 
-const app: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const dataDir = mkdtempSync(join(tmpdir(), "tovak-window-start-"));
-  const { ms, child } = await timeToWindow(
-    () => spawn(process.execPath, [MAIN, `--user-data-dir=${dataDir}`], { env, stdio: "ignore" }),
-    i === 0,
-  );
-  app.push(ms);
-  await end(child);
-  rmSync(dataDir, { recursive: true, force: true });
+const appStart = (dataDir: string) => () => spawn(process.execPath, [MAIN, `--user-data-dir=${dataDir}`], { env, stdio: ["ignore", "pipe", "pipe"] });
+const EMPTY = `data:text/html,${encodeURIComponent("<title>Tovak</title><body style='background:#101216'>")}`;
+const floorStart = (profile: string) => () =>
+  spawn(browserPath, [`--app=${EMPTY}`, `--user-data-dir=${profile}`, "--no-first-run", "--window-size=1280,840", ...sandboxArgs(canSandbox())], { env, stdio: "ignore" });
+
+/** Each run on a new folder, as a first launch is; or all on one folder after a launch that is not counted, as every later launch is. */
+async function series(start: (dir: string) => () => ChildProcess, prefix: string, isWarm: boolean, checkMenuBar: boolean): Promise<number[]> {
+  const times: number[] = [];
+  const shared = isWarm ? mkdtempSync(join(tmpdir(), prefix)) : null;
+  if (shared) await end((await timeToWindow(start(shared), false)).child);
+  for (let i = 0; i < RUNS; i++) {
+    const dir = shared ?? mkdtempSync(join(tmpdir(), prefix));
+    const { ms, child } = await timeToWindow(start(dir), checkMenuBar && i === 0);
+    times.push(ms);
+    await end(child);
+    if (!shared) rmSync(dir, { recursive: true, force: true });
+  }
+  if (shared) rmSync(shared, { recursive: true, force: true });
+  return times;
 }
 
-const floor: number[] = [];
-const EMPTY = `data:text/html,${encodeURIComponent("<title>Tovak</title><body style='background:#101216'>")}`;
-for (let i = 0; i < RUNS; i++) {
-  const profile = mkdtempSync(join(tmpdir(), "tovak-window-floor-"));
-  const { ms, child } = await timeToWindow(
-    () => spawn(browserPath, [`--app=${EMPTY}`, `--user-data-dir=${profile}`, "--no-first-run", "--window-size=1280,840", ...sandboxArgs(canSandbox())], { env, stdio: "ignore" }),
-    false,
-  );
-  floor.push(ms);
-  await end(child);
-  rmSync(profile, { recursive: true, force: true });
-}
+const app = await series(appStart, "tovak-window-start-", false, true);
+const floor = await series(floorStart, "tovak-window-floor-", false, false);
+const appWarm = await series(appStart, "tovak-window-start-warm-", true, false);
+const floorWarm = await series(floorStart, "tovak-window-floor-warm-", true, false);
 x.kill("SIGTERM");
 
 const a = summary(app).median;
 const f = summary(floor).median;
+const aw = summary(appWarm).median;
+const fw = summary(floorWarm).median;
 console.log(`window cold start, median of ${RUNS}: main process launch to the revealed window ${a.toFixed(0)} ms (${MAIN})`);
-console.log(`floor (same browser, app window on an empty page): ${f.toFixed(0)} ms; app/floor ${(a / f).toFixed(2)}`);
+console.log(`floor (same browser, app window on an empty page): ${f.toFixed(0)} ms`);
+console.log(`again on the same data folder: ${aw.toFixed(0)} ms; floor on the same profile: ${fw.toFixed(0)} ms`);
+console.log(`app/floor: first launch ${(a / f).toFixed(2)}, later launches ${(aw / fw).toFixed(2)}`);
