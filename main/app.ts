@@ -56,6 +56,8 @@ export type Origins = { gateway: string; identity: string };
 /** A browser that ends this often within the window below is not started again. */
 export const BROWSER_DEATH_LIMIT = 3;
 export const BROWSER_DEATH_WINDOW_MS = 60000;
+/** The longest the rest of start-up waits for the window to appear. */
+const REST_OF_START_WAIT_MS = 2000;
 
 export class App {
   readonly registry: BridgeRegistry;
@@ -170,6 +172,8 @@ export class App {
     this.services.signIn.migrateLegacyAuth();
     await this.createWindow();
     this.buildMenu();
+    // While the window's page loads, the main process serves its files; the rest of start-up waits for its first frame.
+    await this.window?.whenRevealed(REST_OF_START_WAIT_MS);
     void this.startTray().catch((err) => this.onUnexpectedError(err, "start-up · tray and shortcut"));
     this.disposables.register(this.services.updates.start());
     this.services.telemetry.postTelemetry("app_launch", { firstRun: this.services.settings.loadConfig().onboarded !== true });

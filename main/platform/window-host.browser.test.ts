@@ -215,3 +215,42 @@ setInterval(() => void fetch("/beat").catch(() => {}), 100);`);
   assert.equal(died, 0);
   assert.equal(win.isOpen, true);
 });
+
+test("a browser that starts but never answers is started once more, then given up, and nothing waits on it for ever", async (t) => {
+  const dir = tempDir(t);
+  // Alive, holding its end of the pipe, silent.
+  const fake = join(dir, "silent-browser");
+  const pids = join(dir, "pids");
+  writeFileSync(fake, `#!/bin/sh\necho $$ >> "${pids}"\nexec sleep 30\n`, { mode: 0o755 });
+  const said: string[] = [];
+  const win = new WindowHost({
+    browserPath: fake,
+    profileDir: join(dir, "profile"),
+    permissionOrigins: [],
+    onNewWindowRequest: () => {},
+    openExternal: () => {},
+    onClosed: () => {},
+    say: (line) => said.push(line),
+    headless: true,
+    firstWindowMs: 300,
+  });
+  const started = Date.now();
+  await assert.rejects(win.launch(), /the browser showed no window within 0\.3 s/);
+  assert.ok(Date.now() - started < 5000, `gave up after ${Date.now() - started} ms`);
+  assert.deepEqual(said, ["The browser showed no window in time; starting it again."]);
+  const started2 = Date.now();
+  await win.close();
+  assert.ok(Date.now() - started2 < 1000, "closing does not wait on the browser that never came");
+  const launched = readFileSync(pids, "utf8").trim().split("\n").map(Number);
+  assert.equal(launched.length, 2);
+  for (const pid of launched) {
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 3000, `the silent browser ${pid} is ended`);
+  }
+});

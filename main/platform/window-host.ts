@@ -28,6 +28,8 @@ export const WINDOW_GROUND = "#f7f3ea";
 const OFFSCREEN = -32000;
 /** How long a minimise request may take before the window is moved out of sight instead. */
 const MINIMIZE_WAIT_MS = 500;
+/** How long a closing browser may take to write out its profile and end. */
+const CLOSE_WAIT_MS = 3000;
 /** How long a closed page waits to learn whether its browser ended cleanly. */
 const EXIT_WAIT_MS = 2000;
 
@@ -64,6 +66,8 @@ export type WindowHostOptions = {
   /** The browser, when it was started before the host (its first launch adopts it). */
   spawned?: SpawnedBrowser;
   revealFallbackMs?: number;
+  /** How long the browser may take to show its first window and answer for it (tests shorten it). */
+  firstWindowMs?: number;
   env?: NodeJS.ProcessEnv;
   /** The user the browser runs as (tests). */
   uid?: number;
@@ -136,6 +140,12 @@ const DOCUMENTS = { patterns: [{ urlPattern: "*", resourceType: "Document", requ
 
 type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: "normal" | "minimized" | "maximized" | "fullscreen" };
 
+class NoWindowError extends Error {
+  constructor(ms: number) {
+    super(`the browser showed no window within ${ms / 1000} s`);
+  }
+}
+
 /** The app's window inside the browser: its target, the session it answers on and its top frame. */
 type MainPage = { targetId: string; sessionId: string; frameId: string };
 
@@ -166,6 +176,7 @@ export class WindowHost {
   private readonly lifecycleWaits: Array<{ loaderId: string; name: string; resolve: () => void }> = [];
   private readonly pageClosedWaits = new Set<() => void>();
   private sizeTimer: NodeJS.Timeout | null = null;
+  private readonly shown = later<void>();
   private readonly opts: WindowHostOptions;
 
   constructor(opts: WindowHostOptions) {
@@ -188,6 +199,13 @@ export class WindowHost {
 
   get revealed(): boolean {
     return this.isRevealed;
+  }
+
+  /** Settles once the window is on screen, or once it never will be (closed, ended), or after `ms`. */
+  whenRevealed(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+    return Promise.race([this.shown.promise, waited]).finally(() => clearTimeout(timer));
   }
 
   /** Where a test's driver connects, when the host was made with a debugging port. */
@@ -230,14 +248,20 @@ export class WindowHost {
       });
       let timer: NodeJS.Timeout | undefined;
       const tooSlow = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`the browser showed no window within ${FIRST_WINDOW_MS / 1000} s`)), FIRST_WINDOW_MS);
+        const ms = this.opts.firstWindowMs ?? FIRST_WINDOW_MS;
+        timer = setTimeout(() => reject(new NoWindowError(ms)), ms);
       });
-      try {
+      // The whole start has one deadline: a browser that is alive but never answers must not hold the app.
+      const started = (async () => {
         // Every window, the first and any a page opens, is held until it is looked at.
-        await Promise.race([pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), ended]);
-        const { targetId, sessionId } = await Promise.race([first.promise, ended, tooSlow]);
-        const frameId = await Promise.race([this.preparePage(pipe, sessionId), ended]);
-        return { proc, pipe, page: { targetId, sessionId, frameId } };
+        await pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+        const { targetId, sessionId } = await first.promise;
+        return { targetId, sessionId, frameId: await this.preparePage(pipe, sessionId) };
+      })();
+      // Whichever loses the race settles later, told to nobody.
+      for (const p of [started, ended]) p.catch(() => { /* the race above has its answer */ });
+      try {
+        return { proc, pipe, page: await Promise.race([started, ended, tooSlow]) };
       } finally {
         stop();
         clearTimeout(timer);
@@ -272,10 +296,15 @@ export class WindowHost {
     try {
       started = await this.start(isSandboxed, spawned?.proc);
     } catch (err) {
-      if (!isSandboxed || !isSandboxRefusal((err as { stderrTail?: string[] }).stderrTail ?? [])) throw err;
-      this.opts.say?.("The browser cannot run in its sandbox on this machine; the window runs without it.");
-      isSandboxed = false;
-      started = await this.start(false);
+      if (err instanceof NoWindowError) {
+        this.opts.say?.("The browser showed no window in time; starting it again.");
+        started = await this.start(isSandboxed);
+      } else {
+        if (!isSandboxed || !isSandboxRefusal((err as { stderrTail?: string[] }).stderrTail ?? [])) throw err;
+        this.opts.say?.("The browser cannot run in its sandbox on this machine; the window runs without it.");
+        isSandboxed = false;
+        started = await this.start(false);
+      }
     }
     this.sandboxed = isSandboxed;
     const { proc, pipe, page } = started;
@@ -512,6 +541,7 @@ export class WindowHost {
     const width = Math.max(MIN_WIDTH, Math.min(WINDOW_WIDTH, area.w));
     const height = Math.max(MIN_HEIGHT, Math.min(WINDOW_HEIGHT, area.h));
     await this.setBounds({ left: Math.max(0, Math.round((area.w - width) / 2)), top: Math.max(0, Math.round((area.h - height) / 2)), width, height });
+    this.shown.resolve();
     await this.bringToFront();
   }
 
@@ -568,6 +598,7 @@ export class WindowHost {
   private markPageGone(): void {
     if (this.pageGone) return;
     this.pageGone = true;
+    this.shown.resolve();
     if (this.sizeTimer) clearTimeout(this.sizeTimer);
     for (const fn of this.pageClosedWaits) fn();
     this.pageClosedWaits.clear();
@@ -595,6 +626,7 @@ export class WindowHost {
     }
     this.isClosing = true;
     this.pageGone = true;
+    this.shown.resolve();
     for (const fn of this.pageClosedWaits) fn();
     this.pageClosedWaits.clear();
     this.opts.onBrowserDied?.(exit);
@@ -605,9 +637,9 @@ export class WindowHost {
     const proc = this.proc;
     this.pageGone = true;
     if (!proc?.isRunning) return;
-    // Asked first so the profile is written out; ended by signal if it does not go.
-    await pipe?.send("Browser.close").catch(() => { /* gone already, or the signal below ends it */ });
-    await Promise.race([proc.exited, new Promise((r) => setTimeout(r, 3000))]);
+    // Asked first so the profile is written out; ended by signal if it does not go, or does not answer.
+    const closing = pipe?.send("Browser.close").catch(() => { /* gone already, or the signal below ends it */ });
+    await Promise.race([Promise.all([closing, proc.exited]), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS))]);
     await proc.kill("SIGTERM");
   }
 
