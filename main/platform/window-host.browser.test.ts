@@ -107,8 +107,8 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   assert.equal(closed, 0);
 
   assert.equal(await page.evaluate(() => (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey), KEY, "the app's own page holds the key");
-  const other = page.frames().find((f) => f.url().startsWith("http://localhost:"));
-  assert.ok(other, page.frames().map((f) => f.url()).join(" "));
+  // The test's own driver learns of the frame in its own time.
+  const other = await eventually(() => page.frames().find((f) => f.url().startsWith("http://localhost:")), "the frame of another origin in the test's driver");
   assert.equal(await other.evaluate(() => typeof (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey), "undefined", "a frame of another origin does not");
 
   await page.close();
