@@ -68,7 +68,10 @@ async function timeToWindow(start: () => ChildProcess, checkMenuBar: boolean): P
       if (checkMenuBar && !isMenuBarOnTop(win)) console.log("  (revealed without the menu bar at its top edge)");
       return { ms, child };
     }
-    if (performance.now() - t0 > 30000) throw new Error(`no window within 30 s; the process said: ${said.trim().split("\n").slice(-6).join(" | ")}`);
+    if (performance.now() - t0 > 30000) {
+      child.kill("SIGKILL");
+      throw new Error(`no window within 30 s; the process said: ${said.trim().split("\n").slice(-6).join(" | ")}`);
+    }
     await new Promise((r) => setTimeout(r, 10));
   }
 }
