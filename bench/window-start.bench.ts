@@ -69,6 +69,9 @@ async function timeToWindow(start: () => ChildProcess, checkMenuBar: boolean): P
       return { ms, child };
     }
     if (performance.now() - t0 > 30000) {
+      // Asked first, so it ends its browser too; killed if it does not go.
+      child.kill("SIGTERM");
+      await Promise.race([new Promise((r) => child.once("exit", r)), new Promise((r) => setTimeout(r, 5000))]);
       child.kill("SIGKILL");
       throw new Error(`no window within 30 s; the process said: ${said.trim().split("\n").slice(-6).join(" | ")}`);
     }
