@@ -1,8 +1,8 @@
 // Blocks of a reply that arrived in a burst and landed out of sight: kept out
-// of layout until they come near the view or the page has nothing else to
-// draw, then drawn like any other. Without this a reply of many megabytes has
-// every block laid out once on its way past the view, which is most of the
-// cost of showing it.
+// of layout, and some not even built yet, until they come near the view or the
+// page has nothing else to draw, then drawn like any other. Without this a
+// reply of many megabytes has every block built and laid out once on its way
+// past the view, which is most of the cost of showing it.
 import type { FrameSource } from "./stream-reveal.ts";
 
 /** On a block kept out of layout; the reply styles skip its contents. */
@@ -12,9 +12,12 @@ export const RELEASE_PER_FRAME = 24;
 /** How much text at the end of each burst is always drawn: more than a tall window shows. */
 export const KEEP_CHARS = 12000;
 
+/** A block as a burst left it: its element, how much text it holds, and how to finish building it, if it is not built yet. */
+export type BurstBlock = { el: HTMLElement; chars: number; build?: () => void };
+
 export class HeldBlocks {
   /** In document order. */
-  private held: HTMLElement[] = [];
+  private held: BurstBlock[] = [];
   private handle: number | null = null;
   private isWatchingScroll = false;
   private readonly onScroll = () => this.releaseNearView();
@@ -30,21 +33,31 @@ export class HeldBlocks {
     return this.held.length;
   }
 
-  /** The blocks a burst made, in order; all but the last KEEP_CHARS of text are held. */
-  holdBurst(blocks: readonly HTMLElement[]): void {
+  /** The blocks a burst made, in order; all but the last KEEP_CHARS of text are held, the rest built now. */
+  holdBurst(blocks: readonly BurstBlock[]): void {
     let kept = 0;
     let end = blocks.length;
-    while (end > 0 && kept < KEEP_CHARS) kept += blocks[--end]!.textContent?.length ?? 0;
+    while (end > 0 && kept < KEEP_CHARS) {
+      const b = blocks[--end]!;
+      kept += b.chars;
+      b.build?.();
+    }
     for (let i = 0; i < end; i++) {
-      blocks[i]!.setAttribute(HELD_ATTR, "");
+      blocks[i]!.el.setAttribute(HELD_ATTR, "");
       this.held.push(blocks[i]!);
     }
     if (end > 0) this.watch();
   }
 
-  /** Draws every held block now. */
+  /** Builds and draws every held block now. */
   releaseAll(): void {
-    for (const b of this.held) b.removeAttribute(HELD_ATTR);
+    for (const b of this.held) letGo(b);
+    this.held = [];
+    this.unwatch();
+  }
+
+  /** Forgets every held block without building it: their reply is being drawn again. */
+  drop(): void {
     this.held = [];
     this.unwatch();
   }
@@ -70,7 +83,7 @@ export class HeldBlocks {
     this.releaseNearView();
     if (!this.isBusy()) {
       const stop = Math.max(0, this.held.length - RELEASE_PER_FRAME);
-      for (let i = this.held.length - 1; i >= stop; i--) this.held[i]!.removeAttribute(HELD_ATTR);
+      for (let i = this.held.length - 1; i >= stop; i--) letGo(this.held[i]!);
       this.held.length = stop;
     }
     if (this.held.length) this.handle = this.frames.request(() => this.frame());
@@ -91,7 +104,7 @@ export class HeldBlocks {
       let hi = held.length;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        if (held[mid]!.getBoundingClientRect()[edge] < y) lo = mid + 1;
+        if (held[mid]!.el.getBoundingClientRect()[edge] < y) lo = mid + 1;
         else hi = mid;
       }
       return lo;
@@ -99,8 +112,13 @@ export class HeldBlocks {
     const from = firstBelow(-view, "bottom");
     const to = firstBelow(2 * view, "top");
     if (from >= to) return;
-    for (let i = from; i < to; i++) held[i]!.removeAttribute(HELD_ATTR);
+    for (let i = from; i < to; i++) letGo(held[i]!);
     held.splice(from, to - from);
     if (!held.length) this.unwatch();
   }
+}
+
+function letGo(b: BurstBlock): void {
+  b.build?.();
+  b.el.removeAttribute(HELD_ATTR);
 }

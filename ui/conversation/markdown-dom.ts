@@ -41,6 +41,12 @@ export function treeToDom(nodes: readonly MdNode[], doc: Document): DocumentFrag
 /** Called with each element made, beside the tree node it came from. */
 export type OnElement = (node: MdElement, el: Element) => void;
 
+/** Whether appendNode makes an element for node (rather than dropping the tag and keeping its text). */
+export function makesElement(node: MdElement): boolean {
+  if (!Object.hasOwn(ALLOWED_ELEMENTS, node.tag)) return false;
+  return node.tag !== "a" || isWebAddress(node.attrs?.href ?? "");
+}
+
 /** Builds node into parent, telling onElement of every element it makes. */
 export function appendNode(parent: Node, node: MdNode, doc: Document, onElement?: OnElement): void {
   if (typeof node === "string") {

@@ -5,9 +5,9 @@
 import {
   BlockMachine, CodeWriter, codeLabel, esc, GROUP_CLASS, md, startsGroup, type BlockSink, type MdElement, type MdNode,
 } from "./markdown.ts";
-import { appendNode, caretHost, caretHostOf, CARET, CARET_CLASS, treeToDom } from "./markdown-dom.ts";
+import { appendNode, caretHost, caretHostOf, CARET, CARET_CLASS, makesElement, treeToDom } from "./markdown-dom.ts";
 import { streamSafeLen } from "./stream-reveal.ts";
-import type { HeldBlocks } from "./held-blocks.ts";
+import type { BurstBlock, HeldBlocks } from "./held-blocks.ts";
 
 export const REPLY_TAIL_CLASS = "reply-tail";
 /** On the reply block while its last block can still grow, so the tail's first line sits flush under it. */
@@ -15,6 +15,9 @@ export const CONTINUES_CLASS = "continues";
 
 const FENCE = "```";
 const LABEL_CHAR = /[A-Za-z0-9_+-]/;
+
+/** Blocks a burst may leave unbuilt until they are drawn: they grow only by their own lines. */
+const DEFERRABLE = new Set(["p", "ul", "ol", "blockquote", "h1", "h2", "h3", "h4", "h5", "h6"]);
 
 /** Elements of the block that can still grow, by the tree nodes the parser names them with. */
 class DomSink implements BlockSink {
@@ -35,11 +38,18 @@ class DomSink implements BlockSink {
 
   private blocks = 0;
   private group: Element | null = null;
-  /** Grouped blocks made during one draw, which a burst may keep out of layout. */
-  private fresh: HTMLElement[] = [];
+  /** Grouped blocks made during one draw, which a burst may keep out of layout; the tree of those not built yet. */
+  private fresh: Array<{ block: BurstBlock; tree: MdElement | null }> = [];
+  /**
+   * The open block when it is kept as a tree: its element stands empty until
+   * it is built, and what the parser adds goes to the tree. `nodes` are its
+   * elements that appendNode would make, the ones the parser may add to.
+   */
+  private unbuilt: { node: MdElement; el: Element; nodes: Set<MdElement>; isBuilt: boolean } | null = null;
 
   block(node: MdElement): void {
     this.open.clear();
+    this.unbuilt = null;
     this.made ??= this.doc.createDocumentFragment();
     const starts = startsGroup(this.blocks++);
     let into: ParentNode = this.made;
@@ -51,20 +61,58 @@ class DomSink implements BlockSink {
       }
       into = this.group;
     }
+    if (starts !== null && this.held && DEFERRABLE.has(node.tag) && makesElement(node)) {
+      appendNode(into, { ...node, children: [] }, this.doc);
+      const el = into.lastElementChild as HTMLElement;
+      const entry = { node, el, nodes: new Set<MdElement>(), isBuilt: false };
+      addElements(entry.nodes, node);
+      this.unbuilt = entry;
+      this.last = el;
+      this.fresh.push({ block: { el, chars: 0, build: () => this.build(entry) }, tree: node });
+      return;
+    }
     appendNode(into, node, this.doc, this.keep);
     this.last = into.lastElementChild;
-    if (starts !== null && this.held && this.last) this.fresh.push(this.last as HTMLElement);
+    if (starts !== null && this.held && this.last) this.fresh.push({ block: { el: this.last as HTMLElement, chars: 0 }, tree: null });
+  }
+
+  /** Builds a block kept as a tree into its element; the open one goes on growing in the page. */
+  private build(entry: { node: MdElement; el: Element; isBuilt: boolean }): void {
+    if (entry.isBuilt) return;
+    entry.isBuilt = true;
+    const isOpen = this.unbuilt === entry;
+    const keep = isOpen ? this.keep : undefined;
+    if (isOpen) this.open.set(entry.node, entry.el);
+    for (const child of entry.node.children) appendNode(entry.el, child, this.doc, keep);
+    if (isOpen) this.unbuilt = null;
   }
 
   /** Puts the blocks made since the last call on screen. */
   place(): void {
-    if (this.fresh.length) this.held?.holdBurst(this.fresh);
+    if (this.fresh.length && this.held) {
+      const burst: BurstBlock[] = [];
+      for (const { block, tree } of this.fresh) {
+        block.chars = tree ? treeChars(tree) : (block.el.textContent?.length ?? 0);
+        burst.push(block);
+      }
+      this.held.holdBurst(burst);
+    }
     this.fresh = [];
     if (this.made) this.container.insertBefore(this.made, this.before);
     this.made = null;
   }
 
   append(parent: MdElement, nodes: MdNode[]): void {
+    const u = this.unbuilt;
+    if (u) {
+      if (!u.nodes.has(parent)) return;
+      for (const n of nodes) {
+        if (n === "") continue;
+        parent.children.push(n);
+        if (typeof n !== "string") addElements(u.nodes, n);
+      }
+      return;
+    }
     const el = this.open.get(parent);
     if (!el) return;
     for (const n of nodes) {
@@ -74,6 +122,15 @@ class DomSink implements BlockSink {
   }
 
   wrap(parent: MdElement, part: MdElement): void {
+    const u = this.unbuilt;
+    if (u) {
+      if (!u.nodes.has(parent)) return;
+      // As below: the part's own children first, then the parent's so far.
+      part.children = part.children.concat(parent.children);
+      parent.children = [part];
+      addElements(u.nodes, part);
+      return;
+    }
     const el = this.open.get(parent);
     if (!el) return;
     const frag = this.doc.createDocumentFragment();
@@ -82,6 +139,18 @@ class DomSink implements BlockSink {
     while (el.firstChild) partEl.appendChild(el.firstChild);
     el.appendChild(frag);
   }
+}
+
+/** The element nodes under node, node included, that appendNode would make elements for. */
+function addElements(into: Set<MdElement>, node: MdElement): void {
+  if (makesElement(node)) into.add(node);
+  for (const child of node.children) if (typeof child !== "string") addElements(into, child);
+}
+
+function treeChars(node: MdElement): number {
+  let n = 0;
+  for (const child of node.children) n += typeof child === "string" ? child.length : treeChars(child);
+  return n;
 }
 
 type Mode = "prose" | "label" | "code";

@@ -3,6 +3,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
+import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, pageBundle } from "../../test/browser.ts";
 
@@ -191,7 +192,10 @@ test("a streamed reply, split anywhere and revealed at any pace, ends as the who
   }), { numRuns: 300 });
 });
 
-test("a burst much taller than the view keeps what lands out of sight out of layout until it is scrolled to or the reply is idle", async () => {
+test("a burst much taller than the view keeps what lands out of sight out of layout until it is scrolled to or the reply is idle", async (t) => {
+  // The reply styles decide the size of a block not drawn yet.
+  const styles = await page.addStyleTag({ content: readFileSync(new URL("./markdown.css", import.meta.url), "utf8") });
+  t.after(() => styles.evaluate((el) => el.remove()));
   const r = await page.evaluate(async () => {
     const w = window as any;
     const m = w.makeMessage(false);
@@ -200,11 +204,20 @@ test("a burst much taller than the view keeps what lands out of sight out of lay
     scroller.style.cssText = "position: fixed; top: 0; left: 0; width: 800px; height: 300px; overflow: auto";
     document.body.append(scroller);
     scroller.append(m.body);
-    const text = Array.from({ length: 400 }, (_, i) => `Paragraph ${i} ${"word ".repeat(24)}`).join("\n\n");
+    // Every kind of block a burst may leave unbuilt, and the ones it builds at once.
+    const kinds = (i: number) =>
+      i % 7 === 3 ? `- item ${i} **bold**\n- item two \`code\`\n  - nested [link](https://example.com/${i})`
+      : i % 11 === 5 ? `> quoted ${i}\n> and *more*`
+      : i % 13 === 6 ? `## Heading ${i}`
+      : i % 17 === 8 ? `\`\`\`js\nconst x = ${i};\n\`\`\``
+      : i % 19 === 9 ? `| a | b |\n|---|---|\n| ${i} | two |`
+      : i === 300 ? Array.from({ length: 70 }, (_, k) => `line ${k} of a paragraph long enough to be drawn in parts`).join("\n")
+      : `Paragraph ${i} ${"word ".repeat(24)}`;
+    const text = Array.from({ length: 400 }, (_, i) => kinds(i)).join("\n\n");
     m.stream.push(text);
     m.frame();
     const block: HTMLElement = m.stream.element;
-    const paras = () => [...block.querySelectorAll(":scope > p, :scope > .md-group > p")] as HTMLElement[];
+    const paras = () => [...block.querySelectorAll(":scope > :not(.md-group, .reply-tail), :scope > .md-group > *")] as HTMLElement[];
     const heldAt = () => paras().flatMap((p, i) => (p.hasAttribute("data-held") ? [i] : []));
     const first = heldAt();
     const drawnAfter = paras().slice((first.at(-1) ?? 0) + 1).reduce((n, p) => n + (p.textContent ?? "").length, 0);
@@ -231,8 +244,9 @@ test("a burst much taller than the view keeps what lands out of sight out of lay
     return result;
   });
   assert.equal(r.firstHeld, 64, "the first blocks stand alone and are never held");
-  assert.ok(r.heldCount > 100, `held ${r.heldCount}`);
-  assert.ok(r.drawnAfter >= 12000 && r.drawnAfter < 12200, `the end of the burst is drawn: ${r.drawnAfter} characters`);
+  assert.ok(r.heldCount > 80, `held ${r.heldCount}`);
+  // At least that much, and no more than one block beyond it.
+  assert.ok(r.drawnAfter >= 12000 && r.drawnAfter < 15000, `the end of the burst is drawn: ${r.drawnAfter} characters`);
   assert.equal(r.whileBusy, r.heldCount);
   assert.ok(r.targetReleased, "the paragraph scrolled to is drawn");
   assert.ok(r.stillHeldAfterScroll > 0 && r.stillHeldAfterScroll < r.heldCount, `far ones stay held: ${r.stillHeldAfterScroll} of ${r.heldCount}`);

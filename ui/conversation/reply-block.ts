@@ -96,13 +96,13 @@ export class ReplyStream {
     block.text = block.text.slice(0, Math.max(0, block.text.length - drop));
     if (!block.text) {
       this.ticker.stop();
-      this.held.releaseAll();
+      this.held.drop();
       block.el.remove();
       this.block = null;
       return;
     }
     block.shown = Math.min(block.shown, block.text.length);
-    this.held.releaseAll();
+    this.held.drop();
     block.el.replaceChildren();
     block.view = new MarkdownStream(block.el, this.held);
     block.view.append(block.text);
