@@ -195,7 +195,7 @@ test("a streamed reply, split anywhere and revealed at any pace, ends as the who
 test("a burst much taller than the view keeps what lands out of sight out of layout until it is scrolled to or the reply is idle", async (t) => {
   // The reply styles decide the size of a block not drawn yet.
   const styles = await page.addStyleTag({ content: readFileSync(new URL("./markdown.css", import.meta.url), "utf8") });
-  t.after(() => styles.evaluate((el) => el.remove()));
+  t.after(() => styles.evaluate((el) => (el as Element).remove()));
   const r = await page.evaluate(async () => {
     const w = window as any;
     const m = w.makeMessage(false);
