@@ -159,8 +159,12 @@ const MARKDOWN_TOKENS = [
 const markdownText = fc.array(fc.constantFrom(...MARKDOWN_TOKENS), { maxLength: 40 }).map((xs) => xs.join(""));
 
 test("a streamed reply, split anywhere and revealed at any pace, ends as the whole text rendered at once", async () => {
+  // Past its 64th block a reply groups its blocks and builds prose ones from their tree; a long last block makes a burst hold the rest.
+  const FILLER = Array.from({ length: 64 }, (_, i) => `p${i}`).join("\n\n") + "\n\n";
+  const text = fc.tuple(markdownText, fc.constantFrom("alone", "grouped", "held")).map(([t, where]) =>
+    where === "alone" ? t : where === "grouped" ? FILLER + t : `${FILLER}${t}\n\n${"long ".repeat(2600)}`);
   const plan = fc.record({
-    text: markdownText,
+    text,
     cuts: fc.array(fc.nat(), { maxLength: 12 }),
     frames: fc.array(fc.integer({ min: 0, max: 60 }), { minLength: 12, maxLength: 12 }),
     reduced: fc.boolean(),
