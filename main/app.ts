@@ -355,6 +355,9 @@ export class App {
     await this.services?.shutdownNativeResources().catch((err) => this.onUnexpectedError(err, "quit · end terminals and tool servers"));
     await this.window?.close();
     this.window = null;
+    // A browser the entry started that no window took yet.
+    const untaken = await this.takeEarlyBrowser()?.proc.catch(() => null);
+    await untaken?.kill("SIGKILL");
     await this.disposables.dispose();
     // After the instance lock is released, so a relaunched copy does not find this one still running.
     then?.();

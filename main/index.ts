@@ -7,6 +7,7 @@ import { abandonEarly, startEarly, type EarlyStart } from "./early-start.ts";
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { installDesktopEntry, uninstallDesktopEntry } from "./desktop-entry.ts";
+import type { App } from "./app.ts";
 
 let early: EarlyStart | null = null;
 
@@ -31,10 +32,14 @@ async function main(): Promise<void> {
     return;
   }
   const options = { ...parsed.options, userDataDir: parsed.options.userDataDir ?? defaultUserDataDir(BUILD.productName) };
+  // Listened for before the browser starts: until the app is there to quit, a signal ends the browser started for it.
+  let app: App | null = null;
+  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(sig, () => void (app ? app.quit(0) : abandonEarly(early).then(() => process.exit(0))));
+  }
   early = await startEarly(options);
-  const { App } = await import("./app.ts");
-  const app = new App(options, { say: (line) => console.log(line), early });
-  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void app.quit(0));
+  const { App: AppClass } = await import("./app.ts");
+  app = new AppClass(options, { say: (line) => console.log(line), early });
   const started = await app.start();
   if (!started) process.exit(0);
 }
