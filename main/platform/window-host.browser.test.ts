@@ -107,8 +107,11 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   assert.equal(closed, 0);
 
   assert.equal(await page.evaluate(() => (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey), KEY, "the app's own page holds the key");
-  // The test's own driver learns of the frame in its own time.
-  const other = await eventually(() => page.frames().find((f) => f.url().startsWith("http://localhost:")), "the frame of another origin in the test's driver");
+  // Loaded again now that the test's own driver watches, so it sees the frame arrive.
+  const arrived = page.waitForEvent("framenavigated", { predicate: (f) => f.url().startsWith("http://localhost:"), timeout: 10_000 });
+  await page.evaluate(() => void ((document.getElementById("other") as HTMLIFrameElement).src = "/frame-src?again"));
+  const other = await arrived;
+  await other.waitForLoadState("domcontentloaded");
   assert.equal(await other.evaluate(() => typeof (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey), "undefined", "a frame of another origin does not");
 
   await page.close();
@@ -177,6 +180,7 @@ test("the window reports where a panel's frame went, and when it got the error p
     { panelId: "browser-1", url: `${origin}/`, failed: false },
     { panelId: "browser-1", url: `${origin}/inner`, failed: false },
   ], "the site renaming its window changes nothing; a frame without a panel id and nested frames report nothing");
+  await win.close();
 });
 
 test("a page that floods the screen with windows gets none of them and keeps running", async (t) => {
@@ -214,6 +218,8 @@ setInterval(() => void fetch("/beat").catch(() => {}), 100);`);
   await until(() => page.context().pages().length === 1, 5000, "no window left but the app's");
   assert.equal(died, 0);
   assert.equal(win.isOpen, true);
+  // Before the folder goes: a running browser still writes into its profile.
+  await win.close();
 });
 
 test("a browser that starts but never answers is started once more, then given up, and nothing waits on it for ever", async (t) => {
