@@ -8,6 +8,22 @@ export type CdpEvent = { method: string; params: CdpParams; sessionId?: string }
 
 type Pending = { method: string; resolve: (result: CdpParams) => void; reject: (err: Error) => void };
 
+/** Cuts a byte stream into the messages between NUL bytes, a message split across chunks included. */
+export function nulFrames(onMessage: (message: Buffer) => void): (chunk: Buffer) => void {
+  let partial: Buffer[] = [];
+  return (chunk) => {
+    let start = 0;
+    for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
+      partial.push(chunk.subarray(start, i));
+      const message = Buffer.concat(partial);
+      partial = [];
+      start = i + 1;
+      onMessage(message);
+    }
+    if (start < chunk.length) partial.push(chunk.subarray(start));
+  };
+}
+
 export class CdpError extends Error {
   constructor(readonly method: string, message: string) {
     super(`${method}: ${message}`);
@@ -20,7 +36,6 @@ export class CdpPipe {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(event: CdpEvent) => void>();
-  private partial: Buffer[] = [];
   private isClosed = false;
   private readonly toBrowser: Writable;
 
@@ -39,23 +54,11 @@ export class CdpPipe {
     fromBrowser.on("error", end);
     fromBrowser.on("close", end);
     fromBrowser.on("end", end);
-    fromBrowser.on("data", (chunk: Buffer) => this.take(chunk));
+    fromBrowser.on("data", nulFrames((message) => this.dispatch(message.toString("utf8"))));
   }
 
   get isOpen(): boolean {
     return !this.isClosed;
-  }
-
-  private take(chunk: Buffer): void {
-    let start = 0;
-    for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
-      this.partial.push(chunk.subarray(start, i));
-      const text = Buffer.concat(this.partial).toString("utf8");
-      this.partial = [];
-      start = i + 1;
-      this.dispatch(text);
-    }
-    if (start < chunk.length) this.partial.push(chunk.subarray(start));
   }
 
   private dispatch(text: string): void {

@@ -14,13 +14,10 @@ export type PanelFrameWatch = {
   take(event: CdpEvent): void;
 };
 
-/**
- * `send` speaks to the page's own session, where every frame element lives;
- * `mainFrameId` is asked each time, as the page's frame is known only once attached.
- */
+/** `send` speaks to the page's own session, where every frame element lives. */
 export function watchPanelFrames(opts: {
   pageSession: string;
-  mainFrameId: () => string;
+  mainFrameId: string;
   send: (method: string, params: CdpParams) => Promise<CdpParams>;
   report: (nav: BrowserFrameEvent) => void;
 }): PanelFrameWatch {
@@ -40,7 +37,7 @@ export function watchPanelFrames(opts: {
 
   const navigated = (frame: Frame) => {
     if (frame.parentId) parentOf.set(frame.id, frame.parentId);
-    if ((frame.parentId ?? parentOf.get(frame.id)) !== opts.mainFrameId()) return;
+    if ((frame.parentId ?? parentOf.get(frame.id)) !== opts.mainFrameId) return;
     if (frame.loaderId) {
       if (toldDocument.get(frame.id) === frame.loaderId) return;
       toldDocument.set(frame.id, frame.loaderId);

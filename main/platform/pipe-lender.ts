@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { Readable, Writable } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { BrowserProcess } from "./browser-process.ts";
+import { nulFrames } from "./cdp-pipe.ts";
 
 /** Lends the browser's pipe to an outside driver; returns the address it connects to. */
 export async function lendPipe(proc: BrowserProcess): Promise<string> {
@@ -26,21 +27,12 @@ export async function lendPipe(proc: BrowserProcess): Promise<string> {
 function relay(server: WebSocketServer, secretPath: string, toBrowser: Writable, fromBrowser: Readable): void {
   let client: WebSocket | null = null;
   const pending: Buffer[] = [];
-  let buffered: Buffer[] = [];
   toBrowser.on("error", () => {});
   fromBrowser.on("error", () => {});
-  fromBrowser.on("data", (chunk: Buffer) => {
-    let start = 0;
-    for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
-      buffered.push(chunk.subarray(start, i));
-      const message = Buffer.concat(buffered);
-      buffered = [];
-      if (client) client.send(message.toString("utf8"));
-      else pending.push(message);
-      start = i + 1;
-    }
-    if (start < chunk.length) buffered.push(chunk.subarray(start));
-  });
+  fromBrowser.on("data", nulFrames((message) => {
+    if (client) client.send(message.toString("utf8"));
+    else pending.push(message);
+  }));
   server.on("connection", (ws, req) => {
     if (req.url !== secretPath || client) {
       ws.close(1008);

@@ -5,7 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { PageHost } from "./page-host.ts";
-import { WindowHost } from "./window-host.ts";
+import { WindowHost, type WindowHostOptions } from "./window-host.ts";
 import { findBrowser } from "./find-browser.ts";
 import { tempDir } from "../../test/temp.ts";
 import { driveWindow } from "../../test/browser.ts";
@@ -18,6 +18,21 @@ const PAGE = `<!doctype html><html><head><title>Tovak</title><script src="/slow.
 <iframe id="other" src="/frame-src"></iframe></body></html>`;
 
 const KEY = "launch-key-that-must-stay-out-of-history";
+
+/** A headless window host on a profile in dir, driven by the test through its debugging port; `extra` overrides. */
+function testWindow(dir: string, extra: Partial<WindowHostOptions> = {}): WindowHost {
+  return new WindowHost({
+    browserPath: findBrowser()!,
+    profileDir: join(dir, "profile"),
+    permissionOrigins: [],
+    onNewWindowRequest: () => {},
+    openExternal: () => {},
+    onClosed: () => {},
+    headless: true,
+    debuggingPort: true,
+    ...extra,
+  });
+}
 
 async function until(check: () => boolean, ms = 5000, what = check.toString()): Promise<void> {
   const end = Date.now() + ms;
@@ -56,15 +71,11 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   let closed = 0;
   // The page's first frame waits on a held script, so only the fallback can reveal it.
   isHeld = true;
-  const win = new WindowHost({
-    browserPath: findBrowser()!,
-    profileDir: join(dir, "profile"),
+  const win = testWindow(dir, {
     permissionOrigins: ["https://tovak.app"],
     onNewWindowRequest: (url) => newWindows.push(url),
     openExternal: (url) => external.push(url),
     onClosed: () => closed++,
-    headless: true,
-    debuggingPort: true,
     revealFallbackMs: 300,
   });
   t.after(() => win.close());
@@ -143,17 +154,7 @@ test("the window reports where a panel's frame went, and when it got the error p
   const origin = `http://localhost:${(site.address() as AddressInfo).port}`;
 
   const seen: BrowserFrameEvent[] = [];
-  const win = new WindowHost({
-    browserPath: findBrowser()!,
-    profileDir: join(dir, "profile"),
-    permissionOrigins: [],
-    onNewWindowRequest: () => {},
-    openExternal: () => {},
-    onClosed: () => {},
-    onFrameNavigated: (nav) => seen.push(nav),
-    headless: true,
-    debuggingPort: true,
-  });
+  const win = testWindow(dir, { onFrameNavigated: (nav) => seen.push(nav) });
   t.after(() => win.close());
   await win.open({ origin: host.origin, launchKey: "k" });
   const { browser, page } = await driveWindow(win, host.origin);
@@ -195,17 +196,7 @@ setInterval(() => void fetch("/beat").catch(() => {}), 100);`);
   t.after(() => host.close());
   const handed: string[] = [];
   let died = 0;
-  const win = new WindowHost({
-    browserPath: findBrowser()!,
-    profileDir: join(dir, "profile"),
-    permissionOrigins: [],
-    onNewWindowRequest: (url) => handed.push(url),
-    openExternal: () => {},
-    onClosed: () => {},
-    onBrowserDied: () => died++,
-    headless: true,
-    debuggingPort: true,
-  });
+  const win = testWindow(dir, { onNewWindowRequest: (url) => handed.push(url), onBrowserDied: () => died++ });
   t.after(() => win.close());
   await win.open({ origin: host.origin, launchKey: "k" });
   await until(() => handed.length === 30, 10_000, "every window handed over");
@@ -229,17 +220,7 @@ test("a browser that starts but never answers is started once more, then given u
   const pids = join(dir, "pids");
   writeFileSync(fake, `#!/bin/sh\necho $$ >> "${pids}"\nexec sleep 30\n`, { mode: 0o755 });
   const said: string[] = [];
-  const win = new WindowHost({
-    browserPath: fake,
-    profileDir: join(dir, "profile"),
-    permissionOrigins: [],
-    onNewWindowRequest: () => {},
-    openExternal: () => {},
-    onClosed: () => {},
-    say: (line) => said.push(line),
-    headless: true,
-    firstWindowMs: 300,
-  });
+  const win = testWindow(dir, { browserPath: fake, say: (line) => said.push(line), debuggingPort: false, firstWindowMs: 300 });
   const started = Date.now();
   await assert.rejects(win.launch(), /the browser showed no window within 0\.3 s/);
   assert.ok(Date.now() - started < 5000, `gave up after ${Date.now() - started} ms`);

@@ -174,9 +174,9 @@ export class WindowHost {
   /** Lifecycle events of the main frame seen so far, by document. */
   private readonly lifecycle = new Map<string, Set<string>>();
   private readonly lifecycleWaits: Array<{ loaderId: string; name: string; resolve: () => void }> = [];
-  private readonly pageClosedWaits = new Set<() => void>();
   private sizeTimer: NodeJS.Timeout | null = null;
   private readonly shown = later<void>();
+  private readonly gone = later<void>();
   private readonly opts: WindowHostOptions;
 
   constructor(opts: WindowHostOptions) {
@@ -314,7 +314,7 @@ export class WindowHost {
     if (this.opts.onFrameNavigated) {
       this.frames = watchPanelFrames({
         pageSession: page.sessionId,
-        mainFrameId: () => page.frameId,
+        mainFrameId: page.frameId,
         send: (method, params) => pipe.send(method, params, page.sessionId),
         report: this.opts.onFrameNavigated,
       });
@@ -457,7 +457,7 @@ export class WindowHost {
     // Asked of the empty start page, without waiting for it: the app's page is busy building itself when it is revealed.
     void this.screen().then((area) => (this.screenArea ??= area), () => { /* asked again at the reveal */ });
     const fallback = setTimeout(() => void this.reveal(), this.opts.revealFallbackMs ?? REVEAL_FALLBACK_MS);
-    this.onPageClosed(() => clearTimeout(fallback));
+    void this.gone.promise.then(() => clearTimeout(fallback));
     let loaderId = "";
     try {
       loaderId = String((await this.sendPage("Page.navigate", { url: `${target.origin}/` })).loaderId ?? "");
@@ -487,11 +487,6 @@ export class WindowHost {
       .catch(() => { /* a page that never settles is shown all the same */ });
     await Promise.race([this.reached(loaderId, "firstContentfulPaint"), framed]);
     await this.reveal();
-  }
-
-  private onPageClosed(fn: () => void): void {
-    if (this.pageGone) fn();
-    else this.pageClosedWaits.add(fn);
   }
 
   private async window(): Promise<number> {
@@ -595,13 +590,17 @@ export class WindowHost {
     return got?.result.value === true;
   }
 
-  private markPageGone(): void {
-    if (this.pageGone) return;
+  /** The page is gone for good: nothing waits on it any more. */
+  private forgetPage(): void {
     this.pageGone = true;
     this.shown.resolve();
+    this.gone.resolve();
     if (this.sizeTimer) clearTimeout(this.sizeTimer);
-    for (const fn of this.pageClosedWaits) fn();
-    this.pageClosedWaits.clear();
+  }
+
+  private markPageGone(): void {
+    if (this.pageGone) return;
+    this.forgetPage();
     void this.pageClosed();
   }
 
@@ -625,10 +624,7 @@ export class WindowHost {
       return;
     }
     this.isClosing = true;
-    this.pageGone = true;
-    this.shown.resolve();
-    for (const fn of this.pageClosedWaits) fn();
-    this.pageClosedWaits.clear();
+    this.forgetPage();
     this.opts.onBrowserDied?.(exit);
   }
 

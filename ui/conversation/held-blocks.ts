@@ -12,8 +12,8 @@ export const RELEASE_PER_FRAME = 24;
 /** How much text at the end of each burst is always drawn: more than a tall window shows. */
 export const KEEP_CHARS = 12000;
 
-/** A block as a burst left it: its element, how much text it holds, and how to finish building it, if it is not built yet. */
-export type BurstBlock = { el: HTMLElement; chars: number; build?: () => void };
+/** A block as a burst left it: its element, how much text it holds (counted only when asked), and how to finish building it, if it is not built yet. */
+export type BurstBlock = { el: HTMLElement; chars: () => number; build?: () => void };
 
 export class HeldBlocks {
   /** In document order. */
@@ -39,7 +39,7 @@ export class HeldBlocks {
     let end = blocks.length;
     while (end > 0 && kept < KEEP_CHARS) {
       const b = blocks[--end]!;
-      kept += b.chars;
+      kept += b.chars();
       b.build?.();
     }
     for (let i = 0; i < end; i++) {

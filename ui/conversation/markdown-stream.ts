@@ -38,8 +38,8 @@ class DomSink implements BlockSink {
 
   private blocks = 0;
   private group: Element | null = null;
-  /** Grouped blocks made during one draw, which a burst may keep out of layout; the tree of those not built yet. */
-  private fresh: Array<{ block: BurstBlock; tree: MdElement | null }> = [];
+  /** Grouped blocks made during one draw, which a burst may keep out of layout. */
+  private fresh: BurstBlock[] = [];
   /**
    * The open block when it is kept as a tree: its element stands empty until
    * it is built, and what the parser adds goes to the tree. `nodes` are its
@@ -68,12 +68,13 @@ class DomSink implements BlockSink {
       addElements(entry.nodes, node);
       this.unbuilt = entry;
       this.last = el;
-      this.fresh.push({ block: { el, chars: 0, build: () => this.build(entry) }, tree: node });
+      this.fresh.push({ el, chars: () => treeChars(node), build: () => this.build(entry) });
       return;
     }
     appendNode(into, node, this.doc, this.keep);
     this.last = into.lastElementChild;
-    if (starts !== null && this.held && this.last) this.fresh.push({ block: { el: this.last as HTMLElement, chars: 0 }, tree: null });
+    const el = this.last;
+    if (starts !== null && this.held && el) this.fresh.push({ el: el as HTMLElement, chars: () => el.textContent?.length ?? 0 });
   }
 
   /** Builds a block kept as a tree into its element; the open one goes on growing in the page. */
@@ -89,14 +90,7 @@ class DomSink implements BlockSink {
 
   /** Puts the blocks made since the last call on screen. */
   place(): void {
-    if (this.fresh.length && this.held) {
-      const burst: BurstBlock[] = [];
-      for (const { block, tree } of this.fresh) {
-        block.chars = tree ? treeChars(tree) : (block.el.textContent?.length ?? 0);
-        burst.push(block);
-      }
-      this.held.holdBurst(burst);
-    }
+    if (this.fresh.length) this.held?.holdBurst(this.fresh);
     this.fresh = [];
     if (this.made) this.container.insertBefore(this.made, this.before);
     this.made = null;
