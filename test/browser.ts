@@ -2,6 +2,8 @@
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "esbuild";
 import { findBrowser } from "../main/platform/find-browser.ts";
+import { WindowHost, type WindowHostOptions } from "../main/platform/window-host.ts";
+import { join } from "node:path";
 import { eventually } from "./poll.ts";
 
 /** `extraArgs` go to the browser as given (a test's host mapping, say). */
@@ -34,4 +36,19 @@ export async function driveWindow(win: { debuggingAddress: string | null }, orig
   const browser = await chromium.connectOverCDP(address);
   const page = await eventually(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)), `a page of ${origin} in the window's browser`);
   return { browser, page };
+}
+
+/** A headless window host on a profile in dir, driven by the test through its debugging port; `extra` overrides. */
+export function testWindow(dir: string, extra: Partial<WindowHostOptions> = {}): WindowHost {
+  return new WindowHost({
+    browserPath: findBrowser()!,
+    profileDir: join(dir, "profile"),
+    permissionOrigins: [],
+    onNewWindowRequest: () => {},
+    openExternal: () => {},
+    onClosed: () => {},
+    headless: true,
+    debuggingPort: true,
+    ...extra,
+  });
 }

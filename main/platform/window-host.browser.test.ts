@@ -5,10 +5,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { PageHost } from "./page-host.ts";
-import { WindowHost, type WindowHostOptions } from "./window-host.ts";
-import { findBrowser } from "./find-browser.ts";
 import { tempDir } from "../../test/temp.ts";
-import { driveWindow } from "../../test/browser.ts";
+import { driveWindow, testWindow } from "../../test/browser.ts";
 import { eventually } from "../../test/poll.ts";
 import type { BrowserFrameEvent } from "../../wire/browser-frames.ts";
 
@@ -18,21 +16,6 @@ const PAGE = `<!doctype html><html><head><title>Tovak</title><script src="/slow.
 <iframe id="other" src="/frame-src"></iframe></body></html>`;
 
 const KEY = "launch-key-that-must-stay-out-of-history";
-
-/** A headless window host on a profile in dir, driven by the test through its debugging port; `extra` overrides. */
-function testWindow(dir: string, extra: Partial<WindowHostOptions> = {}): WindowHost {
-  return new WindowHost({
-    browserPath: findBrowser()!,
-    profileDir: join(dir, "profile"),
-    permissionOrigins: [],
-    onNewWindowRequest: () => {},
-    openExternal: () => {},
-    onClosed: () => {},
-    headless: true,
-    debuggingPort: true,
-    ...extra,
-  });
-}
 
 async function until(check: () => boolean, ms = 5000, what = check.toString()): Promise<void> {
   const end = Date.now() + ms;

@@ -8,8 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findBrowser } from "./find-browser.ts";
 import { PageHost } from "./page-host.ts";
-import { WindowHost } from "./window-host.ts";
-import { driveWindow } from "../../test/browser.ts";
+import { driveWindow, testWindow } from "../../test/browser.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 const SCREEN = { width: 1280, height: 840 };
@@ -297,16 +296,7 @@ test("on an X display the window keeps its minimum size, and hides and shows aga
   const host = new PageHost({ roots: [{ prefix: "/", dir }], launchArgs: () => [], portFile: join(dir, "port.json") });
   await host.start();
   t.after(() => host.close());
-  const win = new WindowHost({
-    browserPath: findBrowser()!,
-    profileDir: join(dir, "profile"),
-    permissionOrigins: [],
-    onNewWindowRequest: () => {},
-    openExternal: () => {},
-    onClosed: () => {},
-    debuggingPort: true,
-    env: { ...process.env, DISPLAY: display.name },
-  });
+  const win = testWindow(dir, { headless: false, env: { ...process.env, DISPLAY: display.name } });
   // Hooks run in the order they were added: the browser ends before its profile is removed.
   t.after(() => win.close());
   t.after(() => rmSync(dir, { recursive: true, force: true }));
