@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { startDevIdentity } from "../dev/identity.ts";
 import { startDevGateway, type ScriptedReply } from "../dev/gateway.ts";
 import { sseChunks, streamDialect, type StreamDialect } from "../dev/sse.ts";
-import { createGatewayClient, NOT_SIGNED_IN, type GatewayReply, type GatewayResult, type ChatMessage } from "./gateway.ts";
+import { createGatewayClient, NOT_SIGNED_IN, StreamAccumulator, type GatewayReply, type GatewayResult, type ChatMessage } from "./gateway.ts";
 import type { Settings } from "./settings.ts";
 
 const identity = await startDevIdentity({ port: 0 });
@@ -82,6 +82,23 @@ test("each stream dialect yields the same reply", async () => {
     assert.deepEqual(Object.keys(sent.body as object), ["model", "messages", "tools", "stream"]);
     assert.deepEqual(sent.body, { model: "m-asked", messages: MESSAGES, tools: TOOLS, stream: true });
   }
+});
+
+test("a long reply is the exact sum of its pieces, read midway or at the end", () => {
+  // Pieces of awkward sizes past several of the accumulator's runs, with characters outside one byte.
+  const pieces = Array.from({ length: 1500 }, (_, i) => `${i}:${"ä🍄x".repeat(i % 97)}\n`);
+  const whole = pieces.join("");
+  assert.ok(whole.length > 200_000);
+  const delivered: string[] = [];
+  const acc = new StreamAccumulator("m", (p) => void delivered.push(p));
+  let sum = "";
+  pieces.forEach((piece, i) => {
+    acc.payload(JSON.stringify({ choices: [{ delta: { content: piece } }] }));
+    sum += piece;
+    if (i % 250 === 0) assert.equal(acc.text, sum, `read after piece ${i}`);
+  });
+  assert.equal(acc.text, whole);
+  assert.equal(delivered.join(""), whole);
 });
 
 test("fragments split across network reads, inside a character and inside a line", async () => {

@@ -67,13 +67,18 @@ function signalOf(cancel: CancelHandle | null | undefined): AbortSignal | undefi
   return cancel instanceof AbortSignal ? cancel : cancel.signal;
 }
 
+const RUN_CHARS = 64 * 1024;
+
 /**
  * Accumulates one streamed reply. Payloads may come in any of three dialects:
  * an OpenAI-style chunk (`choices[0].delta`), a record with `delta`, or the
  * flat reply shape sliced thin.
  */
 export class StreamAccumulator {
-  text = "";
+  /** The text so far in flat runs: adding each small piece to one string would keep every piece and a link per piece until the reply ends. */
+  private runs = "";
+  private pieces: string[] = [];
+  private piecesLength = 0;
   model: string;
   usage: Usage = {};
   private readonly calls = new Map<number, ToolCall>();
@@ -104,7 +109,9 @@ export class StreamAccumulator {
     else if (isRecord(payload.delta)) delta = payload.delta;
     const content = delta.content;
     if (typeof content === "string" && content !== "") {
-      this.text += content;
+      this.pieces.push(content);
+      this.piecesLength += content.length;
+      if (this.piecesLength >= RUN_CHARS) this.closeRun();
       if (this.sink !== null) this.deliver(content);
     }
     const calls = delta.tool_calls;
@@ -113,6 +120,18 @@ export class StreamAccumulator {
     if (usage !== undefined && isRecord(usage)) this.usage = usage as Usage;
     const model = payload.model;
     if (typeof model === "string" && model !== "") this.model = model;
+  }
+
+  get text(): string {
+    this.closeRun();
+    return this.runs;
+  }
+
+  private closeRun(): void {
+    if (this.pieces.length === 0) return;
+    this.runs += this.pieces.join("");
+    this.pieces = [];
+    this.piecesLength = 0;
   }
 
   private deliver(piece: string): void {
