@@ -18,6 +18,8 @@ export type BurstBlock = { el: HTMLElement; chars: () => number; build?: () => v
 export class HeldBlocks {
   /** In document order. */
   private held: BurstBlock[] = [];
+  /** The blocks at the end of the last burst, drawn at once. */
+  private drawn: BurstBlock[] = [];
   private handle: number | null = null;
   private isWatchingScroll = false;
   private readonly onScroll = () => this.releaseNearView();
@@ -42,23 +44,32 @@ export class HeldBlocks {
       kept += b.chars();
       b.build?.();
     }
-    for (let i = 0; i < end; i++) {
-      blocks[i]!.el.setAttribute(HELD_ATTR, "");
-      this.held.push(blocks[i]!);
+    if (end > 0) {
+      // The last burst's drawn end is now above what this one holds: out of sight, and held again.
+      for (const b of this.drawn) this.hold(b);
+      for (let i = 0; i < end; i++) this.hold(blocks[i]!);
+      this.watch();
     }
-    if (end > 0) this.watch();
+    this.drawn = blocks.slice(end);
+  }
+
+  private hold(b: BurstBlock): void {
+    b.el.setAttribute(HELD_ATTR, "");
+    this.held.push(b);
   }
 
   /** Builds and draws every held block now. */
   releaseAll(): void {
     for (const b of this.held) letGo(b);
     this.held = [];
+    this.drawn = [];
     this.unwatch();
   }
 
   /** Forgets every held block without building it: their reply is being drawn again. */
   drop(): void {
     this.held = [];
+    this.drawn = [];
     this.unwatch();
   }
 
@@ -91,20 +102,26 @@ export class HeldBlocks {
   }
 
   /**
-   * Lets go of the held blocks within a screen of the view. They stand one
-   * under another in document order, so the ones in reach are found by
-   * halving; a block drawn at last changes the height of those below, which
-   * the next frame looks at again.
+   * Lets go of the held blocks within a screen of the view. Their groups
+   * stand one under another in document order, so the groups in reach are
+   * found by halving, and the blocks of the ones the browser draws are
+   * looked at one by one. What a skipped group holds has no place yet: its
+   * blocks are placed as if it were drawn, beyond the size it was given, so
+   * they wait for the frame after the browser draws it. A block drawn at
+   * last changes the height of those below, which the next frame looks at
+   * again.
    */
-  private releaseNearView(): void {
+  releaseNearView(): void {
+    if (!this.held.length) return;
     const view = this.doc.defaultView?.innerHeight ?? 0;
     const held = this.held;
+    const groupRect = (i: number) => (held[i]!.el.parentElement ?? held[i]!.el).getBoundingClientRect();
     const firstBelow = (y: number, edge: "top" | "bottom") => {
       let lo = 0;
       let hi = held.length;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        if (held[mid]!.el.getBoundingClientRect()[edge] < y) lo = mid + 1;
+        if (groupRect(mid)[edge] < y) lo = mid + 1;
         else hi = mid;
       }
       return lo;
@@ -112,8 +129,14 @@ export class HeldBlocks {
     const from = firstBelow(-view, "bottom");
     const to = firstBelow(2 * view, "top");
     if (from >= to) return;
-    for (let i = from; i < to; i++) letGo(held[i]!);
-    held.splice(from, to - from);
+    const kept: BurstBlock[] = [];
+    for (let i = from; i < to; i++) {
+      const b = held[i]!;
+      const rect = b.el.checkVisibility({ contentVisibilityAuto: true }) ? b.el.getBoundingClientRect() : null;
+      if (rect && rect.bottom >= -view && rect.top < 2 * view) letGo(b);
+      else kept.push(b);
+    }
+    held.splice(from, to - from, ...kept);
     if (!held.length) this.unwatch();
   }
 }

@@ -3,7 +3,7 @@
 // comes, and only the unfinished last line is redrawn per frame. Once the
 // whole text is drawn the elements are those `md` gives for it.
 import {
-  BlockMachine, CodeWriter, codeLabel, esc, GROUP_CLASS, md, startsGroup, type BlockSink, type MdElement, type MdNode,
+  BlockMachine, CodeWriter, codeLabel, esc, GROUP_CLASS, inlineMd, md, startsGroup, type BlockSink, type MdElement, type MdNode,
 } from "./markdown.ts";
 import { appendNode, caretHost, caretHostOf, CARET, CARET_CLASS, makesElement, treeToDom } from "./markdown-dom.ts";
 import { streamSafeLen } from "./stream-reveal.ts";
@@ -15,9 +15,6 @@ export const CONTINUES_CLASS = "continues";
 
 const FENCE = "```";
 const LABEL_CHAR = /[A-Za-z0-9_+-]/;
-
-/** Blocks a burst may leave unbuilt until they are drawn: they grow only by their own lines. */
-const DEFERRABLE = new Set(["p", "ul", "ol", "blockquote", "h1", "h2", "h3", "h4", "h5", "h6"]);
 
 /** Elements of the block that can still grow, by the tree nodes the parser names them with. */
 class DomSink implements BlockSink {
@@ -46,10 +43,21 @@ class DomSink implements BlockSink {
    * elements that appendNode would make, the ones the parser may add to.
    */
   private unbuilt: { node: MdElement; el: Element; nodes: Set<MdElement>; isBuilt: boolean } | null = null;
+  /** Whether the block about to be given is kept as a tree, decided when its first line's inline content was asked for. */
+  private opensUnbuilt = false;
+
+  /** A block kept as a tree takes its lines as they stand: their inline parsing waits until it is built. */
+  inline(escapedLine: string, opensBlock: boolean): MdNode[] {
+    const isKept = opensBlock ? this.held !== null && startsGroup(this.blocks) !== null : this.unbuilt !== null;
+    if (opensBlock) this.opensUnbuilt = isKept;
+    return isKept ? [escapedLine] : inlineMd(escapedLine);
+  }
 
   block(node: MdElement): void {
     this.open.clear();
     this.unbuilt = null;
+    const isKept = this.opensUnbuilt;
+    this.opensUnbuilt = false;
     this.made ??= this.doc.createDocumentFragment();
     const starts = startsGroup(this.blocks++);
     let into: ParentNode = this.made;
@@ -61,7 +69,7 @@ class DomSink implements BlockSink {
       }
       into = this.group;
     }
-    if (starts !== null && this.held && DEFERRABLE.has(node.tag) && makesElement(node)) {
+    if (isKept) {
       appendNode(into, { ...node, children: [] }, this.doc);
       const el = into.lastElementChild as HTMLElement;
       const entry = { node, el, nodes: new Set<MdElement>(), isBuilt: false };
@@ -84,6 +92,7 @@ class DomSink implements BlockSink {
     const isOpen = this.unbuilt === entry;
     const keep = isOpen ? this.keep : undefined;
     if (isOpen) this.open.set(entry.node, entry.el);
+    parseLines(entry.node);
     for (const child of entry.node.children) appendNode(entry.el, child, this.doc, keep);
     if (isOpen) this.unbuilt = null;
   }
@@ -133,6 +142,22 @@ class DomSink implements BlockSink {
     while (el.firstChild) partEl.appendChild(el.firstChild);
     el.appendChild(frag);
   }
+}
+
+/**
+ * Gives a tree kept unbuilt its inline content: every text in it is a line
+ * as it stood. Elements stay the same objects, as the parser still holds the
+ * open ones.
+ */
+function parseLines(node: MdElement): void {
+  const children: MdNode[] = [];
+  for (const child of node.children) {
+    if (typeof child !== "string") {
+      parseLines(child);
+      children.push(child);
+    } else for (const n of inlineMd(child)) children.push(n);
+  }
+  node.children = children;
 }
 
 /** The element nodes under node, node included, that appendNode would make elements for. */

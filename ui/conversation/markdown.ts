@@ -64,6 +64,12 @@ export interface BlockSink {
   append(parent: MdElement, nodes: MdNode[]): void;
   /** The parent's children so far move into part, which becomes its only child. */
   wrap(parent: MdElement, part: MdElement): void;
+  /**
+   * The inline content of a prose line (opensBlock: its first line); by
+   * default `inlineMd`. A sink that keeps a block unbuilt may answer the
+   * escaped line as it stands and parse it when the block is built.
+   */
+  inline?(escapedLine: string, opensBlock: boolean): MdNode[];
 }
 
 /** A sink that builds the tree into out. */
@@ -222,7 +228,7 @@ export class BlockMachine {
     const h = HEADING.exec(line);
     if (h) {
       this.close();
-      return this.sink.block(el(`h${h[1].length}` as MdTag, inlineMd(h[2])));
+      return this.sink.block(el(`h${h[1].length}` as MdTag, this.inline(h[2], true)));
     }
     if (RULE.test(line)) {
       this.close();
@@ -230,16 +236,16 @@ export class BlockMachine {
     }
     if (QUOTE.test(line)) {
       this.close();
-      return this.begin("blockquote", el("blockquote", inlineMd(line.replace(QUOTE, ""))));
+      return this.begin("blockquote", el("blockquote", this.inline(line.replace(QUOTE, ""), true)));
     }
     if (BULLET.test(line)) {
       this.close();
-      return this.begin("ul", el("ul", [el("li", inlineMd(line.replace(BULLET, "")))]));
+      return this.begin("ul", el("ul", [el("li", this.inline(line.replace(BULLET, ""), true))]));
     }
     const n = NUMBERED.exec(line);
     if (n) {
       this.close();
-      const item = el("li", inlineMd(line.replace(NUMBERED, "")));
+      const item = el("li", this.inline(line.replace(NUMBERED, ""), true));
       const start = n[1].replace(/^0+(?=\d)/, "");
       return this.begin("ol", start === "1" || start === "0" ? el("ol", [item]) : el("ol", [item], { start }));
     }
@@ -255,6 +261,10 @@ export class BlockMachine {
     if (this.header !== null) this.paragraphLine(this.header);
     this.header = null;
     this.close();
+  }
+
+  private inline(escapedLine: string, opensBlock: boolean): MdNode[] {
+    return this.sink.inline ? this.sink.inline(escapedLine, opensBlock) : inlineMd(escapedLine);
   }
 
   private begin(kind: OpenKind, node: MdElement): void {
@@ -274,11 +284,11 @@ export class BlockMachine {
         return true;
       case "ul":
         if (!BULLET.test(line)) return false;
-        this.sink.append(open.node, [el("li", inlineMd(line.replace(BULLET, "")))]);
+        this.sink.append(open.node, [el("li", this.inline(line.replace(BULLET, ""), false))]);
         return true;
       case "ol":
         if (!NUMBERED.test(line)) return false;
-        this.sink.append(open.node, [el("li", inlineMd(line.replace(NUMBERED, "")))]);
+        this.sink.append(open.node, [el("li", this.inline(line.replace(NUMBERED, ""), false))]);
         return true;
       case "table": {
         if (!TABLE_ROW.test(line)) return false;
@@ -298,12 +308,12 @@ export class BlockMachine {
 
   private paragraphLine(line: string): void {
     if (this.open?.kind === "p") this.joinedLine(this.open, line);
-    else this.begin("p", el("p", inlineMd(line)));
+    else this.begin("p", el("p", this.inline(line, true)));
   }
 
   /** A line of a paragraph or quote: after a hard break, and in a part of its own every PART_LINES lines. */
   private joinedLine(open: OpenBlock, escapedLine: string): void {
-    const nodes = inlineMd(escapedLine);
+    const nodes = this.inline(escapedLine, false);
     if (open.lines % PART_LINES === 0) {
       if (open.lines === PART_LINES) {
         open.target = el("span", [], { class: PART_CLASS });

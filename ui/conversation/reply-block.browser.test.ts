@@ -229,18 +229,30 @@ test("a burst much taller than the view keeps what lands out of sight out of lay
     m.frame();
     m.frame();
     const whileBusy = heldAt().length;
+    // A second burst: the first one's drawn end is now above it and held again, but for what the reader looks at.
+    const endOfFirst = paras().length - 1;
+    scroller.scrollTop += paras()[endOfFirst]!.getBoundingClientRect().top - 100;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const more = Array.from({ length: 200 }, (_, i) => `Later ${i} ${"word ".repeat(24)}`).join("\n\n");
+    m.stream.push(`\n\n${more}`);
+    m.frame();
+    const second = heldAt();
+    const drawnAfterSecond = paras().slice((second.at(-1) ?? 0) + 1).reduce((n, p) => n + (p.textContent ?? "").length, 0);
     // A reader scrolling to the first held paragraph gets it, and its neighbours, drawn.
     const target = paras()[first[0]!]!;
     scroller.scrollTop += target.getBoundingClientRect().top;
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    // Its group is drawn by then, and the next frame of the reply draws what it holds.
+    m.frame();
     const afterScroll = heldAt();
     m.stream.finish();
     m.drain();
     const whole = document.createElement("div");
     whole.className = "reply-block";
-    whole.append(w.rb.mdDom(text, document));
+    whole.append(w.rb.mdDom(`${text}\n\n${more}`, document));
     const result = {
       firstHeld: first[0], lastHeld: first.at(-1), heldCount: first.length, drawnAfter, whileBusy,
+      firstEndHeld: second.includes(first.at(-1)! + 1), endSeen: !second.includes(endOfFirst), drawnAfterSecond, heldAfterSecond: second.length,
       targetReleased: !afterScroll.includes(first[0]!), stillHeldAfterScroll: afterScroll.length,
       heldAtEnd: block.querySelectorAll("[data-held]").length, same: block.isEqualNode(whole),
     };
@@ -252,8 +264,11 @@ test("a burst much taller than the view keeps what lands out of sight out of lay
   // At least that much, and no more than one block beyond it.
   assert.ok(r.drawnAfter >= 12000 && r.drawnAfter < 15000, `the end of the burst is drawn: ${r.drawnAfter} characters`);
   assert.equal(r.whileBusy, r.heldCount);
+  assert.ok(r.firstEndHeld, "the first burst's drawn end is held once a second burst lands below it");
+  assert.ok(r.endSeen, "the block the reader looks at stays drawn in the frame the second burst lands");
+  assert.ok(r.drawnAfterSecond >= 12000 && r.drawnAfterSecond < 15000, `the end of the second burst is drawn: ${r.drawnAfterSecond} characters`);
   assert.ok(r.targetReleased, "the paragraph scrolled to is drawn");
-  assert.ok(r.stillHeldAfterScroll > 0 && r.stillHeldAfterScroll < r.heldCount, `far ones stay held: ${r.stillHeldAfterScroll} of ${r.heldCount}`);
+  assert.ok(r.stillHeldAfterScroll > 0 && r.stillHeldAfterScroll < r.heldAfterSecond, `far ones stay held: ${r.stillHeldAfterScroll} of ${r.heldAfterSecond}`);
   assert.equal(r.heldAtEnd, 0);
   assert.ok(r.same, "once idle the reply is the whole text rendered at once");
 });

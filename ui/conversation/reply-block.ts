@@ -46,6 +46,8 @@ export class ReplyStream {
       paint: () => {
         this.paint();
         this.opts.onPaint?.();
+        // Where the view is now, nothing held stays blank until the next frame.
+        this.held.releaseNearView();
       },
     }, opts.reducedMotion);
   }
