@@ -1,7 +1,8 @@
 // Bundles the page (its code and the bridge's page-side script) and the main process.
-import { build, type BuildOptions, type Metafile } from "esbuild";
+import { build, type BuildOptions, type Metafile, type Plugin } from "esbuild";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
+import { builtinModules } from "node:module";
 import { RELEASE_BUILD_VARIABLES } from "../main/build-settings.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -16,6 +17,37 @@ export function buildDefines(isRelease: boolean, env: NodeJS.ProcessEnv = proces
   }
   return defines;
 }
+
+/**
+ * Packages bundled into the main process rather than loaded from
+ * node_modules at run time: read at start, where Node's loader spends longer
+ * finding and scanning a package's many files than running them.
+ */
+const BUNDLED_PACKAGES = new Set(["ws"]);
+/** Optional native helpers a bundled package tries to require and does without. */
+const ABSENT_OPTIONAL = new Set(["bufferutil", "utf-8-validate"]);
+
+function packageName(path: string): string {
+  const parts = path.split("/");
+  return path.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]!;
+}
+
+/** Every other package stays external, as do Node's own modules, named with their prefix so a release's list of imports stays packages only. */
+const mainPackages: Plugin = {
+  name: "main-packages",
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.kind === "entry-point") return undefined;
+      const name = packageName(args.path);
+      if (args.path.startsWith("node:") || builtinModules.includes(name)) {
+        return { path: args.path.startsWith("node:") ? args.path : `node:${args.path}`, external: true };
+      }
+      if (ABSENT_OPTIONAL.has(name)) return { path: name, namespace: "absent" };
+      return BUNDLED_PACKAGES.has(name) ? undefined : { path: args.path, external: true };
+    });
+    b.onLoad({ filter: /.*/, namespace: "absent" }, (args) => ({ contents: `throw new Error(${JSON.stringify(`${args.path} is not installed`)});`, loader: "js" }));
+  },
+};
 
 /** Builds into `out` (dist/ by default); returns the main bundle's metafile (its imports decide a release's dependencies). */
 export async function buildAll(isRelease = process.argv.includes("--release"), out = OUT, env: NodeJS.ProcessEnv = process.env): Promise<Metafile> {
@@ -56,7 +88,9 @@ export async function buildAll(isRelease = process.argv.includes("--release"), o
       format: "esm",
       platform: "node",
       target: "node20",
-      packages: "external",
+      plugins: [mainPackages],
+      // A bundled package's require() needs one.
+      banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
       // Split, so the libraries behind a lazily loaded module load with it and not at start.
       // Chunks sit beside main.js: modules find the app's files one folder up from themselves.
       splitting: true,
