@@ -55,6 +55,10 @@ test("one instance per data folder: a second launch hands over and exits; quitti
   t.after(() => first.child.kill("SIGKILL"));
   const url = await first.line(/^TOVAK_UI_URL=/);
   assert.match(url, /^TOVAK_UI_URL=http:\/\/127\.0\.0\.1:\d+\/#k=[A-Za-z0-9_-]{43}$/);
+  // The address is said before the app is read; what asks for the page then is answered once it is there.
+  const page = await fetch(url.slice("TOVAK_UI_URL=".length).split("#")[0]!);
+  assert.equal(page.status, 200);
+  assert.match(await page.text(), /tovak-launch-args/);
   assert.deepEqual(leftovers.filter(existsSync), []);
   assert.ok(existsSync(underWay), "a save under way in a live process is left alone");
 

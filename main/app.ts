@@ -6,7 +6,7 @@ import { BridgeRegistry } from "./bridge/registry.ts";
 import { BridgeServer } from "./bridge/server.ts";
 import { PageHost } from "./platform/page-host.ts";
 import { WindowHost, isHttpUrl, type SpawnedBrowser } from "./platform/window-host.ts";
-import { windowlessReason, type EarlyStart } from "./early-start.ts";
+import { pageAddress, sayAddress, windowlessReason, type EarlyStart } from "./early-start.ts";
 import { findBrowser } from "./platform/find-browser.ts";
 import { acquireInstance, INSTANCE_PATH, type InstanceLock } from "./platform/single-instance.ts";
 import { BUILD, IS_RELEASE } from "./build-settings.ts";
@@ -65,7 +65,7 @@ export class App {
   readonly data: DataDir;
   readonly origins: Origins;
   readonly onUnexpectedError: OnUnexpectedError;
-  readonly secret = randomBytes(32).toString("base64url");
+  readonly secret: string;
   bridge!: BridgeServer;
   host!: PageHost;
   services!: Services;
@@ -84,6 +84,7 @@ export class App {
   private isWindowless = false;
 
   constructor(readonly options: LaunchOptions & { userDataDir: string }, readonly appEnv: AppEnv) {
+    this.secret = appEnv.early?.secret ?? randomBytes(32).toString("base64url");
     this.data = dataDir(options.userDataDir);
     this.onUnexpectedError = createErrorLog({
       file: this.data.path(ERROR_LOG_NAME),
@@ -99,7 +100,7 @@ export class App {
 
   /** The page's address with the launch key; whoever opens it holds the bridge. */
   get pageUrl(): string {
-    return `${this.host.origin}/#k=${this.secret}`;
+    return pageAddress(this.host.origin, this.secret);
   }
 
   /** Returns false when another instance owns the folder (it was asked to show its window). */
@@ -131,6 +132,7 @@ export class App {
       launchArgs: () => this.launchArgs,
       portFile: this.data.path("window.json"),
       routes: { [INSTANCE_PATH]: got.lock.route(() => void this.showWindow()) },
+      early: this.appEnv.early?.page ?? undefined,
     });
     this.bridge = new BridgeServer({ registry: this.registry, secret: this.secret });
     this.services = await createServices({
@@ -151,6 +153,7 @@ export class App {
     });
     const port = await this.host.start();
     this.bridge.attach(this.host.server, port);
+    this.appEnv.early?.page?.releaseUpgrades();
     got.lock.setPort(port);
     this.disposables.register(toDisposable(() => this.host.close()));
     this.disposables.register(toDisposable(() => this.bridge.close()));
@@ -289,8 +292,7 @@ export class App {
   }
 
   private printAddress(reason: string): void {
-    if (reason) this.appEnv.say(`Running without a window: ${reason}.`);
-    this.appEnv.say(`TOVAK_UI_URL=${this.pageUrl}`);
+    sayAddress(this.appEnv.say, reason, this.pageUrl);
   }
 
   async createWindow(): Promise<void> {
@@ -299,7 +301,10 @@ export class App {
     this.setLaunchArgs(spaces ? [`${SPACES_ARG}${spaces.join(",")}`] : []);
     const reason = this.headlessReason();
     if (reason !== null) {
-      this.printAddress(reason);
+      // Said once already by the launch, before the app was read.
+      const early = this.appEnv.early;
+      if (early?.hasSaidAddress) early.hasSaidAddress = false;
+      else this.printAddress(reason);
       return;
     }
     const win = this.window ?? this.startBrowser();

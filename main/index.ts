@@ -37,9 +37,10 @@ async function main(): Promise<void> {
   for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(sig, () => void (app ? app.quit(0) : abandonEarly(early).then(() => process.exit(0))));
   }
-  early = await startEarly(options);
+  const say = (line: string) => console.log(line);
+  early = await startEarly(options, process.env, say);
   const { App: AppClass } = await import("./app.ts");
-  app = new AppClass(options, { say: (line) => console.log(line), early });
+  app = new AppClass(options, { say, early });
   const started = await app.start();
   if (!started) process.exit(0);
 }

@@ -22,6 +22,9 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** The page's server when the launch already opened it (see `EarlyPage`): it listens, and holds requests until served. */
+export type ListeningPage = { server: Server; port: number; serve(handler: RouteHandler): void };
+
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export type PageHostOptions = {
@@ -33,6 +36,8 @@ export type PageHostOptions = {
   portFile: string;
   /** Extra routes by exact path (for example the single-instance handshake). */
   routes?: Record<string, RouteHandler>;
+  /** A server the launch opened before the app was loaded; the host serves it instead of opening one. */
+  early?: ListeningPage;
 };
 
 function escapeAttr(text: string): string {
@@ -48,6 +53,26 @@ function readRememberedPort(file: string): number {
   }
 }
 
+/** Listens on the port remembered in portFile, or on a new one (remembered then) when that one is taken. */
+export async function listenOnPagePort(server: Server, portFile: string): Promise<number> {
+  const remembered = readRememberedPort(portFile);
+  let port: number;
+  try {
+    port = await listen(server, { port: remembered, host: "127.0.0.1" });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" && (err as NodeJS.ErrnoException).code !== "EACCES") throw err;
+    port = await listen(server, { port: 0, host: "127.0.0.1" });
+  }
+  if (port !== remembered) {
+    try {
+      writeFileAtomicSync(portFile, JSON.stringify({ port }) + "\n");
+    } catch {
+      /* the next start picks a port again */
+    }
+  }
+  return port;
+}
+
 export class PageHost {
   readonly server: Server;
   private portValue = 0;
@@ -55,7 +80,7 @@ export class PageHost {
 
   constructor(opts: PageHostOptions) {
     this.opts = opts;
-    this.server = createServer((req, res) => this.onRequest(req, res));
+    this.server = opts.early?.server ?? createServer((req, res) => this.onRequest(req, res));
     this.server.on("clientError", (_err, socket) => socket.destroy());
   }
 
@@ -67,25 +92,16 @@ export class PageHost {
     return `http://127.0.0.1:${this.portValue}`;
   }
 
-  /** Listens on the remembered port, or on a new one when that is taken. */
+  /** Listens on the remembered port, or on a new one when that is taken; an early server is served as it listens. */
   async start(): Promise<number> {
-    const remembered = readRememberedPort(this.opts.portFile);
-    let port: number;
-    try {
-      port = await listen(this.server, { port: remembered, host: "127.0.0.1" });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" && (err as NodeJS.ErrnoException).code !== "EACCES") throw err;
-      port = await listen(this.server, { port: 0, host: "127.0.0.1" });
+    const early = this.opts.early;
+    if (early) {
+      this.portValue = early.port;
+      early.serve((req, res) => this.onRequest(req, res));
+      return early.port;
     }
-    this.portValue = port;
-    if (port !== remembered) {
-      try {
-        writeFileAtomicSync(this.opts.portFile, JSON.stringify({ port }) + "\n");
-      } catch {
-        /* the next start picks a port again */
-      }
-    }
-    return port;
+    this.portValue = await listenOnPagePort(this.server, this.opts.portFile);
+    return this.portValue;
   }
 
   close(): Promise<void> {
