@@ -29,6 +29,8 @@ export class HeldBlocks {
     private readonly doc: Document,
     /** While the reply is still being drawn, letting blocks go would only slow it. */
     private readonly isBusy: () => boolean,
+    /** After blocks were drawn at last: they take their real sizes, which a reader kept at the end must follow. */
+    private readonly onDrawn: () => void = () => {},
   ) {}
 
   get count(): number {
@@ -96,6 +98,7 @@ export class HeldBlocks {
       const stop = Math.max(0, this.held.length - RELEASE_PER_FRAME);
       for (let i = this.held.length - 1; i >= stop; i--) letGo(this.held[i]!);
       this.held.length = stop;
+      this.onDrawn();
     }
     if (this.held.length) this.handle = this.frames.request(() => this.frame());
     else this.unwatch();

@@ -246,7 +246,10 @@ test("a burst much taller than the view keeps what lands out of sight out of lay
     m.frame();
     const afterScroll = heldAt();
     m.stream.finish();
+    const paintsAtFinish = m.paints;
     m.drain();
+    // Blocks drawn at last grow below a reader kept at the end, who is told each time.
+    const paintsWhileReleased = m.paints - paintsAtFinish;
     const whole = document.createElement("div");
     whole.className = "reply-block";
     whole.append(w.rb.mdDom(`${text}\n\n${more}`, document));
@@ -254,7 +257,7 @@ test("a burst much taller than the view keeps what lands out of sight out of lay
       firstHeld: first[0], lastHeld: first.at(-1), heldCount: first.length, drawnAfter, whileBusy,
       firstEndHeld: second.includes(first.at(-1)! + 1), endSeen: !second.includes(endOfFirst), drawnAfterSecond, heldAfterSecond: second.length,
       targetReleased: !afterScroll.includes(first[0]!), stillHeldAfterScroll: afterScroll.length,
-      heldAtEnd: block.querySelectorAll("[data-held]").length, same: block.isEqualNode(whole),
+      heldAtEnd: block.querySelectorAll("[data-held]").length, same: block.isEqualNode(whole), paintsWhileReleased,
     };
     scroller.remove();
     return result;
@@ -270,6 +273,7 @@ test("a burst much taller than the view keeps what lands out of sight out of lay
   assert.ok(r.targetReleased, "the paragraph scrolled to is drawn");
   assert.ok(r.stillHeldAfterScroll > 0 && r.stillHeldAfterScroll < r.heldAfterSecond, `far ones stay held: ${r.stillHeldAfterScroll} of ${r.heldAfterSecond}`);
   assert.equal(r.heldAtEnd, 0);
+  assert.ok(r.paintsWhileReleased >= Math.ceil(r.stillHeldAfterScroll / 24), `told ${r.paintsWhileReleased} times while ${r.stillHeldAfterScroll} blocks were let go`);
   assert.ok(r.same, "once idle the reply is the whole text rendered at once");
 });
 

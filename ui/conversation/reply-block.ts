@@ -35,7 +35,7 @@ export class ReplyStream {
 
   constructor(private readonly opts: ReplyStreamOptions) {
     this.doc = opts.body.ownerDocument;
-    this.held = new HeldBlocks(opts.frames, this.doc, () => this.ticker.isRunning);
+    this.held = new HeldBlocks(opts.frames, this.doc, () => this.ticker.isRunning, () => this.opts.onPaint?.());
     this.ticker = new RevealTicker(opts.frames, {
       isOpen: () => this.block !== null,
       shown: () => this.block?.shown ?? 0,

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  RevealTicker, streamRevealLen, streamSafeLen, streamSettleAt, type FrameSource, type RevealTarget,
+  BURST_CHARS, BURST_PAINT_MS, RevealTicker, streamRevealLen, streamSafeLen, streamSettleAt, type FrameSource, type RevealTarget,
 } from "./stream-reveal.ts";
 
 test("reveal rate: backlog capped at 92.4 characters, at least one character a frame", () => {
@@ -133,5 +133,33 @@ test("ticker: reduced motion shows everything in one frame; a closed block stops
   two.state.isOpen = false;
   b.run(17);
   assert.equal(two.state.paints, 1, "no paint after the block closed");
+  assert.equal(ticker.isRunning, false);
+});
+
+test("ticker: a flood is drawn at once, then at most every BURST_PAINT_MS until the rest is small; a reply being read is drawn every frame", () => {
+  const { frames, run } = manualFrames();
+  const { state, t } = target(0);
+  const ticker = new RevealTicker(frames, t, () => true);
+  const flood = (now: number) => {
+    state.total += BURST_CHARS + 1;
+    ticker.start();
+    run(now);
+  };
+  flood(1000);
+  assert.equal(state.paints, 1, "the first frame of a flood is drawn");
+  const paintedAt: number[] = [];
+  for (let now = 1016; now <= 1400; now += 16) {
+    const before = state.paints;
+    flood(now);
+    if (state.paints > before) paintedAt.push(now);
+  }
+  assert.ok(paintedAt.length >= 3 && paintedAt.length <= 4, `drawn at ${paintedAt.join(", ")}`);
+  for (let i = 1; i < paintedAt.length; i++) assert.ok(paintedAt[i]! - paintedAt[i - 1]! >= BURST_PAINT_MS);
+  // Once little waits, every frame draws again, the last one included.
+  const paints = state.paints;
+  state.total = state.shown + 500;
+  run(1416);
+  assert.equal(state.paints, paints + 1);
+  assert.equal(state.shown, state.total);
   assert.equal(ticker.isRunning, false);
 });

@@ -9,6 +9,14 @@ export const STREAM_BACKLOG = (STREAM_CPS * STREAM_LAG_MS) / 1000;
 /** A marker opened further back than this is prose: a stalled reveal reads worse than a flicker. */
 export const HOLD_BACK_HORIZON = 160;
 export const FIRST_FRAME_MS = 16;
+/**
+ * More text than this waiting to be drawn is a flood, not a reply being
+ * read: it is drawn at most every BURST_PAINT_MS, since every drawn frame
+ * lays out and paints what it added, and frames that fast only slow the page
+ * taking in the rest.
+ */
+export const BURST_CHARS = 128 * 1024;
+export const BURST_PAINT_MS = 100;
 
 const FENCE = "```";
 
@@ -96,6 +104,7 @@ export interface RevealTarget {
 export class RevealTicker {
   private handle: number | null = null;
   private lastFrame: number | null = null;
+  private lastPaint: number | null = null;
 
   constructor(
     private readonly frames: FrameSource,
@@ -115,6 +124,7 @@ export class RevealTicker {
     if (this.handle !== null) this.frames.cancel(this.handle);
     this.handle = null;
     this.lastFrame = null;
+    this.lastPaint = null;
   }
 
   private frame(now: number): void {
@@ -124,6 +134,11 @@ export class RevealTicker {
       this.lastFrame = null;
       return;
     }
+    if (t.total() - t.shown() > BURST_CHARS && this.lastPaint !== null && now - this.lastPaint < BURST_PAINT_MS) {
+      this.handle = this.frames.request((n) => this.frame(n));
+      return;
+    }
+    this.lastPaint = now;
     const elapsed = this.lastFrame === null ? FIRST_FRAME_MS : now - this.lastFrame;
     this.lastFrame = now;
     t.setShown(this.reducedMotion() ? t.total() : streamRevealLen(t.shown(), t.total(), elapsed));

@@ -265,19 +265,39 @@ test("a reader in the scrollback is not pulled down; one at the bottom follows",
     const say = async (text: string) => { env.handler({ type: "assistant_delta", agentId: "main", text }); await frame(); };
     await say("line\n\n".repeat(40));
     const atBottom = Math.abs(el.scrollHeight - el.scrollTop - el.clientHeight) < 2;
-    el.scrollTop = 0;
-    el.dispatchEvent(new Event("scroll"));
+    // The reader's own scroll comes with their input.
+    const read = (top: number) => {
+      el.dispatchEvent(new WheelEvent("wheel", { deltaY: top - el.scrollTop }));
+      el.scrollTop = top;
+      el.dispatchEvent(new Event("scroll"));
+    };
+    read(0);
     await say("more\n\n".repeat(10));
     const stayed = el.scrollTop;
-    el.scrollTop = el.scrollHeight - el.clientHeight - 30;
-    el.dispatchEvent(new Event("scroll"));
+    read(el.scrollHeight - el.clientHeight - 30);
     await say("again\n\n".repeat(10));
     const followed = Math.abs(el.scrollHeight - el.scrollTop - el.clientHeight) < 2;
+    // What grows after the view was taken down, before its scroll event is handled, and the browser
+    // moving the view up to keep what is in it in place, do not let go of the reader.
+    el.lastElementChild!.append(Object.assign(document.createElement("div"), { style: "height: 3000px" }));
+    el.dispatchEvent(new Event("scroll"));
+    await frame();
+    const grownFollowed = Math.abs(el.scrollHeight - el.scrollTop - el.clientHeight) < 2;
+    await new Promise((r) => setTimeout(r, 700));
+    el.scrollTop -= 200;
+    el.dispatchEvent(new Event("scroll"));
+    await say("later\n\n".repeat(10));
+    const stillFollowed = Math.abs(el.scrollHeight - el.scrollTop - el.clientHeight) < 2;
+    // A reader far up who presses End follows again, however far the end moves meanwhile.
+    read(0);
+    el.dispatchEvent(new KeyboardEvent("keydown", { key: "End", bubbles: true }));
+    await say("end\n\n".repeat(10));
+    const endFollowed = Math.abs(el.scrollHeight - el.scrollTop - el.clientHeight) < 2;
     env.runs[0].resolve({ done: true, text: "" });
     await sent;
-    return { atBottom, stayed, followed };
+    return { atBottom, stayed, followed, grownFollowed, stillFollowed, endFollowed };
   });
-  assert.deepEqual(out, { atBottom: true, stayed: 0, followed: true });
+  assert.deepEqual(out, { atBottom: true, stayed: 0, followed: true, grownFollowed: true, stillFollowed: true, endFollowed: true });
 });
 
 test("a long saved session draws its end at once and the rest above it in idle slices; a new chat stops the slices", async () => {
@@ -293,6 +313,7 @@ test("a long saved session draws its end at once and the rest above it in idle s
     const first = texts();
     const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < 2;
     // The reader scrolls up a little before the rest arrives; what they see must not move.
+    el.dispatchEvent(new WheelEvent("wheel", { deltaY: -300 }));
     el.scrollTop = Math.max(0, el.scrollTop - 300);
     await new Promise((res) => el.addEventListener("scroll", res, { once: true }));
     const anchor = el.querySelector(".msg") as HTMLElement;

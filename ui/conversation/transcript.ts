@@ -14,10 +14,10 @@ import { attachCopyButton, conversationMarkdown, copyText, type ConversationMess
 import { mdDom, routeReplyLinks } from "./markdown-dom.ts";
 import type { FrameSource } from "./stream-reveal.ts";
 import { ThinkingClock } from "./thinking.ts";
+import { PinnedScroll } from "./pinned-scroll.ts";
 import { MAIN_AGENT, Turn, type Hud, type WindowState } from "./turn.ts";
 import { errorText } from "../../wire/values.ts";
 
-export const PIN_SLACK_PX = 48;
 export const IDLE = "idle";
 export const RUNNING = "running";
 export const MODEL_LABEL = "TovakLM";
@@ -96,22 +96,20 @@ export class Transcript {
   private readonly hud: Hud;
   private readonly clock: ThinkingClock;
   private isRunning = false;
-  private isPinned = true;
+  private readonly scroll: PinnedScroll;
   /** Grows with every new chat or load, so a turn that ends afterwards leaves the new conversation alone. */
   private epoch = 0;
 
   constructor(private readonly deps: TranscriptDeps) {
     const r = deps.regions;
     this.el = r.transcript;
+    this.scroll = new PinnedScroll(this.el);
     this.hud = { model: r.hudModel, status: r.hudStatus, tokens: r.hudTokens, speed: r.hudSpeed, cost: r.hudCost };
     this.clock = new ThinkingClock({ logotype: deps.logotype });
     this.composer = new Composer(
       { input: r.composerInput as HTMLTextAreaElement, sendButton: r.sendButton, stopButton: r.stopButton },
       { submit: (text) => void this.send(text), stop: () => void this.stop() },
     );
-    on(this.el, "scroll", () => {
-      this.isPinned = this.el.scrollHeight - this.el.scrollTop - this.el.clientHeight <= PIN_SLACK_PX;
-    });
     routeReplyLinks(this.el, (url) => deps.openLink(url));
     for (const chip of r.welcome.querySelectorAll<HTMLElement>(".chip")) {
       on(chip, "click", () => void this.send(chip.textContent ?? ""));
@@ -145,17 +143,16 @@ export class Transcript {
   }
 
   get pinned(): boolean {
-    return this.isPinned;
+    return this.scroll.isPinned;
   }
 
   /** Scrolls to the bottom only while the reader is there. */
   follow(): void {
-    if (this.isPinned) this.el.scrollTop = this.el.scrollHeight;
+    this.scroll.follow();
   }
 
   scrollToEnd(): void {
-    this.isPinned = true;
-    this.el.scrollTop = this.el.scrollHeight;
+    this.scroll.scrollToEnd();
   }
 
   removeWelcome(): void {
@@ -172,6 +169,7 @@ export class Transcript {
   addAssistantEntry(): Entry {
     const entry = this.assistantEntry();
     this.el.append(entry.root);
+    this.scroll.watch(entry.root);
     this.follow();
     return entry;
   }
@@ -365,7 +363,7 @@ export class Transcript {
       // Whoever reads stays where they were: at the end, or the same distance from it.
       const fromEnd = this.el.scrollHeight - this.el.scrollTop;
       this.el.prepend(above);
-      this.el.scrollTop = this.isPinned ? this.el.scrollHeight : this.el.scrollHeight - fromEnd;
+      this.scroll.keep(this.el.scrollHeight - fromEnd);
       if (next > 0) idle(slice);
     };
     idle(slice);
