@@ -11,7 +11,7 @@ export const WINDOW_CHARS = 2 * 1024 * 1024;
 /** Above this many bytes waiting in the socket nothing more is sent; checked again every few ms. */
 export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
 /** The most text one gathered delta carries; a longer run goes out as several. */
-export const MAX_DELTA_CHARS = 256 * 1024;
+export const MAX_DELTA_CHARS = 64 * 1024;
 const DRAIN_POLL_MS = 5;
 /** Above this many characters waiting here, producers are asked to wait (see `whenReady`). */
 export const BEHIND_CHARS = 1024 * 1024;
