@@ -63,7 +63,12 @@ export async function startEarly(
     early.browser = spawnWindowBrowser({ browserPath: findBrowser(opts.browser, env)!, profileDir: data.path("browser-profile"), env });
     return early;
   }
-  early.page = await EarlyPage.open(data.path("window.json"));
+  try {
+    early.page = await EarlyPage.open(data.path("window.json"));
+  } catch (err) {
+    instance.lock.release();
+    throw err;
+  }
   sayAddress(say, reason, pageAddress(early.page.origin, early.secret));
   early.hasSaidAddress = true;
   return early;
