@@ -139,8 +139,8 @@ export class HeldBlocks {
       if (rect && rect.bottom >= -view && rect.top < 2 * view) letGo(b);
       else kept.push(b);
     }
-    held.splice(from, to - from, ...kept);
-    if (!held.length) this.unwatch();
+    this.held = held.slice(0, from).concat(kept, held.slice(to));
+    if (!this.held.length) this.unwatch();
   }
 }
 

@@ -1,9 +1,9 @@
-// Keeps a scroller at its end while the reader is there. Only the reader lets
-// go of the end: a scroll upwards right after their own input upwards (wheel,
-// touch, keys), or while they press on the scrollbar. Content that takes its real size after it
-// was drawn (a reply's groups and blocks, laid out only near the view) moves
-// the view by itself, and the scroll event for it comes a frame late; neither
-// counts as the reader leaving.
+// Keeps a scroller at its end while the reader is there. Only the reader
+// lets go of the end: a scroll upwards right after their own input upwards
+// (wheel, touch, keys), or while they press on the scrollbar. Content that
+// takes its real size after it was drawn (a reply's groups and blocks, laid
+// out only near the view) moves the view by itself, and the scroll event for
+// it comes a frame late; neither counts as the reader leaving.
 
 /** This close to the end counts as at the end. */
 export const PIN_SLACK_PX = 48;
