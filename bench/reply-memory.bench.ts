@@ -5,7 +5,7 @@
 // main process (the model server runs in a process of its own); memory is
 // sampled every 10 ms. Floors: the process idle
 // before the reply, and the network time (the gateway reading the same stream
-// with nobody listening).
+// with nobody listening), taken beside each of five runs on a fresh page.
 // Run: npx tsx bench/reply-memory.bench.ts
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,10 +19,12 @@ import { createGatewayClient } from "../main/gateway.ts";
 import type { Settings } from "../main/settings.ts";
 import { startBridgeHost } from "../test/bridge-host.ts";
 import { launchBrowser } from "../test/browser.ts";
+import { summary } from "./stats.ts";
 
 const TOTAL_BYTES = 20 * 1024 * 1024;
 const CHUNK_BYTES = 1400;
 const MB = 1024 * 1024;
+const RUNS = 5;
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -124,31 +126,41 @@ async function networkOnly(): Promise<number> {
   return performance.now() - t0;
 }
 await networkOnly();
-const network = Math.min(await networkOnly(), await networkOnly());
 
-const idle = await settle();
-const peak = { ...idle };
-const timer = setInterval(() => {
-  const s = sample();
-  peak.rss = Math.max(peak.rss, s.rss);
-  peak.heap = Math.max(peak.heap, s.heap);
-}, 10);
-let maxBacklog = 0;
-const t0 = performance.now();
-// The reply text is dropped once read, as the run drops it once saved, so "afterwards" shows what the path keeps.
-const readMs = await (async () => {
-  const result = await client.gatewayChat([{ role: "user", content: "go" }], undefined, false, null, null, (piece) => {
-    app.bridge.push("agent.event", { type: "assistant_delta", agentId: "main", text: piece });
-    maxBacklog = Math.max(maxBacklog, app.bridge.backlog);
-  });
-  if ("error" in result) throw new Error(result.error);
-  return performance.now() - t0;
-})();
-await page.waitForFunction((n) => (window as any).progress().shown >= n, info.textLength, { timeout: 600_000, polling: 20 });
-const shownMs = performance.now() - t0;
-clearInterval(timer);
-const progress = await page.evaluate(() => (window as any).progress());
-const after = await settle();
+type Run = { network: number; readMs: number; shownMs: number; pushes: number; maxBacklog: number; idle: Sample; peak: Sample; after: Sample };
+async function showOnce(): Promise<Run> {
+  // A fresh page each time, so one run's blocks do not weigh on the next.
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as any).progress === "function");
+  // The floor of this run, taken beside it: the network's pace moves between runs.
+  const network = Math.min(await networkOnly(), await networkOnly());
+  const idle = await settle();
+  const peak = { ...idle };
+  const timer = setInterval(() => {
+    const s = sample();
+    peak.rss = Math.max(peak.rss, s.rss);
+    peak.heap = Math.max(peak.heap, s.heap);
+  }, 10);
+  let maxBacklog = 0;
+  const t0 = performance.now();
+  // The reply text is dropped once read, as the run drops it once saved, so "afterwards" shows what the path keeps.
+  const readMs = await (async () => {
+    const result = await client.gatewayChat([{ role: "user", content: "go" }], undefined, false, null, null, (piece) => {
+      app.bridge.push("agent.event", { type: "assistant_delta", agentId: "main", text: piece });
+      maxBacklog = Math.max(maxBacklog, app.bridge.backlog);
+    });
+    if ("error" in result) throw new Error(result.error);
+    return performance.now() - t0;
+  })();
+  await page.waitForFunction((n) => (window as any).progress().shown >= n, info.textLength, { timeout: 600_000, polling: 20 });
+  const shownMs = performance.now() - t0;
+  clearInterval(timer);
+  const progress = await page.evaluate(() => (window as any).progress());
+  return { network, readMs, shownMs, pushes: progress.pushes, maxBacklog, idle, peak, after: await settle() };
+}
+
+const runs: Run[] = [];
+for (let i = 0; i < RUNS; i++) runs.push(await showOnce());
 
 await browser.close();
 await app.close();
@@ -157,11 +169,14 @@ rmSync(pageDir, { recursive: true, force: true });
 
 const mb = (b: number) => `${(b / MB).toFixed(1)} MB`;
 const reply = info.textLength;
-console.log(`reply: ${mb(reply)} of text in ${mb(info.bytes)} of stream, read in ${CHUNK_BYTES}-byte writes`);
-console.log(`network alone (gateway reading, nobody listening): ${network.toFixed(0)} ms`);
-console.log(`gateway read with the page listening: ${readMs.toFixed(0)} ms; whole reply shown after ${shownMs.toFixed(0)} ms`);
-console.log(`pushes received by the page: ${progress.pushes}; most bytes waiting in the socket: ${mb(maxBacklog)}`);
-console.log(`main memory idle: rss ${mb(idle.rss)}, heap+external ${mb(idle.heap)}`);
-console.log(`peak growth: rss +${mb(peak.rss - idle.rss)} (${((peak.rss - idle.rss) / reply).toFixed(2)}x the reply), heap+external +${mb(peak.heap - idle.heap)} (${((peak.heap - idle.heap) / reply).toFixed(2)}x)`);
-console.log(`afterwards: rss +${mb(after.rss - idle.rss)}, heap+external +${mb(after.heap - idle.heap)} over idle`);
-console.log(`ratio shown time / network time: ${(shownMs / network).toFixed(2)}; ratio peak heap+external / idle: ${(peak.heap / idle.heap).toFixed(2)}`);
+const median = (xs: number[]) => summary(xs).median;
+console.log(`reply: ${mb(reply)} of text in ${mb(info.bytes)} of stream, read in ${CHUNK_BYTES}-byte writes; ${RUNS} runs, each on a fresh page beside its own floor`);
+for (const r of runs) {
+  console.log(
+    `  network alone ${r.network.toFixed(0)} ms; read with the page listening ${r.readMs.toFixed(0)} ms; shown after ${r.shownMs.toFixed(0)} ms (${(r.shownMs / r.network).toFixed(2)}x); ` +
+    `${r.pushes} pushes, most waiting in the socket ${mb(r.maxBacklog)}; peak growth rss +${mb(r.peak.rss - r.idle.rss)} (${((r.peak.rss - r.idle.rss) / reply).toFixed(2)}x the reply), ` +
+    `heap+external +${mb(r.peak.heap - r.idle.heap)} (${((r.peak.heap - r.idle.heap) / reply).toFixed(2)}x); afterwards rss ${mb(r.after.rss - r.idle.rss)}, heap+external ${mb(r.after.heap - r.idle.heap)} over idle`,
+  );
+}
+console.log(`median peak growth: rss ${(median(runs.map((r) => r.peak.rss - r.idle.rss)) / reply).toFixed(2)}x the reply, heap+external ${(median(runs.map((r) => r.peak.heap - r.idle.heap)) / reply).toFixed(2)}x`);
+console.log(`ratio shown time / network time, median of ${RUNS}: ${median(runs.map((r) => r.shownMs / r.network)).toFixed(2)}`);
