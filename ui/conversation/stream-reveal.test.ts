@@ -155,10 +155,18 @@ test("ticker: a flood is drawn at once, then at most every BURST_PAINT_MS until 
   }
   assert.ok(paintedAt.length >= 3 && paintedAt.length <= 4, `drawn at ${paintedAt.join(", ")}`);
   for (let i = 1; i < paintedAt.length; i++) assert.ok(paintedAt[i]! - paintedAt[i - 1]! >= BURST_PAINT_MS);
+  // A flood that has stopped arriving is drawn in the next frame, cadence or not.
+  state.total += 4 * BURST_CHARS;
+  ticker.start();
+  run(1401);
+  const beforeQuiet = state.paints;
+  run(1417);
+  assert.equal(state.paints, beforeQuiet + 1, "drawn once nothing more came");
   // Once little waits, every frame draws again, the last one included.
   const paints = state.paints;
   state.total = state.shown + 500;
-  run(1416);
+  ticker.start();
+  run(1433);
   assert.equal(state.paints, paints + 1);
   assert.equal(state.shown, state.total);
   assert.equal(ticker.isRunning, false);

@@ -11,9 +11,9 @@ export const HOLD_BACK_HORIZON = 160;
 export const FIRST_FRAME_MS = 16;
 /**
  * More text than this waiting to be drawn is a flood, not a reply being
- * read: it is drawn at most every BURST_PAINT_MS, since every drawn frame
- * lays out and paints what it added, and frames that fast only slow the page
- * taking in the rest.
+ * read: while it keeps arriving it is drawn at most every BURST_PAINT_MS,
+ * since every drawn frame lays out and paints what it added, and frames that
+ * fast only slow the page taking in the rest.
  */
 export const BURST_CHARS = 128 * 1024;
 export const BURST_PAINT_MS = 100;
@@ -105,6 +105,8 @@ export class RevealTicker {
   private handle: number | null = null;
   private lastFrame: number | null = null;
   private lastPaint: number | null = null;
+  /** The total the last frame saw: a flood that has stopped arriving is drawn at once. */
+  private seenTotal = -1;
 
   constructor(
     private readonly frames: FrameSource,
@@ -134,7 +136,10 @@ export class RevealTicker {
       this.lastFrame = null;
       return;
     }
-    if (t.total() - t.shown() > BURST_CHARS && this.lastPaint !== null && now - this.lastPaint < BURST_PAINT_MS) {
+    const total = t.total();
+    const isArriving = total !== this.seenTotal;
+    this.seenTotal = total;
+    if (isArriving && total - t.shown() > BURST_CHARS && this.lastPaint !== null && now - this.lastPaint < BURST_PAINT_MS) {
       this.handle = this.frames.request((n) => this.frame(n));
       return;
     }
