@@ -143,7 +143,10 @@ const memory = {
   ours: () => {
     const acc = new StreamAccumulator("m", () => {});
     const lines = new SseLineReader((d) => acc.payload(d));
-    feed((t) => lines.push(t));
+    feed((t) => {
+      lines.push(t);
+      acc.deliver();
+    });
   },
   peer: () => {
     let text = "";

@@ -84,7 +84,7 @@ test("each stream dialect yields the same reply", async () => {
   }
 });
 
-test("a long reply is the exact sum of its pieces, read midway or at the end", () => {
+test("a long reply is the exact sum of its pieces, read midway or at the end, and reaches the sink a read at a time", () => {
   // Pieces of awkward sizes past several of the accumulator's runs, with characters outside one byte.
   const pieces = Array.from({ length: 1500 }, (_, i) => `${i}:${"ä🍄x".repeat(i % 97)}\n`);
   const whole = pieces.join("");
@@ -96,9 +96,14 @@ test("a long reply is the exact sum of its pieces, read midway or at the end", (
     acc.payload(JSON.stringify({ choices: [{ delta: { content: piece } }] }));
     sum += piece;
     if (i % 250 === 0) assert.equal(acc.text, sum, `read after piece ${i}`);
+    // What one network read brings goes to the sink as one piece.
+    if (i % 7 === 6) acc.deliver();
   });
+  acc.deliver();
+  acc.deliver();
   assert.equal(acc.text, whole);
   assert.equal(delivered.join(""), whole);
+  assert.equal(delivered.length, Math.ceil(pieces.length / 7), "one piece a read, none for a read that brought nothing");
 });
 
 test("fragments split across network reads, inside a character and inside a line", async () => {

@@ -79,6 +79,8 @@ export class StreamAccumulator {
   private runs = "";
   private pieces: string[] = [];
   private piecesLength = 0;
+  /** Text not yet given to the sink: what one network read brought goes on as one piece. */
+  private undelivered: string[] = [];
   model: string;
   usage: Usage = {};
   private readonly calls = new Map<number, ToolCall>();
@@ -111,8 +113,8 @@ export class StreamAccumulator {
     if (typeof content === "string" && content !== "") {
       this.pieces.push(content);
       this.piecesLength += content.length;
+      if (this.sink !== null) this.undelivered.push(content);
       if (this.piecesLength >= RUN_CHARS) this.closeRun();
-      if (this.sink !== null) this.deliver(content);
     }
     const calls = delta.tool_calls;
     if (calls !== undefined && Array.isArray(calls)) for (const fragment of calls) this.fragment(fragment);
@@ -134,7 +136,11 @@ export class StreamAccumulator {
     this.piecesLength = 0;
   }
 
-  private deliver(piece: string): void {
+  /** Gives the sink the text taken since the last call, as one piece. */
+  deliver(): void {
+    if (this.undelivered.length === 0) return;
+    const piece = this.undelivered.length === 1 ? this.undelivered[0]! : this.undelivered.join("");
+    this.undelivered = [];
     try {
       this.sink!(piece);
     } catch {
@@ -296,6 +302,7 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
           const { done, value } = await reader.read();
           if (done) break;
           lines.push(decoder.decode(value, { stream: true }));
+          acc.deliver();
         }
         return {
           content: acc.text,
