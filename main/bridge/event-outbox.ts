@@ -3,6 +3,7 @@
 // while the page has not yet taken what it was given. Order is kept: an event
 // of any other type goes out after every delta queued before it.
 import { isRecord } from "../../wire/values.ts";
+import { later, type Later } from "../../lib/later.ts";
 
 /** Deltas are gathered this long before they go, about one display frame. */
 export const FLUSH_MS = 16;
@@ -44,7 +45,7 @@ export class EventOutbox {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private drain: ReturnType<typeof setInterval> | null = null;
   private waitingChars = 0;
-  private ready: { promise: Promise<void>; resolve: () => void } | null = null;
+  private ready: Later<void> | null = null;
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -61,11 +62,7 @@ export class EventOutbox {
   /** Null while little text waits here; otherwise a promise that settles once the page has taken most of it. */
   whenReady(): Promise<void> | null {
     if (this.waitingChars <= BEHIND_CHARS) return null;
-    if (!this.ready) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((r) => (resolve = r));
-      this.ready = { promise, resolve };
-    }
+    this.ready ??= later<void>();
     return this.ready.promise;
   }
 

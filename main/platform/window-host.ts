@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { BrowserProcess, describeExit, isCleanExit, type BrowserExit } from "./browser-process.ts";
 import { CdpPipe, type CdpEvent, type CdpParams } from "./cdp-pipe.ts";
+import { later } from "../../lib/later.ts";
 import { canSandbox, isSandboxRefusal, sandboxArgs } from "./find-browser.ts";
 import { isHttpUrl, mainPageNavigation } from "./navigation-guard.ts";
 import { watchPanelFrames, type PanelFrameWatch } from "./panel-frames.ts";
@@ -76,9 +77,7 @@ export type WindowHostOptions = {
 /** What the window's page needs: its origin, and the key that lets it talk to the main process. */
 export type WindowPage = { origin: string; launchKey: string };
 
-/** Permissions the page may hold: media capture, the microphone, notifications and clipboard writes. */
-export const GRANTED_PERMISSIONS = ["camera", "microphone", "notifications", "clipboard-write"];
-/** The same permissions by the names the browser's protocol gives them. */
+/** Permissions the page may hold, by the names the browser's protocol gives them: media capture, the microphone, notifications and clipboard writes. */
 const PROTOCOL_PERMISSIONS = ["videoCapture", "audioCapture", "notifications", "clipboardSanitizedWrite"];
 
 /** The script that hands the launch key to the app's own top-level page, and to nothing else. */
@@ -148,12 +147,6 @@ class NoWindowError extends Error {
 
 /** The app's window inside the browser: its target, the session it answers on and its top frame. */
 type MainPage = { targetId: string; sessionId: string; frameId: string };
-
-function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 export class WindowHost {
   private proc: BrowserProcess | null = null;
