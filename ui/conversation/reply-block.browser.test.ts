@@ -154,6 +154,8 @@ const MARKDOWN_TOKENS = [
   "word ", "two words", "\n", "\n", "\n\n", "  ", "# ", "#### ", "##### ", "---", "- ", "* ", "1. ", "0) ", "3. ", "> ", "&gt; ",
   "| a | b |", "|---|:-:|", "| c |", "**", "*", "`", "~~", "[label](https://example.com/a)", "https://example.org/x?y=1",
   "```", "```ts\n", "```\n", "``", "&", "<b>", "\u00e9\ud83c\udf44", "_x_", "\t", "\r",
+  // What a hostile reply tries: markup, a script address, and the lifted-piece markers the inline rules use.
+  "<img src=x onerror=alert(1)>", "[x](javascript:alert(1))", "\0L0\0", "\u00001\u0000",
   "p\n".repeat(70), "> q\n".repeat(66), "code line\n".repeat(130), "# h\n\nx\n\n".repeat(40),
 ];
 const markdownText = fc.array(fc.constantFrom(...MARKDOWN_TOKENS), { maxLength: 40 }).map((xs) => xs.join(""));
