@@ -314,8 +314,9 @@ if (pageReducedMotion(window)()) {
   installShell();
 } else {
   layout.page.classList.add("is-veiled");
+  // Shown before it is built, so what measures itself while it is built finds its real size.
   requestAnimationFrame(() => setTimeout(() => {
-    installShell();
     layout.page.classList.remove("is-veiled");
+    installShell();
   }, 0));
 }
