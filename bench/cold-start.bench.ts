@@ -3,6 +3,7 @@
 // bridge reply, beside the same browser launched on a local page holding one
 // line of text, timed on the frame that shows it (the floor). Also the page's
 // weight before its first frame.
+// TOVAK_BENCH_MAIN=<path to a built main.js> measures another build the same way.
 import { spawn } from "node:child_process";
 import { createServer } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -14,11 +15,11 @@ import { buildAll } from "../scripts/build.ts";
 import { summary } from "./stats.ts";
 
 const RUNS = 10;
-const MAIN = new URL("../dist/main.js", import.meta.url).pathname;
+const MAIN = process.env.TOVAK_BENCH_MAIN ?? new URL("../dist/main.js", import.meta.url).pathname;
 const executablePath = findBrowser()!;
 const ARGS = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 
-await buildAll();
+if (!process.env.TOVAK_BENCH_MAIN) await buildAll();
 
 async function launchApp(dataDir: string): Promise<{ url: string; stop(): void }> {
   const child = spawn(process.execPath, [MAIN, "--headless", `--user-data-dir=${dataDir}`], { stdio: ["ignore", "pipe", "inherit"] });
