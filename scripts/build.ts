@@ -49,13 +49,17 @@ const mainPackages: Plugin = {
   },
 };
 
-/** Builds into `out` (dist/ by default); returns the main bundle's metafile (its imports decide a release's dependencies). */
-export async function buildAll(isRelease = process.argv.includes("--release"), out = OUT, env: NodeJS.ProcessEnv = process.env): Promise<Metafile> {
+/** What a build read and wrote: the main bundle's (its imports decide a release's dependencies) and every bundle's (what they took in needs its notices). */
+export type Built = { main: Metafile; all: Metafile[] };
+
+/** Builds into `out` (dist/ by default). */
+export async function buildAll(isRelease = process.argv.includes("--release"), out = OUT, env: NodeJS.ProcessEnv = process.env): Promise<Built> {
   const common: BuildOptions = {
     bundle: true,
     sourcemap: isRelease ? false : "linked",
     logLevel: "warning",
     define: buildDefines(isRelease, env),
+    metafile: true,
   };
   rmSync(join(out, "ui"), { recursive: true, force: true });
   rmSync(join(out, "main-chunks"), { recursive: true, force: true });
@@ -70,7 +74,7 @@ export async function buildAll(isRelease = process.argv.includes("--release"), o
     assetNames: "assets/[name]-[hash]",
     minify: isRelease,
   };
-  const [, , mainBuild] = await Promise.all([
+  const builds = await Promise.all([
     // The bridge is a classic script: it must run, whole, before any of the page's code.
     build({ ...page, entryPoints: { bridge: join(ROOT, "ui/bridge/page-bridge.ts") }, format: "iife" }),
     // The page is a module split in chunks, so what the first frame does not need loads after it.
@@ -96,12 +100,11 @@ export async function buildAll(isRelease = process.argv.includes("--release"), o
       splitting: true,
       chunkNames: "main-[name]-[hash]",
       minify: isRelease,
-      metafile: true,
     }),
   ]);
   const html = readFileSync(join(ROOT, "ui/index.html"), "utf8");
   writeFileSync(join(out, "ui/index.html"), withFontPreloads(html, readdirSync(join(out, "ui/assets"))));
-  return mainBuild.metafile!;
+  return { main: builds[2].metafile!, all: builds.map((b) => b.metafile!) };
 }
 
 /** The faces the first screen sets its text in; the style sheet alone would find them only once it was laid out. */

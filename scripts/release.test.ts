@@ -10,6 +10,7 @@ import { startRegistry, storedTarballs } from "../test/registry.ts";
 import { connectBridge, type BridgeClient } from "../test/bridge-client.ts";
 import { startDevServices } from "../dev/services.ts";
 import { release } from "./release.ts";
+import { NOTICES_FILE } from "./notices.ts";
 
 /** Reads a child's output until a pattern's n-th match, across relaunches that share the pipe. */
 function addresses(child: ChildProcess): { next(): Promise<string>; output(): string } {
@@ -61,6 +62,10 @@ test("a release installs from its tarball, finds, verifies and installs its upda
   const listing = spawnSync("tar", ["tzf", first], { encoding: "utf8" }).stdout.split("\n");
   assert.ok(listing.includes("package/bin/tovak.js") && listing.includes("package/dist/main.js"), listing.join(" "));
   assert.ok(!listing.some((p) => /^package\/(dev|test|bench|main|harness|ui)\//.test(p)), "no sources or development services in the package");
+  const notices = spawnSync("tar", ["xzOf", first, `package/${NOTICES_FILE}`], { encoding: "utf8" }).stdout;
+  // What the bundles took in: the bridge's socket library, the terminal widget and the page's fonts.
+  for (const name of ["ws", "@xterm/xterm", "@xterm/addon-fit", "@fontsource-variable/inter"]) assert.match(notices, new RegExp(`^${name} \\d`, "m"), name);
+  assert.match(notices, /SIL OPEN FONT LICENSE/i);
 
   const prefix = join(dir, "prefix");
   // Dependencies come from npm's cache where it has them, so the test also runs without a network.

@@ -10,6 +10,7 @@ import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } fro
 import { join } from "node:path";
 import type { Metafile } from "esbuild";
 import { buildAll } from "./build.ts";
+import { bundledPackages, noticesText, NOTICES_FILE } from "./notices.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const NOTES_CHARS = 500;
@@ -44,9 +45,9 @@ export async function release(env: NodeJS.ProcessEnv = process.env, work = join(
   rmSync(work, { recursive: true, force: true });
   mkdirSync(stage, { recursive: true });
 
-  const meta = await buildAll(true, join(stage, "dist"), env);
+  const built = await buildAll(true, join(stage, "dist"), env);
   const dependencies: Record<string, string> = {};
-  for (const name of [...runtimePackages(meta), ...LOADED_BY_PATH]) {
+  for (const name of [...runtimePackages(built.main), ...LOADED_BY_PATH]) {
     const range = root.dependencies[name];
     if (!range) throw new Error(`the main process imports ${name}, which is not among package.json's dependencies`);
     dependencies[name] = range;
@@ -54,6 +55,7 @@ export async function release(env: NodeJS.ProcessEnv = process.env, work = join(
   cpSync(join(ROOT, "assets"), join(stage, "assets"), { recursive: true });
   cpSync(join(ROOT, "plugins.builtin.json"), join(stage, "plugins.builtin.json"));
   cpSync(join(ROOT, "README.md"), join(stage, "README.md"));
+  writeFileSync(join(stage, NOTICES_FILE), noticesText(bundledPackages(built.all), join(ROOT, "node_modules")));
   mkdirSync(join(stage, "bin"));
   writeFileSync(join(stage, "bin", "tovak.js"), LAUNCHER);
   chmodSync(join(stage, "bin", "tovak.js"), 0o755);
@@ -65,7 +67,7 @@ export async function release(env: NodeJS.ProcessEnv = process.env, work = join(
     description: root.description,
     type: "module",
     bin: { tovak: "bin/tovak.js" },
-    files: ["bin/", "dist/", "assets/", "plugins.builtin.json", "README.md"],
+    files: ["bin/", "dist/", "assets/", "plugins.builtin.json", "README.md", NOTICES_FILE],
     engines: root.engines,
     dependencies,
     ...(root.tovakSpaces !== undefined ? { tovakSpaces: root.tovakSpaces } : {}),
