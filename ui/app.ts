@@ -27,6 +27,7 @@ import { baseSeams, runStartup, type ShellSeams } from "./shell/startup.ts";
 import type { KeyValueStore } from "./key-value-store.ts";
 import { paintTheme, readTheme, storeTheme, type Theme } from "./shell/theme.ts";
 import { BRIDGE_OPEN_EVENT, type TovakBridge } from "./bridge-types.ts";
+import { READY_TO_SHOW_ATTRIBUTE } from "../wire/window-page.ts";
 import { DecisionCards } from "./conversation/decisions.ts";
 import { REPLY_BLOCK_CLASS } from "./conversation/reply-block.ts";
 import { pageRecogniser, Voice } from "./conversation/voice.ts";
@@ -320,3 +321,4 @@ if (pageReducedMotion(window)()) {
     installShell();
   }, 0));
 }
+document.documentElement.setAttribute(READY_TO_SHOW_ATTRIBUTE, "");

@@ -9,6 +9,7 @@ import { tempDir } from "../../test/temp.ts";
 import { driveWindow, testWindow } from "../../test/browser.ts";
 import { eventually } from "../../test/poll.ts";
 import type { BrowserFrameEvent } from "../../wire/browser-frames.ts";
+import { READY_TO_SHOW_ATTRIBUTE } from "../../wire/window-page.ts";
 
 const PAGE = `<!doctype html><html><head><title>Tovak</title><script src="/slow.js"></script></head>
 <body><a id="blank" href="https://example.com/from-link" target="_blank">link</a>
@@ -115,6 +116,30 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   const recorded = history.map((f) => readFileSync(f).toString("latin1")).join("");
   assert.ok(recorded.includes(`${host.origin}/`), "the browser kept its history");
   assert.ok(!recorded.includes(KEY), "the launch key is not in it");
+});
+
+test("the window is revealed at the frame after its page says it is ready, while the page is still loading", async (t) => {
+  const dir = tempDir(t);
+  // Nothing the browser counts as content, and a deferred script held: neither the first paint nor the loaded page can reveal it.
+  writeFileSync(join(dir, "index.html"), `<!doctype html><html><head><title>Tovak</title><script src="/ready.js"></script><script defer src="/held.js"></script></head><body></body></html>`);
+  writeFileSync(join(dir, "ready.js"), `document.documentElement.setAttribute(${JSON.stringify(READY_TO_SHOW_ATTRIBUTE)}, "");`);
+  const held: (() => void)[] = [];
+  const host = new PageHost({
+    roots: [{ prefix: "/", dir }],
+    launchArgs: () => [],
+    portFile: join(dir, "port.json"),
+    routes: { "/held.js": (_req, res) => void held.push(() => res.writeHead(200, { "content-type": "text/javascript" }).end("")) },
+  });
+  await host.start();
+  t.after(() => host.close());
+  const win = testWindow(dir, { revealFallbackMs: 120_000 });
+  t.after(() => win.close());
+  await win.open({ origin: host.origin, launchKey: KEY });
+  await until(() => win.revealed, 30_000, "the ready page reveals the window");
+  assert.equal(held.length, 1, "the page was still loading when it was revealed");
+  for (const release of held) release();
+  // Before the folder goes: a running browser still writes into its profile.
+  await win.close();
 });
 
 test("the window reports where a panel's frame went, and when it got the error page instead", async (t) => {

@@ -13,6 +13,7 @@ import { canSandbox, isSandboxRefusal, sandboxArgs } from "./find-browser.ts";
 import { isHttpUrl, mainPageNavigation } from "./navigation-guard.ts";
 import { watchPanelFrames, type PanelFrameWatch } from "./panel-frames.ts";
 import type { BrowserFrameEvent } from "../../wire/browser-frames.ts";
+import { READY_TO_SHOW_ATTRIBUTE } from "../../wire/window-page.ts";
 
 export { isHttpUrl } from "./navigation-guard.ts";
 
@@ -134,6 +135,17 @@ export function spawnWindowBrowser(opts: { browserPath: string; profileDir: stri
 const STRAY_WINDOW_MS = 1500;
 /** How long the browser may take to show its first window. */
 const FIRST_WINDOW_MS = 10000;
+/**
+ * Settles in the first frame after the page has said it is ready to be shown;
+ * a page that never says so is let go after a while, as the reveal's fallback would.
+ */
+const READY_FRAME = `new Promise((resolve) => {
+  const start = performance.now();
+  const seek = () => document.documentElement.hasAttribute(${JSON.stringify(READY_TO_SHOW_ATTRIBUTE)}) || performance.now() - start > ${REVEAL_FALLBACK_MS}
+    ? resolve()
+    : requestAnimationFrame(seek);
+  requestAnimationFrame(seek);
+})`;
 /** Only documents are held for the guard; every other request goes straight through. */
 const DOCUMENTS = { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] };
 
@@ -470,15 +482,20 @@ export class WindowHost {
   }
 
   /**
-   * Reveals the window at the page's first frame with content, as the browser
-   * reports it; a frame asked of the page after it has loaded stands in where
-   * no such report comes.
+   * Reveals the window at the first frame after the page says it is ready to
+   * be shown, or at its first frame with content as the browser reports it; a
+   * frame asked of the page after it has loaded stands in where neither comes.
    */
   private async revealWhenReady(loaderId: string): Promise<void> {
+    const never = new Promise<void>(() => {});
+    // Asked as soon as the document is there, so the frame it settles in is the first the page says is its own.
+    const ready = this.reached(loaderId, "init")
+      .then(() => this.sendPage("Runtime.evaluate", { expression: READY_FRAME, awaitPromise: true }))
+      .then(() => {}, () => never);
     const framed = this.reached(loaderId, "DOMContentLoaded")
       .then(() => this.sendPage("Runtime.evaluate", { expression: "new Promise((r) => requestAnimationFrame(() => r()))", awaitPromise: true }))
       .catch(() => { /* a page that never settles is shown all the same */ });
-    await Promise.race([this.reached(loaderId, "firstContentfulPaint"), framed]);
+    await Promise.race([this.reached(loaderId, "firstContentfulPaint"), ready, framed]);
     await this.reveal();
   }
 
@@ -636,5 +653,7 @@ export class WindowHost {
     this.isClosing = true;
     if (this.launching) await this.launching.catch(() => { /* a launch that failed was told by its caller */ });
     await this.shutDown();
+    // Its timers (the reveal's fallback among them) must not outlive it.
+    this.forgetPage();
   }
 }
