@@ -1,8 +1,8 @@
 // What a launch does before the rest of the app is read: take the data
-// folder's lock, then start the window's browser, the longest step of
-// start-up, so that it starts while the app's own modules are still loading.
-// A launch without a window opens the page's server instead and says its
-// address at once; what asks for the page meanwhile waits for the app.
+// folder's lock, open the page's server, then start the window's browser on
+// the page, the longest step of start-up, so that it starts while the app's
+// own modules are still loading. A launch without a window says the page's
+// address instead. What asks for the page meanwhile waits for the app.
 import { mkdirSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { dataDir } from "./data-dir.ts";
@@ -14,7 +14,7 @@ import { EarlyPage } from "./platform/early-page.ts";
 export type EarlyStart = {
   instance: Acquired;
   browser: SpawnedBrowser | null;
-  /** The page's server of a launch without a window, already listening. */
+  /** The page's server, already listening. */
   page: EarlyPage | null;
   /** The launch key, made here when the address that carries it is said here. */
   secret: string;
@@ -59,15 +59,16 @@ export async function startEarly(
   const early: EarlyStart = { instance, browser: null, page: null, secret: randomBytes(32).toString("base64url"), hasSaidAddress: false };
   if (instance.kind !== "acquired") return early;
   const reason = windowlessReason(opts, env);
-  if (reason === null) {
-    early.browser = spawnWindowBrowser({ browserPath: findBrowser(opts.browser, env)!, profileDir: data.path("browser-profile"), env });
-    return early;
-  }
   try {
     early.page = await EarlyPage.open(data.path("window.json"));
   } catch (err) {
     instance.lock.release();
     throw err;
+  }
+  if (reason === null) {
+    const page = { origin: early.page.origin, launchKey: early.secret };
+    early.browser = spawnWindowBrowser({ browserPath: findBrowser(opts.browser, env)!, profileDir: data.path("browser-profile"), page, env });
+    return early;
   }
   sayAddress(say, reason, pageAddress(early.page.origin, early.secret));
   early.hasSaidAddress = true;

@@ -6,3 +6,9 @@
  * that frame, not one the page draws before its script has run.
  */
 export const READY_TO_SHOW_ATTRIBUTE = "data-ready-to-show";
+
+/**
+ * Fired on the page's window when its window hands the launch key over to a
+ * document that was already there (the page the window was started on).
+ */
+export const KEY_HANDED_EVENT = "tovak:launch-key";

@@ -12,6 +12,7 @@ import type { StreamItems } from "../../wire/bridge-api.ts";
 import { launchBrowser } from "../../test/browser.ts";
 import { tempDir } from "../../test/temp.ts";
 import { CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES } from "../../wire/protocol.ts";
+import { launchKeyScript } from "../platform/window-host.ts";
 
 const DIST_UI = new URL("../../dist/ui/", import.meta.url).pathname;
 
@@ -139,6 +140,23 @@ test("a reload reconnects with the key kept for the tab", async () => {
   const v = await page.evaluate(() => (window as any).tovak.catalog.get("again"));
   assert.deepEqual(v, { models: [], echo: ["again"] });
   await page.close();
+});
+
+test("a page that finds no key waits for its window to hand one over; what it asked meanwhile is answered then", async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const origin = new URL(app.pageUrl).origin;
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => (window as any).__probe !== undefined);
+  const early = page.evaluate(() => (window as any).tovak.catalog.get("before the key"));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await page.evaluate(() => document.querySelector(".tovak-bridge-banner")?.textContent ?? null), null, "no banner while it waits");
+  // A key for another origin is not taken.
+  await page.evaluate(launchKeyScript({ origin: "http://127.0.0.1:1", launchKey: app.secret }, true));
+  await page.evaluate(launchKeyScript({ origin, launchKey: app.secret }, true));
+  assert.deepEqual(await early, { models: [], echo: ["before the key"] });
+  assert.equal(await page.evaluate(() => typeof (window as any).__tovakLaunchKey), "undefined", "the bridge took the key off the page");
+  await context.close();
 });
 
 test("a second window connection replaces the first", async () => {

@@ -5,11 +5,14 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { PageHost } from "./page-host.ts";
+import { EarlyPage } from "./early-page.ts";
+import { spawnWindowBrowser } from "./window-host.ts";
+import { findBrowser } from "./find-browser.ts";
 import { tempDir } from "../../test/temp.ts";
 import { driveWindow, testWindow } from "../../test/browser.ts";
 import { eventually } from "../../test/poll.ts";
 import type { BrowserFrameEvent } from "../../wire/browser-frames.ts";
-import { READY_TO_SHOW_ATTRIBUTE } from "../../wire/window-page.ts";
+import { KEY_HANDED_EVENT, READY_TO_SHOW_ATTRIBUTE } from "../../wire/window-page.ts";
 
 const PAGE = `<!doctype html><html><head><title>Tovak</title><script src="/slow.js"></script></head>
 <body><a id="blank" href="https://example.com/from-link" target="_blank">link</a>
@@ -112,8 +115,7 @@ test("the window refuses new windows, keeps the main page home, and grants only 
   await page.close();
   await until(() => closed === 1);
   assert.equal(win.isOpen, false);
-  const history = ["History", "History-journal"].map((n) => join(dir, "profile", "Default", n)).filter((f) => existsSync(f));
-  const recorded = history.map((f) => readFileSync(f).toString("latin1")).join("");
+  const recorded = recordedHistory(join(dir, "profile"));
   assert.ok(recorded.includes(`${host.origin}/`), "the browser kept its history");
   assert.ok(!recorded.includes(KEY), "the launch key is not in it");
 });
@@ -141,6 +143,55 @@ test("the window is revealed at the frame after its page says it is ready, while
   // Before the folder goes: a running browser still writes into its profile.
   await win.close();
 });
+
+/** What the browser's history files hold, once it has written them out. */
+function recordedHistory(profileDir: string): string {
+  return ["History", "History-journal"].map((n) => join(profileDir, "Default", n)).filter((f) => existsSync(f)).map((f) => readFileSync(f).toString("latin1")).join("");
+}
+
+/** A page that takes the key as the app's bridge does: at once when it is there, else when it is handed over. */
+function writeKeyProbePage(dir: string): void {
+  writeFileSync(join(dir, "index.html"), `<!doctype html><html><head><title>Tovak</title><script src="/probe.js"></script></head><body></body></html>`);
+  writeFileSync(join(dir, "probe.js"), `window.__key = new Promise((resolve) => {
+  const take = () => resolve(typeof window.__tovakLaunchKey === "string" ? window.__tovakLaunchKey : null);
+  if (typeof window.__tovakLaunchKey === "string") take();
+  else window.addEventListener(${JSON.stringify(KEY_HANDED_EVENT)}, take, { once: true });
+  setTimeout(take, 5000);
+});
+document.documentElement.setAttribute(${JSON.stringify(READY_TO_SHOW_ATTRIBUTE)}, "");`);
+}
+
+for (const { what, servedAfterMs } of [
+  { what: "arrives on its own and is handed the key", servedAfterMs: 0 },
+  { what: "does not arrive in time and is asked for again, with the key", servedAfterMs: 1500 },
+]) {
+  test(`the page a window was started on ${what}; a reload has it too, and no address holds it`, async (t) => {
+    const dir = tempDir(t);
+    writeKeyProbePage(dir);
+    // As a launch does: the server listens first, the browser starts on its page, and requests wait until the host serves them.
+    const early = await EarlyPage.open(join(dir, "port.json"));
+    const host = new PageHost({ roots: [{ prefix: "/", dir }], launchArgs: () => [], portFile: join(dir, "port.json"), early });
+    t.after(() => host.close());
+    const target = { origin: early.origin, launchKey: KEY };
+    const spawned = spawnWindowBrowser({ browserPath: findBrowser()!, profileDir: join(dir, "profile"), page: target, headless: true, debuggingPort: true });
+    // Only the page's own ready frame can reveal it.
+    const win = testWindow(dir, { spawned, revealFallbackMs: 120_000, startedOnWaitMs: 500 });
+    t.after(() => win.close());
+    const serving = new Promise((r) => setTimeout(r, servedAfterMs)).then(() => host.start());
+    if (!servedAfterMs) await serving;
+    await win.load(target);
+    await serving;
+    await until(() => win.revealed, 30_000, "the page's ready frame reveals the window");
+
+    const { browser, page } = await driveWindow(win, host.origin);
+    t.after(() => browser.close());
+    assert.equal(await page.evaluate(() => (window as { __key?: Promise<unknown> }).__key), KEY);
+    await page.reload();
+    assert.equal(await page.evaluate(() => (window as { __key?: Promise<unknown> }).__key), KEY);
+    await win.close();
+    assert.ok(!recordedHistory(join(dir, "profile")).includes(KEY), "the launch key is not in the browser's history");
+  });
+}
 
 test("the window reports where a panel's frame went, and when it got the error page instead", async (t) => {
   const dir = tempDir(t);

@@ -13,7 +13,7 @@ import { canSandbox, isSandboxRefusal, sandboxArgs } from "./find-browser.ts";
 import { isHttpUrl, mainPageNavigation } from "./navigation-guard.ts";
 import { watchPanelFrames, type PanelFrameWatch } from "./panel-frames.ts";
 import type { BrowserFrameEvent } from "../../wire/browser-frames.ts";
-import { READY_TO_SHOW_ATTRIBUTE } from "../../wire/window-page.ts";
+import { KEY_HANDED_EVENT, READY_TO_SHOW_ATTRIBUTE } from "../../wire/window-page.ts";
 
 export { isHttpUrl } from "./navigation-guard.ts";
 
@@ -70,6 +70,8 @@ export type WindowHostOptions = {
   revealFallbackMs?: number;
   /** How long the browser may take to show its first window and answer for it (tests shorten it). */
   firstWindowMs?: number;
+  /** How long the page the browser was started on may take to arrive before it is asked for again (tests shorten it). */
+  startedOnWaitMs?: number;
   env?: NodeJS.ProcessEnv;
   /** The user the browser runs as (tests). */
   uid?: number;
@@ -81,18 +83,19 @@ export type WindowPage = { origin: string; launchKey: string };
 /** Permissions the page may hold, by the names the browser's protocol gives them: media capture, the microphone, notifications and clipboard writes. */
 const PROTOCOL_PERMISSIONS = ["videoCapture", "audioCapture", "notifications", "clipboardSanitizedWrite"];
 
-/** The script that hands the launch key to the app's own top-level page, and to nothing else. */
-export function launchKeyScript(page: WindowPage): string {
+/** The script that hands the launch key to the app's own top-level page, and to nothing else; `isLate` tells a page already waiting for it. */
+export function launchKeyScript(page: WindowPage, isLate = false): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(page.origin)} || window.top !== window) return;
-  Object.defineProperty(window, "__tovakLaunchKey", { value: ${JSON.stringify(page.launchKey)}, configurable: true });
+  Object.defineProperty(window, "__tovakLaunchKey", { value: ${JSON.stringify(page.launchKey)}, configurable: true });${isLate ? `
+  window.dispatchEvent(new Event(${JSON.stringify(KEY_HANDED_EVENT)}));` : ""}
 })();`;
 }
 
-/** How the window's browser is started: an app window on the start page, off screen. */
-export function windowBrowserArgs(opts: { profileDir: string; isSandboxed: boolean; headless?: boolean; debuggingPort?: boolean }): string[] {
+/** How the window's browser is started: an app window on the start page (or on the app's own page), off screen. */
+export function windowBrowserArgs(opts: { profileDir: string; isSandboxed: boolean; headless?: boolean; debuggingPort?: boolean; startUrl?: string }): string[] {
   return [
-    `--app=${START_URL}`,
+    `--app=${opts.startUrl ?? START_URL}`,
     `--user-data-dir=${opts.profileDir}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     `--window-position=${OFFSCREEN},${OFFSCREEN}`,
@@ -118,17 +121,22 @@ export function windowBrowserArgs(opts: { profileDir: string; isSandboxed: boole
   ];
 }
 
-/** A browser started before its window host was made, and whether it runs in its sandbox. */
-export type SpawnedBrowser = { proc: Promise<BrowserProcess>; isSandboxed: boolean };
+/** A browser started before its window host was made, whether it runs in its sandbox, and the page it was started on. */
+export type SpawnedBrowser = { proc: Promise<BrowserProcess>; isSandboxed: boolean; page: WindowPage | null };
 
-/** Starts the window's browser on its own, so its start-up overlaps loading the rest of the app. */
-export function spawnWindowBrowser(opts: { browserPath: string; profileDir: string; headless?: boolean; env?: NodeJS.ProcessEnv; uid?: number }): SpawnedBrowser {
+/**
+ * Starts the window's browser on its own, so its start-up overlaps loading the
+ * rest of the app. Given the page, the browser loads it as it starts, and the
+ * host hands that document its key once it is there (never in the address).
+ */
+export function spawnWindowBrowser(opts: { browserPath: string; profileDir: string; page?: WindowPage; headless?: boolean; debuggingPort?: boolean; env?: NodeJS.ProcessEnv; uid?: number }): SpawnedBrowser {
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   const isSandboxed = canSandbox(opts.uid);
-  const proc = BrowserProcess.launch({ executable: opts.browserPath, args: windowBrowserArgs({ ...opts, isSandboxed }), env: opts.env });
+  const startUrl = opts.page ? `${opts.page.origin}/` : undefined;
+  const proc = BrowserProcess.launch({ executable: opts.browserPath, args: windowBrowserArgs({ ...opts, isSandboxed, startUrl }), env: opts.env });
   // The host that adopts it is told of a failure; one never adopted must not end the process.
   proc.catch(() => { /* told to the adopter */ });
-  return { proc, isSandboxed };
+  return { proc, isSandboxed, page: opts.page ?? null };
 }
 
 /** How long a new window may stay before it is closed even though it never navigated. */
@@ -160,6 +168,12 @@ class NoWindowError extends Error {
 /** The app's window inside the browser: its target, the session it answers on and its top frame. */
 type MainPage = { targetId: string; sessionId: string; frameId: string };
 
+/** A started browser, and the page it was started on. */
+type Started = { proc: BrowserProcess; pipe: CdpPipe; page: MainPage; startedOn: WindowPage | null };
+
+/** How long the page a browser was started on may take to arrive before it is asked for again. */
+const STARTED_ON_WAIT_MS = 5000;
+
 export class WindowHost {
   private proc: BrowserProcess | null = null;
   private pipe: CdpPipe | null = null;
@@ -167,6 +181,10 @@ export class WindowHost {
   private pageGone = false;
   private windowId: number | null = null;
   private appOrigin = "";
+  /** The page the browser was started on, until the load takes it over. */
+  private startedOn: WindowPage | null = null;
+  /** Told of each document the top frame commits. */
+  private readonly commitWatchers = new Set<(url: string, loaderId: string) => void>();
   private launching: Promise<void> | null = null;
   private isRevealed = false;
   private isClosing = false;
@@ -237,9 +255,9 @@ export class WindowHost {
   }
 
   /** Starts the browser and waits for its first window; a browser that ends first is an error with its last words. */
-  private async start(isSandboxed: boolean, spawned?: Promise<BrowserProcess>): Promise<{ proc: BrowserProcess; pipe: CdpPipe; page: MainPage }> {
+  private async start(isSandboxed: boolean, spawned?: SpawnedBrowser): Promise<Started> {
     const { browserPath, profileDir, headless, debuggingPort, env } = this.opts;
-    const proc = await (spawned ?? BrowserProcess.launch({ executable: browserPath, args: windowBrowserArgs({ profileDir, isSandboxed, headless, debuggingPort }), env }));
+    const proc = await (spawned?.proc ?? BrowserProcess.launch({ executable: browserPath, args: windowBrowserArgs({ profileDir, isSandboxed, headless, debuggingPort }), env }));
     const pipe = new CdpPipe(proc.toBrowser, proc.fromBrowser);
     try {
       const first = later<{ targetId: string; sessionId: string }>();
@@ -266,7 +284,7 @@ export class WindowHost {
       // Whichever loses the race settles later, told to nobody.
       for (const p of [started, ended]) p.catch(() => { /* the race above has its answer */ });
       try {
-        return { proc, pipe, page: await Promise.race([started, ended, tooSlow]) };
+        return { proc, pipe, page: await Promise.race([started, ended, tooSlow]), startedOn: spawned?.page ?? null };
       } finally {
         stop();
         clearTimeout(timer);
@@ -297,9 +315,9 @@ export class WindowHost {
     mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
     const spawned = this.opts.spawned;
     let isSandboxed = spawned?.isSandboxed ?? canSandbox(this.opts.uid);
-    let started: { proc: BrowserProcess; pipe: CdpPipe; page: MainPage };
+    let started: Started;
     try {
-      started = await this.start(isSandboxed, spawned?.proc);
+      started = await this.start(isSandboxed, spawned);
     } catch (err) {
       if (err instanceof NoWindowError) {
         this.opts.say?.("The browser showed no window in time; starting it again.");
@@ -313,6 +331,7 @@ export class WindowHost {
     }
     this.sandboxed = isSandboxed;
     const { proc, pipe, page } = started;
+    this.startedOn = started.startedOn;
     this.proc = proc;
     this.pipe = pipe;
     this.page = page;
@@ -351,6 +370,7 @@ export class WindowHost {
       if (event.method === "Fetch.requestPaused") void this.guardMainPage(p);
       else if (event.method === "Page.lifecycleEvent" && p.frameId === page.frameId) this.lifecycleEvent(String(p.loaderId), String(p.name));
       else if (event.method === "Page.frameResized") this.sizeChanged();
+      else if (event.method === "Page.frameNavigated") this.frameNavigated(p);
       else if (event.method === "Target.attachedToTarget") void this.attachedFrame(p);
     }
     this.frames?.take(event);
@@ -428,6 +448,34 @@ export class WindowHost {
     if (verdict === "openExternal") this.opts.openExternal(url);
   }
 
+  private frameNavigated(p: CdpParams): void {
+    const frame = p.frame as { id?: unknown; url?: unknown; loaderId?: unknown } | undefined;
+    if (frame?.id !== this.page?.frameId) return;
+    for (const watch of [...this.commitWatchers]) watch(String(frame?.url ?? ""), String(frame?.loaderId ?? ""));
+  }
+
+  /** The loader of the top frame's document once it is one of the origin's, or "" when none comes within `ms`. */
+  private async documentOf(origin: string, ms: number): Promise<string> {
+    const isOurs = (url: string) => url.startsWith(`${origin}/`);
+    let watch: ((url: string, loaderId: string) => void) | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    // Watched before the frame is asked for, so a document committed in between is seen one way or the other.
+    const committed = new Promise<string>((resolve) => {
+      watch = (url, loaderId) => void (isOurs(url) && resolve(loaderId));
+      this.commitWatchers.add(watch);
+      timer = setTimeout(() => resolve(""), ms);
+    });
+    try {
+      const tree = await this.sendPage<{ frameTree: { frame: { url?: string; loaderId?: string } } }>("Page.getFrameTree").catch(() => null);
+      const frame = tree?.frameTree.frame;
+      if (frame?.url && isOurs(frame.url) && frame.loaderId) return frame.loaderId;
+      return await committed;
+    } finally {
+      if (watch) this.commitWatchers.delete(watch);
+      clearTimeout(timer);
+    }
+  }
+
   private lifecycleEvent(loaderId: string, name: string): void {
     let seen = this.lifecycle.get(loaderId);
     if (!seen) this.lifecycle.set(loaderId, (seen = new Set()));
@@ -447,22 +495,36 @@ export class WindowHost {
     return new Promise((resolve) => this.lifecycleWaits.push({ loaderId, name, resolve }));
   }
 
-  /** Serves the window its page: permissions, guard, the launch key, then the address. */
+  /**
+   * Serves the window its page: permissions, guard, the launch key, then the
+   * address. A browser started on the page has loaded it already: its
+   * document is handed the key once it is there, and what it loads later
+   * gets it from the script.
+   */
   async load(target: WindowPage): Promise<void> {
     await this.launch();
     if (!this.isOpen) throw new Error("the browser ended before its page was loaded");
     this.appOrigin = target.origin;
+    const isStartedOn = this.startedOn?.origin === target.origin && this.startedOn.launchKey === target.launchKey;
+    this.startedOn = null;
+    const permissions = [target.origin, ...this.opts.permissionOrigins].map((origin) =>
+      this.sendBrowser("Browser.grantPermissions", { origin, permissions: PROTOCOL_PERMISSIONS }).catch(() => { /* an origin left without the grant asks the user instead */ }));
+    const arrived = isStartedOn ? await this.documentOf(target.origin, this.opts.startedOnWaitMs ?? STARTED_ON_WAIT_MS) : "";
     await Promise.all([
-      ...[target.origin, ...this.opts.permissionOrigins].map((origin) =>
-        this.sendBrowser("Browser.grantPermissions", { origin, permissions: PROTOCOL_PERMISSIONS }).catch(() => { /* an origin left without the grant asks the user instead */ })),
+      ...permissions,
       this.sendPage("Fetch.enable", DOCUMENTS),
       // The key travels in a script the browser keeps in memory, never in an address it records.
       this.sendPage("Page.addScriptToEvaluateOnNewDocument", { source: launchKeyScript(target) }),
+      ...(arrived ? [this.sendPage("Runtime.evaluate", { expression: launchKeyScript(target, true) })] : []),
     ]);
-    // Asked of the empty start page, without waiting for it: the app's page is busy building itself when it is revealed.
+    // Asked now, without waiting for it: by its reveal the app's page is busy building itself.
     void this.screen().then((area) => (this.screenArea ??= area), () => { /* asked again at the reveal */ });
     const fallback = setTimeout(() => void this.reveal(), this.opts.revealFallbackMs ?? REVEAL_FALLBACK_MS);
     void this.gone.promise.then(() => clearTimeout(fallback));
+    if (arrived) {
+      void this.revealWhenReady(arrived, true);
+      return;
+    }
     let loaderId = "";
     try {
       loaderId = String((await this.sendPage("Page.navigate", { url: `${target.origin}/` })).loaderId ?? "");
@@ -486,10 +548,10 @@ export class WindowHost {
    * be shown, or at its first frame with content as the browser reports it; a
    * frame asked of the page after it has loaded stands in where neither comes.
    */
-  private async revealWhenReady(loaderId: string): Promise<void> {
+  private async revealWhenReady(loaderId: string, isCommitted = false): Promise<void> {
     const never = new Promise<void>(() => {});
     // Asked as soon as the document is there, so the frame it settles in is the first the page says is its own.
-    const ready = this.reached(loaderId, "init")
+    const ready = (isCommitted ? Promise.resolve() : this.reached(loaderId, "init"))
       .then(() => this.sendPage("Runtime.evaluate", { expression: READY_FRAME, awaitPromise: true }))
       .then(() => {}, () => never);
     const framed = this.reached(loaderId, "DOMContentLoaded")

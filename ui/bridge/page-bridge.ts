@@ -1,5 +1,6 @@
 // Runs before any of the page's own code: takes the launch key (handed over
 // by the window, or out of the address), opens the bridge socket and defines the frozen `window.tovak`.
+// A page that finds no key waits a while for its window to hand one over.
 import {
   BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, parseMainFrame,
   type NoticeOp, type PageFrame, type StreamName,
@@ -7,21 +8,28 @@ import {
 import { FAMILIES, TOP_LEVEL, spacesFromArgs, type MemberKind } from "../../wire/surface.ts";
 import type { HostCalls } from "../../wire/bridge-api.ts";
 import { BRIDGE_OPEN_EVENT } from "../bridge-types.ts";
+import { KEY_HANDED_EVENT } from "../../wire/window-page.ts";
 import { showBanner, hideBanner } from "./banner.ts";
 import { installMenuBar } from "./menu-bar.ts";
 
 const KEY_STORE = "tovak-bridge-key";
+/** How long a page without a key waits for its window to hand one over before it connects without. */
+const KEY_WAIT_MS = 15_000;
 /** Agent-event characters handled before an acknowledgement goes at once rather than after the current task. */
 const ACK_EVERY_CHARS = 256 * 1024;
+
+function takeHandedKey(): string {
+  const handed = (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey;
+  if (typeof handed !== "string") return "";
+  delete (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey;
+  return handed;
+}
 
 function takeLaunchKey(): string {
   // The app's own window hands the key over in memory; a browser the user
   // opens on the printed address carries it in the fragment.
-  const handed = (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey;
-  if (typeof handed === "string") {
-    delete (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey;
-    return handed;
-  }
+  const handed = takeHandedKey();
+  if (handed) return handed;
   const m = /^#k=([A-Za-z0-9_-]+)$/.exec(location.hash);
   if (m) {
     try {
@@ -63,7 +71,11 @@ class BridgeClient {
   private unacked = 0;
   private isAckDue = false;
 
-  constructor(private readonly key: string) {
+  private key = "";
+
+  /** Connects with the key; what is called before goes out once connected. */
+  start(key: string): void {
+    this.key = key;
     this.connect();
   }
 
@@ -212,7 +224,23 @@ function buildSurface(client: BridgeClient, installSpaces: string[] | null): unk
   return Object.freeze(record);
 }
 
-const client = new BridgeClient(takeLaunchKey());
+/** The key the window hands over later, or "" once it has not come in time. */
+function handedKeyLater(ms: number): Promise<string> {
+  return new Promise((resolve) => {
+    const take = () => {
+      window.removeEventListener(KEY_HANDED_EVENT, take);
+      clearTimeout(timer);
+      resolve(takeHandedKey());
+    };
+    const timer = setTimeout(take, ms);
+    window.addEventListener(KEY_HANDED_EVENT, take);
+  });
+}
+
+const client = new BridgeClient();
+const launchKey = takeLaunchKey();
+if (launchKey) client.start(launchKey);
+else void handedKeyLater(KEY_WAIT_MS).then((key) => client.start(key));
 Object.defineProperty(window, "tovak", {
   value: buildSurface(client, spacesFromArgs(readLaunchArgs())),
   writable: false,
