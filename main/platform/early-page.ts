@@ -3,7 +3,7 @@
 // Requests that come before the app is ready wait for it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { listenOnPagePort, type ListeningPage, type RouteHandler } from "./page-host.ts";
+import { listenOnPagePort, pageOrigin, type ListeningPage, type RouteHandler } from "./page-host.ts";
 
 /** Beyond this many waiting requests a newcomer is told to come back, so nothing can pile up before the app is there. */
 export const MAX_WAITING = 64;
@@ -32,7 +32,7 @@ export class EarlyPage implements ListeningPage {
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return pageOrigin(this.port);
   }
 
   /** From now on requests go to handler, the ones waiting first. */

@@ -22,6 +22,11 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** Where the page is served from: loopback only, on its port. */
+export function pageOrigin(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
+
 /** The page's server when the launch already opened it (see `EarlyPage`): it listens, and holds requests until served. */
 export type ListeningPage = { server: Server; port: number; serve(handler: RouteHandler): void };
 
@@ -89,7 +94,7 @@ export class PageHost {
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.portValue}`;
+    return pageOrigin(this.portValue);
   }
 
   /** Listens on the remembered port, or on a new one when that is taken; an early server is served as it listens. */
@@ -139,7 +144,7 @@ export class PageHost {
   }
 
   private securityHeaders(): Record<string, string> {
-    const self = `http://127.0.0.1:${this.portValue}`;
+    const self = this.origin;
     return {
       "content-security-policy": [
         "default-src 'self'",
