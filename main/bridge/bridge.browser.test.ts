@@ -236,3 +236,34 @@ test("frames that are not the protocol's are dropped without harm", async () => 
   assert.deepEqual(JSON.parse(data.toString()), { kind: "reply", id: 7, value: { models: [], echo: ["ok"] } });
   ws.close();
 });
+
+test("a call's reply reaches the page after every agent event pushed before it, also while a flood is held back", async () => {
+  const page = await openPage();
+  await waitConnected(page);
+  const piece = "x".repeat(1000);
+  const cases = [{ label: "a short reply", pieces: 3 }, { label: "a flood past what the page may hold unread", pieces: 6000 }];
+  let pieces = 0;
+  app.registry.handle("agent.run", () => {
+    for (let i = 0; i < pieces; i++) pushed("agent.event", { type: "assistant_delta", agentId: "main", text: piece });
+    pushed("agent.event", { type: "final", agentId: "main" });
+    return { done: true };
+  });
+  for (const c of cases) {
+    pieces = c.pieces;
+    // As the transcript does: listen while the run lasts, stop listening once it has answered.
+    const seen = await page.evaluate(async () => {
+      const t = (window as any).tovak;
+      let chars = 0;
+      let final = false;
+      const off = t.agent.onEvent((e: any) => {
+        if (e.type === "assistant_delta") chars += e.text.length;
+        if (e.type === "final") final = true;
+      });
+      await t.agent.run([]);
+      off();
+      return { chars, final };
+    });
+    assert.deepEqual(seen, { chars: pieces * piece.length, final: true }, c.label);
+  }
+  await page.close();
+});

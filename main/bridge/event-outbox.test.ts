@@ -40,16 +40,20 @@ test("nothing more goes while the page has not acknowledged a window's worth, or
   const first = sent.length;
   assert.ok(first > 0 && first < pieces, `sent ${first} of ${pieces} before any acknowledgement`);
   box.push({ type: "final", agentId: "main" });
-  assert.equal(sent.at(-1).type, "assistant_delta", "a later event waits behind the deltas");
+  box.push(delta("main", "mid"));
+  box.after(() => sent.push({ type: "reply" }));
+  box.push(delta("main", "late"));
+  assert.equal(sent.at(-1).type, "assistant_delta", "a later event and a reply wait behind the deltas");
   backlog = 64 * 1024 * 1024;
   box.ack(box.unacknowledged);
   assert.equal(sent.length, first, "a full socket holds everything");
   backlog = 0;
   await tick(20);
   for (let k = 0; k < 10 && box.waiting > 0; k++) box.ack(box.unacknowledged);
-  assert.equal(sent.map((e) => e.text ?? "").join("").length, pieces * MAX_DELTA_CHARS, "no text lost");
+  await tick();
+  assert.equal(sent.map((e) => e.text ?? "").join("").length, pieces * MAX_DELTA_CHARS + "midlate".length, "no text lost");
   assert.ok(sent.every((e) => (e.text ?? "").length <= MAX_DELTA_CHARS));
-  assert.equal(sent.at(-1).type, "final");
+  assert.deepEqual(sent.slice(-4).map((e) => e.text ?? e.type), ["final", "mid", "reply", "late"], "text pushed after a reply does not pass it");
   box.reset();
 });
 

@@ -1,7 +1,8 @@
 // Agent events on their way to the page: the text deltas of one agent are
 // gathered for a frame-sized window into one event, and nothing more is sent
 // while the page has not yet taken what it was given. Order is kept: an event
-// of any other type goes out after every delta queued before it.
+// of any other type goes out after every delta queued before it, and so does
+// a call's reply, since the page stops listening to a run once it has answered.
 import { isRecord } from "../../wire/values.ts";
 import { later, type Later } from "../../lib/later.ts";
 
@@ -28,6 +29,8 @@ interface Entry {
   item: unknown;
   /** The gathered text of a delta entry, in arrival order. */
   parts: string[] | null;
+  /** Something other than an event that must keep its place, such as a reply. */
+  run?: () => void;
 }
 
 /** A delta that may be gathered: its agent id when it is one. */
@@ -100,6 +103,14 @@ export class EventOutbox {
     this.flush();
   }
 
+  /** Runs `fn` once every event pushed before it has been sent: at once when nothing waits. */
+  after(fn: () => void): void {
+    if (this.head === this.queue.length) return fn();
+    this.openDelta.clear();
+    this.queue.push({ item: null, parts: null, run: fn });
+    this.flush();
+  }
+
   /** The page has taken this many characters of what was sent. */
   ack(chars: number): void {
     if (!Number.isFinite(chars) || chars <= 0) return;
@@ -113,12 +124,12 @@ export class EventOutbox {
 
   flush(): void {
     while (this.head < this.queue.length) {
-      if (this.isBlocked()) {
+      const entry = this.queue[this.head];
+      if (!entry.run && this.isBlocked()) {
         this.release();
         this.waitForSocket();
         return;
       }
-      const entry = this.queue[this.head];
       if (entry.parts) {
         const text = this.take(entry);
         this.waitingChars -= text.length;
@@ -127,6 +138,8 @@ export class EventOutbox {
         if (entry.parts.length > 0) continue;
         const agent = String(delta.agentId);
         if (this.openDelta.get(agent) === entry) this.openDelta.delete(agent);
+      } else if (entry.run) {
+        entry.run();
       } else {
         this.inFlight += this.deps.send(entry.item);
       }

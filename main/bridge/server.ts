@@ -106,7 +106,7 @@ export class BridgeServer implements Pusher {
           const reply: MainFrame = "fault" in outcome
             ? { kind: "reply", id: frame.id, fault: outcome.fault }
             : { kind: "reply", id: frame.id, value: outcome.value };
-          this.send(ws, reply, frame.id);
+          this.agentEvents.after(() => this.send(ws, reply, frame.id));
         });
       } else if (frame.kind === "notice") {
         this.opts.registry.runNotice(frame.op, frame.args);
