@@ -1,7 +1,9 @@
-// Main-process memory and time to show a 20 MB streamed reply: a local model
-// server streams it, the gateway client reads it, every piece goes out as the
-// run bridge sends it (one `assistant_delta` agent event) through the real
-// bridge to a real page, where a reply block shows it with the reply styles. This process is the
+// Main-process memory and time to show a 20 MB streamed reply: the page asks
+// for a run, as the transcript does; a local model server streams the reply,
+// the gateway client reads it, every piece goes out as the run bridge sends it
+// (one `assistant_delta` agent event) through the real bridge to a real page,
+// where a reply block shows it with the reply styles and is finished once the
+// run has answered. Shown: the frame after that finish. This process is the
 // main process (the model server runs in a process of its own); memory is
 // sampled every 10 ms. Floors: the process idle
 // before the reply, and the network time (the gateway reading the same stream
@@ -83,15 +85,25 @@ const view = document.getElementById("view");
 const body = document.createElement("div");
 view.append(body);
 const stream = new ReplyStream({ body, frames: pageFrames(window), reducedMotion: () => false, onPaint: () => { view.scrollTop = view.scrollHeight; } });
-let received = 0;
-let pushes = 0;
-window.tovak.agent.onEvent((e) => {
-  if (e.agentId !== "main" || e.type !== "assistant_delta") return;
-  pushes++;
-  received += e.text.length;
-  stream.push(e.text);
-});
-window.progress = () => ({ received, pushes, shown: stream.isOpen && !stream.isTicking ? stream.text.length : 0 });
+window.show = async () => {
+  let received = 0;
+  let pushes = 0;
+  let receivedAt = 0;
+  const t0 = performance.now();
+  const off = window.tovak.agent.onEvent((e) => {
+    if (e.agentId !== "main" || e.type !== "assistant_delta") return;
+    pushes++;
+    received += e.text.length;
+    receivedAt = performance.now();
+    stream.push(e.text);
+  });
+  await window.tovak.agent.run([{ role: "user", content: "go" }]);
+  off();
+  const answeredAt = performance.now();
+  stream.finish();
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return { received, pushes, receivedMs: receivedAt - t0, answeredMs: answeredAt - t0, shownMs: performance.now() - t0 };
+};
 `));
 // The reply styles decide what the page lays out, so the page has them as the app has.
 const css = readFileSync(join(root, "ui/conversation/markdown.css"), "utf8");
@@ -104,7 +116,7 @@ const client = createGatewayClient({ settings, streamPace: () => app.bridge.agen
 const browser = await launchBrowser();
 const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
 await page.goto(app.pageUrl);
-await page.waitForFunction(() => typeof (window as any).progress === "function");
+await page.waitForFunction(() => typeof (window as any).show === "function");
 
 type Sample = { rss: number; heap: number };
 const sample = (): Sample => {
@@ -127,11 +139,28 @@ async function networkOnly(): Promise<number> {
 }
 await networkOnly();
 
-type Run = { network: number; readMs: number; shownMs: number; pushes: number; maxBacklog: number; idle: Sample; peak: Sample; after: Sample };
+type Run = { network: number; readMs: number; receivedMs: number; shownMs: number; pushes: number; maxBacklog: number; idle: Sample; peak: Sample; after: Sample };
+let read: Promise<number> = Promise.resolve(0);
+let maxBacklog = 0;
+// The run the page asks for: the reply read and pushed as the run bridge pushes it, answered once read.
+app.registry.handle("agent.run", async () => {
+  const t0 = performance.now();
+  read = (async () => {
+    const result = await client.gatewayChat([{ role: "user", content: "go" }], undefined, false, null, null, (piece) => {
+      app.bridge.push("agent.event", { type: "assistant_delta", agentId: "main", text: piece });
+      maxBacklog = Math.max(maxBacklog, app.bridge.backlog);
+    });
+    if ("error" in result) throw new Error(result.error);
+    return performance.now() - t0;
+  })();
+  await read;
+  return { done: true, text: "" };
+});
+
 async function showOnce(): Promise<Run> {
   // A fresh page each time, so one run's blocks do not weigh on the next.
   await page.reload();
-  await page.waitForFunction(() => typeof (window as any).progress === "function");
+  await page.waitForFunction(() => typeof (window as any).show === "function");
   // The floor of this run, taken beside it: the network's pace moves between runs.
   const network = Math.min(await networkOnly(), await networkOnly());
   const idle = await settle();
@@ -141,22 +170,12 @@ async function showOnce(): Promise<Run> {
     peak.rss = Math.max(peak.rss, s.rss);
     peak.heap = Math.max(peak.heap, s.heap);
   }, 10);
-  let maxBacklog = 0;
-  const t0 = performance.now();
+  maxBacklog = 0;
   // The reply text is dropped once read, as the run drops it once saved, so "afterwards" shows what the path keeps.
-  const readMs = await (async () => {
-    const result = await client.gatewayChat([{ role: "user", content: "go" }], undefined, false, null, null, (piece) => {
-      app.bridge.push("agent.event", { type: "assistant_delta", agentId: "main", text: piece });
-      maxBacklog = Math.max(maxBacklog, app.bridge.backlog);
-    });
-    if ("error" in result) throw new Error(result.error);
-    return performance.now() - t0;
-  })();
-  await page.waitForFunction((n) => (window as any).progress().shown >= n, info.textLength, { timeout: 600_000, polling: 20 });
-  const shownMs = performance.now() - t0;
+  const shown = await page.evaluate(() => (window as any).show());
   clearInterval(timer);
-  const progress = await page.evaluate(() => (window as any).progress());
-  return { network, readMs, shownMs, pushes: progress.pushes, maxBacklog, idle, peak, after: await settle() };
+  if (shown.received !== info.textLength) throw new Error(`the page received ${shown.received} of ${info.textLength} characters`);
+  return { network, readMs: await read, receivedMs: shown.receivedMs, shownMs: shown.shownMs, pushes: shown.pushes, maxBacklog, idle, peak, after: await settle() };
 }
 
 const runs: Run[] = [];
@@ -173,7 +192,7 @@ const median = (xs: number[]) => summary(xs).median;
 console.log(`reply: ${mb(reply)} of text in ${mb(info.bytes)} of stream, read in ${CHUNK_BYTES}-byte writes; ${RUNS} runs, each on a fresh page beside its own floor`);
 for (const r of runs) {
   console.log(
-    `  network alone ${r.network.toFixed(0)} ms; read with the page listening ${r.readMs.toFixed(0)} ms; shown after ${r.shownMs.toFixed(0)} ms (${(r.shownMs / r.network).toFixed(2)}x); ` +
+    `  network alone ${r.network.toFixed(0)} ms; read with the page listening ${r.readMs.toFixed(0)} ms; on the page after ${r.receivedMs.toFixed(0)} ms; shown after ${r.shownMs.toFixed(0)} ms (${(r.shownMs / r.network).toFixed(2)}x); ` +
     `${r.pushes} pushes, most waiting in the socket ${mb(r.maxBacklog)}; peak growth rss +${mb(r.peak.rss - r.idle.rss)} (${((r.peak.rss - r.idle.rss) / reply).toFixed(2)}x the reply), ` +
     `heap+external +${mb(r.peak.heap - r.idle.heap)} (${((r.peak.heap - r.idle.heap) / reply).toFixed(2)}x); afterwards rss ${mb(r.after.rss - r.idle.rss)}, heap+external ${mb(r.after.heap - r.idle.heap)} over idle`,
   );
