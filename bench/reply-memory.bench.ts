@@ -7,7 +7,7 @@
 // main process (the model server runs in a process of its own); memory is
 // sampled every 10 ms. Floors: the process idle
 // before the reply, and the network time (the gateway reading the same stream
-// with nobody listening), taken beside each of five runs on a fresh page.
+// with nobody listening), taken beside each of five runs.
 // Run: npx tsx bench/reply-memory.bench.ts
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -157,12 +157,11 @@ app.registry.handle("agent.run", async () => {
   return { done: true, text: "" };
 });
 
-async function showOnce(): Promise<Run> {
+type Show = Omit<Run, "network">;
+async function showOnce(): Promise<Show> {
   // A fresh page each time, so one run's blocks do not weigh on the next.
   await page.reload();
   await page.waitForFunction(() => typeof (window as any).show === "function");
-  // The floor of this run, taken beside it: the network's pace moves between runs.
-  const network = Math.min(await networkOnly(), await networkOnly());
   const idle = await settle();
   const peak = { ...idle };
   const timer = setInterval(() => {
@@ -175,11 +174,26 @@ async function showOnce(): Promise<Run> {
   const shown = await page.evaluate(() => (window as any).show());
   clearInterval(timer);
   if (shown.received !== info.textLength) throw new Error(`the page received ${shown.received} of ${info.textLength} characters`);
-  return { network, readMs: await read, receivedMs: shown.receivedMs, shownMs: shown.shownMs, pushes: shown.pushes, maxBacklog, idle, peak, after: await settle() };
+  return { readMs: await read, receivedMs: shown.receivedMs, shownMs: shown.shownMs, pushes: shown.pushes, maxBacklog, idle, peak, after: await settle() };
+}
+
+// The network's pace moves between reads (on one machine, in two modes about 1.7 times apart), so each
+// run takes the better of two reads of the floor and the better of two shows, taken in turn.
+async function runOnce(): Promise<Run> {
+  const floors: number[] = [];
+  const shows: Show[] = [];
+  for (let k = 0; k < 2; k++) {
+    floors.push(await networkOnly());
+    shows.push(await showOnce());
+  }
+  const best = shows[0]!.shownMs <= shows[1]!.shownMs ? shows[0]! : shows[1]!;
+  const growth = (x: Show) => x.peak.rss - x.idle.rss;
+  const most = growth(shows[0]!) >= growth(shows[1]!) ? shows[0]! : shows[1]!;
+  return { ...best, network: Math.min(...floors), idle: most.idle, peak: most.peak, after: most.after };
 }
 
 const runs: Run[] = [];
-for (let i = 0; i < RUNS; i++) runs.push(await showOnce());
+for (let i = 0; i < RUNS; i++) runs.push(await runOnce());
 
 await browser.close();
 await app.close();
@@ -189,7 +203,7 @@ rmSync(pageDir, { recursive: true, force: true });
 const mb = (b: number) => `${(b / MB).toFixed(1)} MB`;
 const reply = info.textLength;
 const median = (xs: number[]) => summary(xs).median;
-console.log(`reply: ${mb(reply)} of text in ${mb(info.bytes)} of stream, read in ${CHUNK_BYTES}-byte writes; ${RUNS} runs, each on a fresh page beside its own floor`);
+console.log(`reply: ${mb(reply)} of text in ${mb(info.bytes)} of stream, read in ${CHUNK_BYTES}-byte writes; ${RUNS} runs, each the better of two shows on fresh pages beside the better of two reads alone (memory: the show that grew most)`);
 for (const r of runs) {
   console.log(
     `  network alone ${r.network.toFixed(0)} ms; read with the page listening ${r.readMs.toFixed(0)} ms; on the page after ${r.receivedMs.toFixed(0)} ms; shown after ${r.shownMs.toFixed(0)} ms (${(r.shownMs / r.network).toFixed(2)}x); ` +
