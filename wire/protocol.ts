@@ -4,6 +4,21 @@ import { isRecord } from "./values.ts";
 
 export const BRIDGE_PATH = "/bridge";
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
+/** The length of text once encoded as UTF-8, counted without encoding it; a lone surrogate counts 1 short (frames are JSON, which has none). */
+export function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) n += c >= 0x800 && (c < 0xd800 || c > 0xdfff) ? 2 : 1;
+  }
+  return n;
+}
+
+/** Whether a frame's text fits one frame; most are far too short to need counting. */
+export function fitsFrame(text: string): boolean {
+  return text.length * 3 <= MAX_FRAME_BYTES || utf8Length(text) <= MAX_FRAME_BYTES;
+}
 export const HELLO_TIMEOUT_MS = 2000;
 
 export const CLOSE_UNAUTHORIZED = 4401;

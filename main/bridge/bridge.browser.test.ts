@@ -13,6 +13,7 @@ import { launchBrowser } from "../../test/browser.ts";
 import { tempDir } from "../../test/temp.ts";
 import { CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES } from "../../wire/protocol.ts";
 import { launchKeyScript } from "../platform/window-host.ts";
+import { BRIDGE_OPEN_EVENT } from "../../ui/bridge-types.ts";
 
 const DIST_UI = new URL("../../dist/ui/", import.meta.url).pathname;
 
@@ -265,5 +266,22 @@ test("a call's reply reaches the page after every agent event pushed before it, 
     });
     assert.deepEqual(seen, { chars: pieces * piece.length, final: true }, c.label);
   }
+  await page.close();
+});
+
+test("a call too large for one frame is refused on the page, and the connection stays", async () => {
+  const page = await openPage();
+  await waitConnected(page);
+  const got = await page.evaluate(async (openEvent) => {
+    const t = (window as any).tovak;
+    let reopened = 0;
+    window.addEventListener(openEvent, () => reopened++);
+    const late = t.sessions.list();
+    // Three bytes a character once encoded: 3 MB of text makes a 9 MB frame.
+    const big = await t.catalog.get("€".repeat(3 * 1024 * 1024)).then(() => "answered", (e: Error) => e.message);
+    return { big, late: await late, after: await t.catalog.get("after"), reopened };
+  }, BRIDGE_OPEN_EVENT);
+  assert.deepEqual(got, { big: "request too large to send (9.0 MB; at most 8 MB)", late: ["late"], after: { models: [], echo: ["after"] }, reopened: 0 });
+  assert.equal(await page.evaluate(() => document.querySelector(".tovak-bridge-banner")?.textContent ?? null), null);
   await page.close();
 });

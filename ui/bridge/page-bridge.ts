@@ -2,7 +2,7 @@
 // by the window, or out of the address), opens the bridge socket and defines the frozen `window.tovak`.
 // A page that finds no key waits a while for its window to hand one over.
 import {
-  BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, parseMainFrame,
+  BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES, fitsFrame, parseMainFrame, utf8Length,
   type NoticeOp, type PageFrame, type StreamName,
 } from "../../wire/protocol.ts";
 import { FAMILIES, TOP_LEVEL, spacesFromArgs, type MemberKind } from "../../wire/surface.ts";
@@ -17,6 +17,7 @@ const KEY_STORE = "tovak-bridge-key";
 const KEY_WAIT_MS = 15_000;
 /** Agent-event characters handled before an acknowledgement goes at once rather than after the current task. */
 const ACK_EVERY_CHARS = 256 * 1024;
+const MIB = 1024 * 1024;
 
 function takeHandedKey(): string {
   const handed = (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey;
@@ -170,6 +171,8 @@ class BridgeClient {
     } catch (err) {
       return Promise.reject(new Error(`arguments are not plain data: ${(err as Error).message}`));
     }
+    // The main side closes the socket on a frame past its limit, which would fail every other call in flight.
+    if (!fitsFrame(text)) return Promise.reject(new Error(`request too large to send (${(utf8Length(text) / MIB).toFixed(1)} MB; at most ${MAX_FRAME_BYTES / MIB} MB)`));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.sendOrQueue(text);
@@ -179,7 +182,8 @@ class BridgeClient {
   notice(op: NoticeOp, args: unknown[]): void {
     if (this.isFinished) return;
     try {
-      this.sendOrQueue(JSON.stringify({ kind: "notice", op, args } satisfies PageFrame));
+      const text = JSON.stringify({ kind: "notice", op, args } satisfies PageFrame);
+      if (fitsFrame(text)) this.sendOrQueue(text);
     } catch {
       /* a notice that cannot be sent has nobody to tell */
     }
