@@ -20,7 +20,7 @@ import { build } from "esbuild";
 import { createGatewayClient } from "../main/gateway.ts";
 import type { Settings } from "../main/settings.ts";
 import { startBridgeHost } from "../test/bridge-host.ts";
-import { launchBrowser } from "../test/browser.ts";
+import { openPipePage } from "./pipe-page.ts";
 import { summary } from "./stats.ts";
 
 const TOTAL_BYTES = 20 * 1024 * 1024;
@@ -113,10 +113,9 @@ const app = await startBridgeHost(pageDir);
 // Wired as the app wires it: streamed text is read no faster than the page takes it.
 const client = createGatewayClient({ settings, streamPace: () => app.bridge.agentEventsReady() });
 
-const browser = await launchBrowser();
-const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
+// Not the tests' driver: it would have the browser copy every bridge frame to this process.
+const page = await openPipePage({ width: 900, height: 560 });
 await page.goto(app.pageUrl);
-await page.waitForFunction(() => typeof (window as any).show === "function");
 
 type Sample = { rss: number; heap: number };
 const sample = (): Sample => {
@@ -161,7 +160,6 @@ type Show = Omit<Run, "network">;
 async function showOnce(): Promise<Show> {
   // A fresh page each time, so one run's blocks do not weigh on the next.
   await page.reload();
-  await page.waitForFunction(() => typeof (window as any).show === "function");
   const idle = await settle();
   const peak = { ...idle };
   const timer = setInterval(() => {
@@ -171,7 +169,7 @@ async function showOnce(): Promise<Show> {
   }, 10);
   maxBacklog = 0;
   // The reply text is dropped once read, as the run drops it once saved, so "afterwards" shows what the path keeps.
-  const shown = await page.evaluate(() => (window as any).show());
+  const shown = await page.evaluate<{ received: number; pushes: number; receivedMs: number; shownMs: number }>("show()");
   clearInterval(timer);
   if (shown.received !== info.textLength) throw new Error(`the page received ${shown.received} of ${info.textLength} characters`);
   return { readMs: await read, receivedMs: shown.receivedMs, shownMs: shown.shownMs, pushes: shown.pushes, maxBacklog, idle, peak, after: await settle() };
@@ -195,7 +193,7 @@ async function runOnce(): Promise<Run> {
 const runs: Run[] = [];
 for (let i = 0; i < RUNS; i++) runs.push(await runOnce());
 
-await browser.close();
+await page.close();
 await app.close();
 server.kill();
 rmSync(pageDir, { recursive: true, force: true });
