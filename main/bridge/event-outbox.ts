@@ -8,15 +8,19 @@ import { later, type Later } from "../../lib/later.ts";
 
 /** Deltas are gathered this long before they go, about one display frame. */
 export const FLUSH_MS = 16;
-/** At most this many characters of the page's frames may be unacknowledged; the rest waits here. */
-export const WINDOW_CHARS = 2 * 1024 * 1024;
+/**
+ * At most this many characters of the page's frames may be unacknowledged;
+ * the rest waits here. Enough that a flood keeps arriving while the page
+ * draws (it acknowledges nothing meanwhile) instead of the two taking turns.
+ */
+export const WINDOW_CHARS = 8 * 1024 * 1024;
 /** Above this many bytes waiting in the socket nothing more is sent; checked again every few ms. */
 export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
 /** The most text one gathered delta carries; a longer run goes out as several. */
 export const MAX_DELTA_CHARS = 64 * 1024;
 const DRAIN_POLL_MS = 5;
 /** Above this many characters waiting here, producers are asked to wait (see `whenReady`). */
-export const BEHIND_CHARS = 1024 * 1024;
+export const BEHIND_CHARS = 4 * 1024 * 1024;
 
 export interface OutboxDeps {
   /** Sends one item to the page; answers the length of the frame sent (0 when it was not sent). */
