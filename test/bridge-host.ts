@@ -11,6 +11,8 @@ export type BridgeHost<R extends Dispatcher> = {
   host: PageHost;
   secret: string;
   pageUrl: string;
+  /** How many times a page has authenticated: a reconnect counts again. */
+  readonly connects: number;
   setLaunchArgs(args: string[]): void;
   close(): Promise<void>;
 };
@@ -22,7 +24,8 @@ export async function startBridgeHost(pageDir: string, registry: Dispatcher = ne
   const secret = randomBytes(32).toString("base64url");
   let launchArgs: string[] = [];
   const host = new PageHost({ roots: [{ prefix: "/", dir: pageDir }], launchArgs: () => launchArgs, portFile: join(pageDir, ".port.json") });
-  const bridge = new BridgeServer({ registry, secret });
+  let connects = 0;
+  const bridge = new BridgeServer({ registry, secret, onConnect: () => void connects++ });
   const port = await host.start();
   bridge.attach(host.server, port);
   return {
@@ -31,6 +34,9 @@ export async function startBridgeHost(pageDir: string, registry: Dispatcher = ne
     host,
     secret,
     pageUrl: `${host.origin}/#k=${secret}`,
+    get connects() {
+      return connects;
+    },
     setLaunchArgs: (args) => (launchArgs = args),
     close: async () => {
       bridge.close();

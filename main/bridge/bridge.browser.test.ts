@@ -13,7 +13,6 @@ import { launchBrowser } from "../../test/browser.ts";
 import { tempDir } from "../../test/temp.ts";
 import { CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES } from "../../wire/protocol.ts";
 import { launchKeyScript } from "../platform/window-host.ts";
-import { BRIDGE_OPEN_EVENT } from "../../ui/bridge-types.ts";
 
 const DIST_UI = new URL("../../dist/ui/", import.meta.url).pathname;
 
@@ -272,16 +271,16 @@ test("a call's reply reaches the page after every agent event pushed before it, 
 test("a call too large for one frame is refused on the page, and the connection stays", async () => {
   const page = await openPage();
   await waitConnected(page);
-  const got = await page.evaluate(async (openEvent) => {
+  const connects = app.connects;
+  const got = await page.evaluate(async () => {
     const t = (window as any).tovak;
-    let reopened = 0;
-    window.addEventListener(openEvent, () => reopened++);
     const late = t.sessions.list();
     // Three bytes a character once encoded: 3 MB of text makes a 9 MB frame.
     const big = await t.catalog.get("€".repeat(3 * 1024 * 1024)).then(() => "answered", (e: Error) => e.message);
-    return { big, late: await late, after: await t.catalog.get("after"), reopened };
-  }, BRIDGE_OPEN_EVENT);
-  assert.deepEqual(got, { big: "request too large to send (9.0 MB; at most 8 MB)", late: ["late"], after: { models: [], echo: ["after"] }, reopened: 0 });
+    return { big, late: await late, after: await t.catalog.get("after") };
+  });
+  assert.deepEqual(got, { big: "request too large to send (9.0 MB; at most 8 MB)", late: ["late"], after: { models: [], echo: ["after"] } });
+  assert.equal(app.connects, connects, "the page did not have to connect again");
   assert.equal(await page.evaluate(() => document.querySelector(".tovak-bridge-banner")?.textContent ?? null), null);
   await page.close();
 });
