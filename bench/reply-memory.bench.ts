@@ -99,10 +99,9 @@ window.show = async () => {
   });
   await window.tovak.agent.run([{ role: "user", content: "go" }]);
   off();
-  const answeredAt = performance.now();
   stream.finish();
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  return { received, pushes, receivedMs: receivedAt - t0, answeredMs: answeredAt - t0, shownMs: performance.now() - t0 };
+  return { received, pushes, receivedMs: receivedAt - t0, shownMs: performance.now() - t0 };
 };
 `));
 // The reply styles decide what the page lays out, so the page has them as the app has.
