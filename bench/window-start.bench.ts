@@ -3,6 +3,7 @@
 // its top edge, beside the same browser opening an app window on an empty
 // page (the floor). Needs Xvfb, xwininfo and ImageMagick's import.
 // TOVAK_BENCH_MAIN=<path to a built main.js> measures another build the same way.
+// Where the machine sets NODE_EXTRA_CA_CERTS, first launches are also timed without it.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -30,7 +31,7 @@ const display = await new Promise<string>((resolve) => {
     if (out.includes("\n")) resolve(`:${out.trim()}`);
   });
 });
-const env = { ...process.env, DISPLAY: display };
+const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
 
 /** Where the window whose title starts with "Tovak" sits, once it is on screen. */
 function onScreenWindow(): { x: number; y: number; width: number } | null {
@@ -87,7 +88,11 @@ async function end(child: ChildProcess): Promise<void> {
   while (onScreenWindow()) await new Promise((r) => setTimeout(r, 20));
 }
 
-const appStart = (dataDir: string) => () => spawn(process.execPath, [MAIN, `--user-data-dir=${dataDir}`], { env, stdio: ["ignore", "pipe", "pipe"] });
+const appStartWith = (appEnv: NodeJS.ProcessEnv) => (dataDir: string) => () =>
+  spawn(process.execPath, [MAIN, `--user-data-dir=${dataDir}`], { env: appEnv, stdio: ["ignore", "pipe", "pipe"] });
+const appStart = appStartWith(env);
+// Node reads the extra certificates before the first line of any script (tens of ms); the browser reads none.
+const { NODE_EXTRA_CA_CERTS: extraCerts, ...envWithoutCerts } = env;
 const EMPTY = `data:text/html,${encodeURIComponent("<title>Tovak</title><body style='background:#101216'>")}`;
 const floorStart = (profile: string) => () =>
   spawn(browserPath, [`--app=${EMPTY}`, `--user-data-dir=${profile}`, "--no-first-run", "--window-size=1280,840", ...sandboxArgs(canSandbox())], { env, stdio: "ignore" });
@@ -112,6 +117,7 @@ const app = await series(appStart, "tovak-window-start-", false, true);
 const floor = await series(floorStart, "tovak-window-floor-", false, false);
 const appWarm = await series(appStart, "tovak-window-start-warm-", true, false);
 const floorWarm = await series(floorStart, "tovak-window-floor-warm-", true, false);
+const appWithoutCerts = extraCerts ? await series(appStartWith(envWithoutCerts), "tovak-window-start-", false, false) : null;
 x.kill("SIGTERM");
 
 const a = summary(app).median;
@@ -121,4 +127,8 @@ const fw = summary(floorWarm).median;
 console.log(`window cold start, median of ${RUNS}: main process launch to the revealed window ${a.toFixed(0)} ms (${MAIN})`);
 console.log(`floor (same browser, app window on an empty page): ${f.toFixed(0)} ms`);
 console.log(`again on the same data folder: ${aw.toFixed(0)} ms; floor on the same profile: ${fw.toFixed(0)} ms`);
+if (appWithoutCerts) {
+  const ac = summary(appWithoutCerts).median;
+  console.log(`first launch without this machine's NODE_EXTRA_CA_CERTS: ${ac.toFixed(0)} ms (${(ac / f).toFixed(2)} of the floor)`);
+}
 console.log(`app/floor: first launch ${(a / f).toFixed(2)}, later launches ${(aw / fw).toFixed(2)}`);
