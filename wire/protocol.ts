@@ -3,7 +3,10 @@
 import { isRecord } from "./values.ts";
 
 export const BRIDGE_PATH = "/bridge";
+/** The largest frame the page may send; the main side's socket closes on anything larger, before the hello as after it. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** The largest frame the main side sends: the page's socket takes more, and a saved conversation can outgrow a call. */
+export const MAX_MAIN_FRAME_BYTES = 64 * 1024 * 1024;
 
 /** The length of text once encoded as UTF-8, counted without encoding it; a lone surrogate counts 1 short (frames are JSON, which has none). */
 export function utf8Length(text: string): number {

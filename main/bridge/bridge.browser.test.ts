@@ -11,7 +11,7 @@ import type { OperationTable } from "./registry.ts";
 import type { StreamItems } from "../../wire/bridge-api.ts";
 import { launchBrowser } from "../../test/browser.ts";
 import { tempDir } from "../../test/temp.ts";
-import { CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES } from "../../wire/protocol.ts";
+import { CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES, MAX_MAIN_FRAME_BYTES } from "../../wire/protocol.ts";
 import { launchKeyScript } from "../platform/window-host.ts";
 
 const DIST_UI = new URL("../../dist/ui/", import.meta.url).pathname;
@@ -282,5 +282,20 @@ test("a call too large for one frame is refused on the page, and the connection 
   assert.deepEqual(got, { big: "request too large to send (9.0 MB; at most 8 MB)", late: ["late"], after: { models: [], echo: ["after"] } });
   assert.equal(app.connects, connects, "the page did not have to connect again");
   assert.equal(await page.evaluate(() => document.querySelector(".tovak-bridge-banner")?.textContent ?? null), null);
+  await page.close();
+});
+
+test("a reply past what the page may send in one frame still reaches it whole; one past what the main side sends is a fault", async () => {
+  const page = await openPage();
+  await waitConnected(page);
+  const content = "a long reply\n".repeat(1_600_000);
+  app.registry.handle("sessions.load", (id: unknown) => ({ messages: [{ role: "assistant", content: id === "huge" ? "x".repeat(MAX_MAIN_FRAME_BYTES) : content }] }));
+  const got = await page.evaluate(async () => {
+    const t = (window as any).tovak;
+    const reply = await t.sessions.load("big");
+    const huge = await t.sessions.load("huge").then(() => "answered", (e: Error) => e.message);
+    return { length: reply.messages[0].content.length, tail: reply.messages[0].content.slice(-13), huge, after: await t.catalog.get("after") };
+  });
+  assert.deepEqual(got, { length: content.length, tail: "a long reply\n", huge: "reply too large", after: { models: [], echo: ["after"] } });
   await page.close();
 });

@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { sameSecret } from "../../lib/same-secret.ts";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import {
-  BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES,
+  BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_MAIN_FRAME_BYTES,
   parsePageFrame, type MainFrame, type StreamName,
 } from "../../wire/protocol.ts";
 import { EventOutbox } from "./event-outbox.ts";
@@ -126,7 +126,7 @@ export class BridgeServer implements Pusher {
       if (replyId === undefined) return 0;
       text = JSON.stringify({ kind: "reply", id: replyId, fault: `reply is not plain data: ${(err as Error).message}` });
     }
-    if (Buffer.byteLength(text) > MAX_FRAME_BYTES) {
+    if (text.length > MAX_MAIN_FRAME_BYTES / 3 && Buffer.byteLength(text) > MAX_MAIN_FRAME_BYTES) {
       if (replyId === undefined) return 0;
       text = JSON.stringify({ kind: "reply", id: replyId, fault: "reply too large" });
     }
