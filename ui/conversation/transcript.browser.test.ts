@@ -3,6 +3,7 @@
 // composer keys, scroll pinning and the thinking indicator's carried clocks.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, pageBundle } from "../../test/browser.ts";
 
@@ -339,6 +340,30 @@ test("a long saved session draws its end at once and the rest above it in idle s
   assert.ok(Math.abs(r.shifted) < 1, `the message in view stays put (moved ${r.shifted}px)`);
   assert.equal(r.afterNew, 0);
   assert.equal(r.conversation, 0);
+});
+
+test("a saved session opens at its end, also when its last reply takes its real size only once drawn", async () => {
+  // The app's own styles: saved messages and a reply's groups are laid out only near the view.
+  const styles = ["./markdown.css", "../styles/transcript.css"].map((f) => readFileSync(new URL(f, import.meta.url), "utf8")).join("\n");
+  const style = await page.addStyleTag({ content: styles });
+  const cases = [
+    { label: "one short reply", paragraphs: 1 },
+    { label: "a reply taller than many screens", paragraphs: 400 },
+  ];
+  for (const { label, paragraphs } of cases) {
+    const r = await page.evaluate(async (n) => {
+      const w = window as any;
+      w.fresh();
+      const el = document.querySelector(".transcript") as HTMLElement;
+      const reply = Array.from({ length: n }, (_, i) => `Paragraph ${i}: the operator reads files, runs commands and reports what it found.`).join("\n\n");
+      w.env.transcript.showConversation([{ role: "user", content: "write" }, { role: "assistant", content: `${reply}\n\nThe end.` }]);
+      for (let k = 0; k < 20; k++) await new Promise((res) => requestAnimationFrame(res));
+      return { fromEnd: el.scrollHeight - el.scrollTop - el.clientHeight, tall: el.scrollHeight > 3 * el.clientHeight };
+    }, paragraphs);
+    assert.ok(r.fromEnd < 2, `${label}: ${r.fromEnd}px from the end`);
+    if (paragraphs > 1) assert.ok(r.tall, `${label}: the reply is taller than the view`);
+  }
+  await style.evaluate((el) => (el as Element).remove());
 });
 
 test("decision cards: focus, keys A and R once, clicks after a decision do nothing; approval expiry", async () => {

@@ -349,7 +349,10 @@ export class Transcript {
     let next = Math.max(0, saved.length - FIRST_DRAW_MESSAGES);
     const end = document.createDocumentFragment();
     for (let i = next; i < saved.length; i++) end.append(this.savedMessage(saved[i]));
+    const last = end.lastElementChild;
     this.el.replaceChildren(end);
+    // Saved messages take their real size only once the browser draws them; the end follows the last one as it does.
+    if (last) this.scroll.watch(last);
     this.scrollToEnd();
     const idle = this.deps.idle ?? pageIdle(window);
     const slice = () => {
