@@ -91,3 +91,39 @@ test("a turn through the window: read, search, reviewed edit, refused irreversib
   assert.ok(check.lines >= 6, `journal lines: ${check.lines}`);
   assert.equal(readdirSync(join(data, "sessions")).filter((f) => f.endsWith(".json")).length, 1, "the conversation was saved");
 });
+
+test("a conversation larger than one bridge frame is continued: the model and the saved session get it whole", async (t) => {
+  const root = tempDir(t);
+  const data = join(root, "data");
+  mkdirSync(data);
+  writeFileSync(join(data, "config.json"), JSON.stringify({ cwd: root }));
+  const dev = await startDevServices({ mode: "scripted" });
+  t.after(() => dev.close());
+  const app = new App(
+    { headless: true, help: false, userDataDir: data, gatewayOrigin: dev.gateway.origin, identityOrigin: dev.identity.origin },
+    { say: () => {}, exit: () => {}, home: root, platform: { cipher: plainCipher, openExternal: async () => {} } },
+  );
+  await app.start();
+  t.after(() => app.quit());
+  app.services.settings.saveConfig({ token: await dev.identity.mintAccessToken() });
+  dev.gateway.script([{ json: { content: "Short answer." } }]);
+
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const page = await browser.newPage();
+  await page.goto(app.pageUrl);
+  // A reply of 12 MB from an earlier turn, then a new question.
+  const reply = await page.evaluate(async () => {
+    const earlier = "An earlier, very long reply. ".repeat(430_000);
+    return (window as any).tovak.agent.run([
+      { role: "user", content: "Write a lot." }, { role: "assistant", content: earlier }, { role: "user", content: "Now be brief." },
+    ], "main");
+  });
+  assert.deepEqual(reply, { done: true, text: "Short answer." });
+  const asked = dev.gateway.requests.at(-1)!.body as { messages: { content: string }[] };
+  // Conversation messages are never shortened; only tool output is.
+  assert.deepEqual(asked.messages.slice(-3).map((m) => m.content.length), [12, 12_470_000, 13]);
+  const [file] = readdirSync(join(data, "sessions")).filter((f) => f.endsWith(".json") && f.startsWith("s-"));
+  const saved = JSON.parse(readFileSync(join(data, "sessions", file), "utf8")) as { messages: { content: string }[] };
+  assert.deepEqual(saved.messages.map((m) => m.content.length), [12, 12_470_000, 13, 13]);
+});

@@ -22,6 +22,21 @@ export function utf8Length(text: string): number {
 export function fitsFrame(text: string): boolean {
   return text.length * 3 <= MAX_FRAME_BYTES || utf8Length(text) <= MAX_FRAME_BYTES;
 }
+
+/** The most a frame sent in parts may hold once joined: what the main side keeps for one is bounded. */
+export const MAX_JOINED_BYTES = MAX_MAIN_FRAME_BYTES;
+/** Characters of a frame's text per part: at most three bytes each once encoded, escapes included, with room for the part's own fields. */
+const PART_CHARS = Math.floor(MAX_FRAME_BYTES / 3) - 64;
+
+/** A frame's text as the part frames that carry it, in order. */
+export function frameParts(text: string): string[] {
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; at += PART_CHARS) {
+    const more = at + PART_CHARS < text.length;
+    parts.push(JSON.stringify({ kind: "part", text: text.slice(at, at + PART_CHARS), more } satisfies PartFrame));
+  }
+  return parts;
+}
 export const HELLO_TIMEOUT_MS = 2000;
 
 export const CLOSE_UNAUTHORIZED = 4401;
@@ -56,8 +71,11 @@ export type NoticeFrame = { kind: "notice"; op: NoticeOp; args: unknown[] };
 export type AckFrame = { kind: "ack"; chars: number };
 export type PushFrame = { kind: "push"; stream: StreamName; item: unknown };
 
+/** One piece of a frame too large to go whole; the pieces of one frame go one after another, the last with `more` false. */
+export type PartFrame = { kind: "part"; text: string; more: boolean };
+
 /** What the page may send. */
-export type PageFrame = HelloFrame | CallFrame | NoticeFrame | AckFrame;
+export type PageFrame = HelloFrame | CallFrame | NoticeFrame | AckFrame | PartFrame;
 /** What the main process may send. */
 export type MainFrame = ReplyFrame | PushFrame;
 
@@ -101,6 +119,8 @@ export function parsePageFrame(text: string): PageFrame | null {
       return { kind: "notice", op: v.op as NoticeOp, args: v.args };
     case "ack":
       return Number.isSafeInteger(v.chars) && (v.chars as number) > 0 ? { kind: "ack", chars: v.chars as number } : null;
+    case "part":
+      return typeof v.text === "string" && typeof v.more === "boolean" ? { kind: "part", text: v.text, more: v.more } : null;
     default:
       return null;
   }

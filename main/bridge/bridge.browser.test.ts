@@ -11,7 +11,7 @@ import type { OperationTable } from "./registry.ts";
 import type { StreamItems } from "../../wire/bridge-api.ts";
 import { launchBrowser } from "../../test/browser.ts";
 import { tempDir } from "../../test/temp.ts";
-import { CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES, MAX_MAIN_FRAME_BYTES } from "../../wire/protocol.ts";
+import { CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES, MAX_JOINED_BYTES, MAX_MAIN_FRAME_BYTES } from "../../wire/protocol.ts";
 import { launchKeyScript } from "../platform/window-host.ts";
 
 const DIST_UI = new URL("../../dist/ui/", import.meta.url).pathname;
@@ -268,21 +268,53 @@ test("a call's reply reaches the page after every agent event pushed before it, 
   await page.close();
 });
 
-test("a call too large for one frame is refused on the page, and the connection stays", async () => {
+test("a call larger than one frame goes in parts and is answered; one past what the main side joins is refused on the page", async () => {
   const page = await openPage();
   await waitConnected(page);
   const connects = app.connects;
   const got = await page.evaluate(async () => {
     const t = (window as any).tovak;
     const late = t.sessions.list();
-    // Three bytes a character once encoded: 3 MB of text makes a 9 MB frame.
-    const big = await t.catalog.get("€".repeat(3 * 1024 * 1024)).then(() => "answered", (e: Error) => e.message);
-    return { big, late: await late, after: await t.catalog.get("after") };
+    // Three bytes a character once encoded: 3 MB of text makes a 9 MB frame, 23 MB one of 69 MB.
+    const big = "€".repeat(3 * 1024 * 1024);
+    const echoed = await t.catalog.get(big, "after it");
+    const huge = await t.catalog.get("€".repeat(23 * 1024 * 1024)).then(() => "answered", (e: Error) => e.message);
+    return { whole: echoed.echo[0] === big, rest: echoed.echo.slice(1), huge, late: await late, after: await t.catalog.get("after") };
   });
-  assert.deepEqual(got, { big: "request too large to send (9.0 MB; at most 8 MB)", late: ["late"], after: { models: [], echo: ["after"] } });
+  assert.deepEqual(got, {
+    whole: true, rest: ["after it"], huge: "request too large to send (69.0 MB; at most 64 MB)", late: ["late"], after: { models: [], echo: ["after"] },
+  });
   assert.equal(app.connects, connects, "the page did not have to connect again");
   assert.equal(await page.evaluate(() => document.querySelector(".tovak-bridge-banner")?.textContent ?? null), null);
   await page.close();
+});
+
+test("parts from a socket: none before the hello, no more than the main side joins, and a joined frame that is not a call is dropped", async () => {
+  const early = connect();
+  await once(early, "open");
+  early.send(JSON.stringify({ kind: "part", text: "{}", more: false }));
+  assert.equal(await closeCode(early), CLOSE_UNAUTHORIZED);
+
+  const odd = connect();
+  await once(odd, "open");
+  odd.send(JSON.stringify({ kind: "hello", token: app.secret }));
+  // A hello, a part and junk, each sent in parts, then a call in two parts: only the call is answered.
+  for (const inner of [JSON.stringify({ kind: "hello", token: app.secret }), JSON.stringify({ kind: "part", text: "{}", more: false }), "not json"]) {
+    odd.send(JSON.stringify({ kind: "part", text: inner, more: false }));
+  }
+  const call = JSON.stringify({ kind: "call", id: 9, op: "catalog.get", args: ["in parts"] });
+  odd.send(JSON.stringify({ kind: "part", text: call.slice(0, 10), more: true }));
+  odd.send(JSON.stringify({ kind: "part", text: call.slice(10), more: false }));
+  const [data] = (await once(odd, "message")) as [Buffer];
+  assert.deepEqual(JSON.parse(data.toString()), { kind: "reply", id: 9, value: { models: [], echo: ["in parts"] } });
+  odd.close();
+
+  const flood = connect();
+  await once(flood, "open");
+  flood.send(JSON.stringify({ kind: "hello", token: app.secret }));
+  const piece = JSON.stringify({ kind: "part", text: "x".repeat(MAX_FRAME_BYTES - 64), more: true });
+  for (let sent = 0; sent <= MAX_JOINED_BYTES; sent += MAX_FRAME_BYTES - 64) flood.send(piece);
+  assert.equal(await closeCode(flood), CLOSE_TOO_BIG);
 });
 
 test("a reply past what the page may send in one frame still reaches it whole; one past what the main side sends is a fault", async () => {

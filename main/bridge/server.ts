@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { sameSecret } from "../../lib/same-secret.ts";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import {
-  BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_MAIN_FRAME_BYTES,
+  BRIDGE_PATH, CLOSE_REPLACED, CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_JOINED_BYTES, MAX_MAIN_FRAME_BYTES,
   parsePageFrame, type MainFrame, type StreamName,
 } from "../../wire/protocol.ts";
 import { EventOutbox } from "./event-outbox.ts";
@@ -71,6 +71,9 @@ export class BridgeServer implements Pusher {
 
   private onSocket(ws: WebSocket): void {
     let authed = false;
+    /** The parts of a frame sent in parts, until its last. */
+    let parts: string[] = [];
+    let partBytes = 0;
     const timer = setTimeout(() => {
       if (!authed) ws.close(CLOSE_UNAUTHORIZED, "unauthorized");
     }, this.opts.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
@@ -85,7 +88,23 @@ export class BridgeServer implements Pusher {
     });
     ws.on("message", (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
-      const frame = parsePageFrame(data.toString());
+      let frame = parsePageFrame(data.toString());
+      if (authed && frame?.kind === "part") {
+        partBytes += Buffer.byteLength(frame.text);
+        if (partBytes > MAX_JOINED_BYTES) {
+          parts = [];
+          ws.close(CLOSE_TOO_BIG, "frame too large");
+          return;
+        }
+        parts.push(frame.text);
+        if (frame.more) return;
+        const whole = parts.join("");
+        parts = [];
+        partBytes = 0;
+        frame = parsePageFrame(whole);
+        // What comes in parts is a call or a notice; parts do not nest, and a hello was said already.
+        if (frame?.kind !== "call" && frame?.kind !== "notice") return;
+      }
       if (!authed) {
         if (frame?.kind === "hello" && sameSecret(frame.token, this.opts.secret)) {
           authed = true;

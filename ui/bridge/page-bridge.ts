@@ -2,7 +2,7 @@
 // by the window, or out of the address), opens the bridge socket and defines the frozen `window.tovak`.
 // A page that finds no key waits a while for its window to hand one over.
 import {
-  BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES, fitsFrame, parseMainFrame, utf8Length,
+  BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, MAX_JOINED_BYTES, fitsFrame, frameParts, parseMainFrame, utf8Length,
   type NoticeOp, type PageFrame, type StreamName,
 } from "../../wire/protocol.ts";
 import { FAMILIES, TOP_LEVEL, spacesFromArgs, type MemberKind } from "../../wire/surface.ts";
@@ -18,6 +18,12 @@ const KEY_WAIT_MS = 15_000;
 /** Agent-event characters handled before an acknowledgement goes at once rather than after the current task. */
 const ACK_EVERY_CHARS = 256 * 1024;
 const MIB = 1024 * 1024;
+
+/** A frame's text as it goes: whole, or in parts when it is larger than one frame; null past what may be sent at all. */
+function framesOf(text: string): string[] | null {
+  if (fitsFrame(text)) return [text];
+  return utf8Length(text) <= MAX_JOINED_BYTES ? frameParts(text) : null;
+}
 
 function takeHandedKey(): string {
   const handed = (window as { __tovakLaunchKey?: unknown }).__tovakLaunchKey;
@@ -171,19 +177,19 @@ class BridgeClient {
     } catch (err) {
       return Promise.reject(new Error(`arguments are not plain data: ${(err as Error).message}`));
     }
-    // The main side closes the socket on a frame past its limit, which would fail every other call in flight.
-    if (!fitsFrame(text)) return Promise.reject(new Error(`request too large to send (${(utf8Length(text) / MIB).toFixed(1)} MB; at most ${MAX_FRAME_BYTES / MIB} MB)`));
+    const frames = framesOf(text);
+    // Past what the main side joins it would close the socket, failing every other call in flight.
+    if (!frames) return Promise.reject(new Error(`request too large to send (${(utf8Length(text) / MIB).toFixed(1)} MB; at most ${MAX_JOINED_BYTES / MIB} MB)`));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.sendOrQueue(text);
+      for (const frame of frames) this.sendOrQueue(frame);
     });
   }
 
   notice(op: NoticeOp, args: unknown[]): void {
     if (this.isFinished) return;
     try {
-      const text = JSON.stringify({ kind: "notice", op, args } satisfies PageFrame);
-      if (fitsFrame(text)) this.sendOrQueue(text);
+      for (const frame of framesOf(JSON.stringify({ kind: "notice", op, args } satisfies PageFrame)) ?? []) this.sendOrQueue(frame);
     } catch {
       /* a notice that cannot be sent has nobody to tell */
     }
