@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
@@ -22,6 +22,20 @@ function toolCall(name: string, args: Record<string, unknown>): ScriptedReply {
   return { json: { content: "", tool_calls: [{ id: `c${++callN}`, type: "function", function: { name, arguments: JSON.stringify(args) } }] } };
 }
 
+/** The app headless on the scripted development services, signed in, ended with the test. */
+async function signedInApp(t: TestContext, root: string, data: string) {
+  const dev = await startDevServices({ mode: "scripted" });
+  t.after(() => dev.close());
+  const app = new App(
+    { headless: true, help: false, userDataDir: data, gatewayOrigin: dev.gateway.origin, identityOrigin: dev.identity.origin },
+    { say: () => {}, exit: () => {}, home: root, platform: { cipher: plainCipher, openExternal: async () => {} } },
+  );
+  await app.start();
+  t.after(() => app.quit());
+  app.services.settings.saveConfig({ token: await dev.identity.mintAccessToken() });
+  return { dev, app };
+}
+
 test("a turn through the window: read, search, reviewed edit, refused irreversible command, verified, journaled", async (t) => {
   const root = tempDir(t);
   const work = join(root, "work");
@@ -32,15 +46,7 @@ test("a turn through the window: read, search, reviewed edit, refused irreversib
   mkdirSync(data);
   writeFileSync(join(data, "config.json"), JSON.stringify({ cwd: work, autonomy: "execute" }));
 
-  const dev = await startDevServices({ mode: "scripted" });
-  t.after(() => dev.close());
-  const app = new App(
-    { headless: true, help: false, userDataDir: data, gatewayOrigin: dev.gateway.origin, identityOrigin: dev.identity.origin },
-    { say: () => {}, exit: () => {}, home: root, platform: { cipher: plainCipher, openExternal: async () => {} } },
-  );
-  await app.start();
-  t.after(() => app.quit());
-  app.services.settings.saveConfig({ token: await dev.identity.mintAccessToken() });
+  const { dev, app } = await signedInApp(t, root, data);
 
   dev.gateway.script([
     toolCall("read_file", { path: "README.md" }),
@@ -97,15 +103,7 @@ test("a conversation larger than one bridge frame is continued: the model and th
   const data = join(root, "data");
   mkdirSync(data);
   writeFileSync(join(data, "config.json"), JSON.stringify({ cwd: root }));
-  const dev = await startDevServices({ mode: "scripted" });
-  t.after(() => dev.close());
-  const app = new App(
-    { headless: true, help: false, userDataDir: data, gatewayOrigin: dev.gateway.origin, identityOrigin: dev.identity.origin },
-    { say: () => {}, exit: () => {}, home: root, platform: { cipher: plainCipher, openExternal: async () => {} } },
-  );
-  await app.start();
-  t.after(() => app.quit());
-  app.services.settings.saveConfig({ token: await dev.identity.mintAccessToken() });
+  const { dev, app } = await signedInApp(t, root, data);
   dev.gateway.script([{ json: { content: "Short answer." } }]);
 
   const browser = await launchBrowser();
