@@ -37,6 +37,7 @@ export function frameParts(text: string): string[] {
   }
   return parts;
 }
+
 export const HELLO_TIMEOUT_MS = 2000;
 
 export const CLOSE_UNAUTHORIZED = 4401;
