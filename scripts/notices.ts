@@ -8,15 +8,19 @@ export const NOTICES_FILE = "THIRD-PARTY-NOTICES.txt";
 
 const LICENCE_FILE = /^(licen[cs]e|copying|ofl|notice)([.-].*)?$/i;
 
+/** The package a module path inside it names: its first part, or its first two when scoped. */
+export function packageOf(path: string): string {
+  const parts = path.split("/");
+  return path.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]!;
+}
+
 /** The packages whose files went into the builds' outputs, by name. */
 export function bundledPackages(metas: readonly Metafile[]): string[] {
   const names = new Set<string>();
   for (const meta of metas) {
     for (const input of Object.keys(meta.inputs)) {
       const at = input.lastIndexOf("node_modules/");
-      if (at < 0) continue;
-      const parts = input.slice(at + "node_modules/".length).split("/");
-      names.add(parts[0]!.startsWith("@") ? `${parts[0]}/${parts[1]}` : parts[0]!);
+      if (at >= 0) names.add(packageOf(input.slice(at + "node_modules/".length)));
     }
   }
   return [...names].sort();

@@ -10,7 +10,7 @@ import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } fro
 import { join } from "node:path";
 import type { Metafile } from "esbuild";
 import { buildAll } from "./build.ts";
-import { bundledPackages, noticesText, NOTICES_FILE } from "./notices.ts";
+import { bundledPackages, noticesText, NOTICES_FILE, packageOf } from "./notices.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const NOTES_CHARS = 500;
@@ -23,8 +23,7 @@ export function runtimePackages(meta: Metafile): string[] {
   for (const output of Object.values(meta.outputs)) {
     for (const imp of output.imports) {
       if (!imp.external || imp.path.startsWith("node:") || imp.path.startsWith(".")) continue;
-      const parts = imp.path.split("/");
-      names.add(imp.path.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]);
+      names.add(packageOf(imp.path));
     }
   }
   return [...names].sort();

@@ -18,9 +18,9 @@ export function utf8Length(text: string): number {
   return n;
 }
 
-/** Whether a frame's text fits one frame; most are far too short to need counting. */
-export function fitsFrame(text: string): boolean {
-  return text.length * 3 <= MAX_FRAME_BYTES || utf8Length(text) <= MAX_FRAME_BYTES;
+/** Whether a frame's text fits within `limit` bytes (one page frame unless told); most are far too short to need counting. */
+export function fitsFrame(text: string, limit = MAX_FRAME_BYTES): boolean {
+  return text.length * 3 <= limit || utf8Length(text) <= limit;
 }
 
 /** The most a frame sent in parts may hold once joined: what the main side keeps for one is bounded. */

@@ -5,7 +5,7 @@ import { sameSecret } from "../../lib/same-secret.ts";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import {
   BRIDGE_PATH, CLOSE_REPLACED, CLOSE_TOO_BIG, CLOSE_UNAUTHORIZED, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_JOINED_BYTES, MAX_MAIN_FRAME_BYTES,
-  parsePageFrame, type MainFrame, type StreamName,
+  fitsFrame, parsePageFrame, type MainFrame, type StreamName,
 } from "../../wire/protocol.ts";
 import { EventOutbox } from "./event-outbox.ts";
 import type { StreamItems } from "../../wire/bridge-api.ts";
@@ -145,7 +145,7 @@ export class BridgeServer implements Pusher {
       if (replyId === undefined) return 0;
       text = JSON.stringify({ kind: "reply", id: replyId, fault: `reply is not plain data: ${(err as Error).message}` });
     }
-    if (text.length > MAX_MAIN_FRAME_BYTES / 3 && Buffer.byteLength(text) > MAX_MAIN_FRAME_BYTES) {
+    if (!fitsFrame(text, MAX_MAIN_FRAME_BYTES)) {
       if (replyId === undefined) return 0;
       text = JSON.stringify({ kind: "reply", id: replyId, fault: "reply too large" });
     }

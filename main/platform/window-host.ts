@@ -183,8 +183,8 @@ export class WindowHost {
   private appOrigin = "";
   /** The page the browser was started on, until the load takes it over. */
   private startedOn: WindowPage | null = null;
-  /** Told of each document the top frame commits. */
-  private readonly commitWatchers = new Set<(url: string, loaderId: string) => void>();
+  /** Told of each document the top frame commits, while the started-on page is awaited. */
+  private onCommit: ((url: string, loaderId: string) => void) | null = null;
   private launching: Promise<void> | null = null;
   private isRevealed = false;
   private isClosing = false;
@@ -451,18 +451,16 @@ export class WindowHost {
   private frameNavigated(p: CdpParams): void {
     const frame = p.frame as { id?: unknown; url?: unknown; loaderId?: unknown } | undefined;
     if (frame?.id !== this.page?.frameId) return;
-    for (const watch of [...this.commitWatchers]) watch(String(frame?.url ?? ""), String(frame?.loaderId ?? ""));
+    this.onCommit?.(String(frame?.url ?? ""), String(frame?.loaderId ?? ""));
   }
 
   /** The loader of the top frame's document once it is one of the origin's, or "" when none comes within `ms`. */
   private async documentOf(origin: string, ms: number): Promise<string> {
     const isOurs = (url: string) => url.startsWith(`${origin}/`);
-    let watch: ((url: string, loaderId: string) => void) | null = null;
     let timer: NodeJS.Timeout | undefined;
     // Watched before the frame is asked for, so a document committed in between is seen one way or the other.
     const committed = new Promise<string>((resolve) => {
-      watch = (url, loaderId) => void (isOurs(url) && resolve(loaderId));
-      this.commitWatchers.add(watch);
+      this.onCommit = (url, loaderId) => void (isOurs(url) && resolve(loaderId));
       timer = setTimeout(() => resolve(""), ms);
     });
     try {
@@ -471,7 +469,7 @@ export class WindowHost {
       if (frame?.url && isOurs(frame.url) && frame.loaderId) return frame.loaderId;
       return await committed;
     } finally {
-      if (watch) this.commitWatchers.delete(watch);
+      this.onCommit = null;
       clearTimeout(timer);
     }
   }
