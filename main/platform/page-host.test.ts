@@ -25,7 +25,8 @@ test("the page host serves its folders only, on its own Host, with the launch ar
   const site = join(dir, "site");
   mkdirSync(join(site, "sub"), { recursive: true });
   writeFileSync(join(dir, "secret.txt"), "outside");
-  writeFileSync(join(site, "index.html"), "<head><!--tovak-launch-args--></head>");
+  // The document names what its first load reads ahead, escapes included: those copies are confined as every read is.
+  writeFileSync(join(site, "index.html"), `<head><!--tovak-launch-args--><script src="/sub/a.js"></script><link href="/../secret.txt"><img src="/sub/..%2f..%2fsecret.txt"></head>`);
   writeFileSync(join(site, "sub", "a.js"), "ok()");
   const host = new PageHost({
     roots: [{ prefix: "/", dir: site }],
@@ -78,4 +79,20 @@ test("the remembered port is reused, and replaced when another program holds it"
   assert.deepEqual(JSON.parse(readFileSync(portFile, "utf8")), { port: other });
   await second.close();
   await third.close();
+});
+
+test("a file read ahead for the first load is served once; a page rebuilt after it is served as it now is", async (t) => {
+  const dir = tempDir(t);
+  const site = join(dir, "site");
+  mkdirSync(site, { recursive: true });
+  writeFileSync(join(site, "index.html"), `<head><!--tovak-launch-args--><script type="module" src="/app.js"></script></head>`);
+  writeFileSync(join(site, "app.js"), "v1()");
+  const host = new PageHost({ roots: [{ prefix: "/", dir: site }], launchArgs: () => ["--x"], portFile: join(dir, "port.json") });
+  const port = await host.start();
+  t.after(() => host.close());
+  for (let i = 0; i < 2; i++) assert.match((await get(port, "/")).body, /tovak-launch-args" content="\[&quot;--x&quot;\]"/, `load ${i}`);
+  const first = await get(port, "/app.js");
+  assert.deepEqual([first.status, first.headers["content-type"], first.body], [200, "text/javascript; charset=utf-8", "v1()"]);
+  writeFileSync(join(site, "app.js"), "v2()");
+  assert.equal((await get(port, "/app.js")).body, "v2()");
 });

@@ -5,6 +5,7 @@ import { readFileSync, promises as fsp } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import { writeFileAtomicSync } from "../../lib/atomic-file.ts";
 import { listen } from "../../lib/listen.ts";
+import { FirstLoad, type FileRead } from "./first-load.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -82,6 +83,7 @@ export class PageHost {
   readonly server: Server;
   private portValue = 0;
   private readonly opts: PageHostOptions;
+  private readonly firstLoad = new FirstLoad((path) => this.readSiteFile(path));
 
   constructor(opts: PageHostOptions) {
     this.opts = opts;
@@ -99,6 +101,7 @@ export class PageHost {
 
   /** Listens on the remembered port, or on a new one when that is taken; an early server is served as it listens. */
   async start(): Promise<number> {
+    void this.firstLoad.warm("/index.html");
     const early = this.opts.early;
     if (early) {
       this.portValue = early.port;
@@ -110,6 +113,7 @@ export class PageHost {
   }
 
   close(): Promise<void> {
+    this.firstLoad.clear();
     return new Promise((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections?.();
@@ -168,14 +172,12 @@ export class PageHost {
   }
 
   private async serveIndex(res: ServerResponse): Promise<void> {
-    const file = this.locate("/index.html");
-    let html: string;
-    try {
-      html = await fsp.readFile(file ?? "", "utf8");
-    } catch {
+    const got = await this.siteFile("/index.html");
+    if (!got) {
       res.writeHead(500, { "content-type": "text/plain" }).end("the page is not built (run npm run build)");
       return;
     }
+    let html = got.body.toString("utf8");
     const meta = `<meta name="tovak-launch-args" content="${escapeAttr(JSON.stringify(this.opts.launchArgs()))}">`;
     html = html.replace("<!--tovak-launch-args-->", meta);
     res.writeHead(200, { ...this.securityHeaders(), "content-type": TYPES[".html"], "cache-control": "no-store" });
@@ -194,28 +196,36 @@ export class PageHost {
     return out;
   }
 
-  private locate(path: string): string | null {
-    return this.candidates(path)[0] ?? null;
-  }
-
-  private async serveFile(path: string, res: ServerResponse): Promise<void> {
-    for (const full of this.candidates(path)) {
+  /** The first file a site path names under the served folders, or null. */
+  private async readSiteFile(path: string): Promise<FileRead | null> {
+    for (const file of this.candidates(path)) {
       try {
-        const st = await fsp.stat(full);
-        if (!st.isFile()) continue;
-        const body = await fsp.readFile(full);
-        res.writeHead(200, {
-          ...this.securityHeaders(),
-          "content-type": TYPES[extname(full).toLowerCase()] ?? "application/octet-stream",
-          "cache-control": "no-cache",
-        });
-        res.end(body);
-        return;
+        if (!(await fsp.stat(file)).isFile()) continue;
+        return { file, body: await fsp.readFile(file) };
       } catch {
         continue;
       }
     }
-    res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+    return null;
+  }
+
+  /** The copy read ahead for the first load when there is one, else the disk's. */
+  private async siteFile(path: string): Promise<FileRead | null> {
+    return (await this.firstLoad.take(path)) ?? (await this.readSiteFile(path));
+  }
+
+  private async serveFile(path: string, res: ServerResponse): Promise<void> {
+    const got = await this.siteFile(path);
+    if (!got) {
+      res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      return;
+    }
+    res.writeHead(200, {
+      ...this.securityHeaders(),
+      "content-type": TYPES[extname(got.file).toLowerCase()] ?? "application/octet-stream",
+      "cache-control": "no-cache",
+    });
+    res.end(got.body);
   }
 }
 
