@@ -1,6 +1,7 @@
 // Runs before any of the page's own code: takes the launch key (handed over
 // by the window, or out of the address), opens the bridge socket and defines the frozen `window.tovak`.
-// A page that finds no key waits a while for its window to hand one over.
+// A page that finds no key waits a while for its window to hand one over, or
+// takes the one its tab kept from an earlier load.
 import {
   BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, MAX_JOINED_BYTES, fitsFrame, frameParts, parseMainFrame, utf8Length,
   type NoticeOp, type PageFrame, type StreamName,
@@ -15,6 +16,8 @@ import { installMenuBar } from "./menu-bar.ts";
 const KEY_STORE = "tovak-bridge-key";
 /** How long a page without a key waits for its window to hand one over before it connects without. */
 const KEY_WAIT_MS = 15_000;
+/** How long the tab's storage waits for a first frame that a hidden tab never draws. */
+const FIRST_FRAME_WAIT_MS = 100;
 /** Agent-event characters handled before an acknowledgement goes at once rather than after the current task. */
 const ACK_EVERY_CHARS = 256 * 1024;
 const MIB = 1024 * 1024;
@@ -32,26 +35,55 @@ function takeHandedKey(): string {
   return handed;
 }
 
+/**
+ * Runs once, after the page's first frame (or a while, in a hidden tab). The
+ * first use of the tab's storage in a starting page waits on the browser, up
+ * to 26 ms measured, and the first frame must not.
+ */
+function afterFirstFrame(run: () => void): () => void {
+  let isDone = false;
+  const once = () => {
+    if (isDone) return;
+    isDone = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, FIRST_FRAME_WAIT_MS);
+  return once;
+}
+
+function storedKey(): string {
+  try {
+    return sessionStorage.getItem(KEY_STORE) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** Kept for the tab's reloads; stored before the page goes if that comes first. */
+function keepKey(key: string): void {
+  const store = afterFirstFrame(() => {
+    window.removeEventListener("pagehide", store);
+    try {
+      sessionStorage.setItem(KEY_STORE, key);
+    } catch {
+      /* storage off: the key lives only in this page load */
+    }
+  });
+  window.addEventListener("pagehide", store);
+}
+
+/** The key this page load starts with: handed over already, or out of the address. */
 function takeLaunchKey(): string {
   // The app's own window hands the key over in memory; a browser the user
   // opens on the printed address carries it in the fragment.
   const handed = takeHandedKey();
   if (handed) return handed;
   const m = /^#k=([A-Za-z0-9_-]+)$/.exec(location.hash);
-  if (m) {
-    try {
-      sessionStorage.setItem(KEY_STORE, m[1]);
-    } catch {
-      /* storage off: the key lives only in this page load */
-    }
-    history.replaceState(history.state, "", location.pathname + location.search);
-    return m[1];
-  }
-  try {
-    return sessionStorage.getItem(KEY_STORE) ?? "";
-  } catch {
-    return "";
-  }
+  if (!m) return "";
+  keepKey(m[1]);
+  history.replaceState(history.state, "", location.pathname + location.search);
+  return m[1];
 }
 
 function readLaunchArgs(): string[] {
@@ -247,10 +279,28 @@ function handedKeyLater(ms: number): Promise<string> {
   });
 }
 
+/** The key the window hands over, or the one this tab kept from an earlier load; "" once neither has come in time. */
+function laterKey(): Promise<string> {
+  return new Promise((resolve) => {
+    let isSettled = false;
+    const settle = (key: string) => {
+      if (isSettled) return;
+      isSettled = true;
+      resolve(key);
+    };
+    void handedKeyLater(KEY_WAIT_MS).then(settle);
+    // The app's window hands its key over within a frame or so; only a reload in the user's own browser needs the tab's.
+    afterFirstFrame(() => {
+      const kept = isSettled ? "" : storedKey();
+      if (kept) settle(kept);
+    });
+  });
+}
+
 const client = new BridgeClient();
 const launchKey = takeLaunchKey();
 if (launchKey) client.start(launchKey);
-else void handedKeyLater(KEY_WAIT_MS).then((key) => client.start(key));
+else void laterKey().then((key) => client.start(key));
 Object.defineProperty(window, "tovak", {
   value: buildSurface(client, spacesFromArgs(readLaunchArgs())),
   writable: false,
