@@ -517,6 +517,7 @@ export class WindowHost {
     ]);
     // Asked now, without waiting for it: by its reveal the app's page is busy building itself.
     void this.screen().then((area) => (this.screenArea ??= area), () => { /* asked again at the reveal */ });
+    void this.window().catch(() => { /* asked again at the reveal */ });
     const fallback = setTimeout(() => void this.reveal(), this.opts.revealFallbackMs ?? REVEAL_FALLBACK_MS);
     void this.gone.promise.then(() => clearTimeout(fallback));
     if (arrived) {
@@ -605,7 +606,12 @@ export class WindowHost {
     const area = this.screenArea ?? (await this.screen().catch(() => ({ w: 1920, h: 1080 })));
     const width = Math.max(MIN_WIDTH, Math.min(WINDOW_WIDTH, area.w));
     const height = Math.max(MIN_HEIGHT, Math.min(WINDOW_HEIGHT, area.h));
-    await this.setBounds({ left: Math.max(0, Math.round((area.w - width) / 2)), top: Math.max(0, Math.round((area.h - height) / 2)), width, height });
+    const place = { left: Math.max(0, Math.round((area.w - width) / 2)), top: Math.max(0, Math.round((area.h - height) / 2)), width, height };
+    // Started in the normal state, the window moves in one request; one the desktop has maximised meanwhile is restored first.
+    const isPlaced = await this.window()
+      .then((windowId) => this.sendBrowser("Browser.setWindowBounds", { windowId, bounds: place }))
+      .then(() => true, () => false);
+    if (!isPlaced) await this.setBounds(place);
     this.shown.resolve();
     await this.bringToFront();
   }
