@@ -97,38 +97,44 @@ const EMPTY = `data:text/html,${encodeURIComponent("<title>Tovak</title><body st
 const floorStart = (profile: string) => () =>
   spawn(browserPath, [`--app=${EMPTY}`, `--user-data-dir=${profile}`, "--no-first-run", "--window-size=1280,840", ...sandboxArgs(canSandbox())], { env, stdio: "ignore" });
 
-/** Each run on a new folder, as a first launch is; or all on one folder after a launch that is not counted, as every later launch is. */
-async function series(start: (dir: string) => () => ChildProcess, prefix: string, isWarm: boolean, checkMenuBar: boolean): Promise<number[]> {
-  const times: number[] = [];
-  const shared = isWarm ? mkdtempSync(join(tmpdir(), prefix)) : null;
-  if (shared) await end((await timeToWindow(start(shared), false)).child);
-  for (let i = 0; i < RUNS; i++) {
-    const dir = shared ?? mkdtempSync(join(tmpdir(), prefix));
-    const { ms, child } = await timeToWindow(start(dir), checkMenuBar && i === 0);
-    times.push(ms);
-    await end(child);
-    if (!shared) rmSync(dir, { recursive: true, force: true });
-  }
-  if (shared) rmSync(shared, { recursive: true, force: true });
-  return times;
+/** A first launch runs on a new folder; a later one on a folder used by the launches before it. */
+type Series = { start: (dir: string) => () => ChildProcess; prefix: string; isWarm: boolean; checkMenuBar?: boolean; shared?: string; times: number[] };
+
+async function launchOnce(s: Series, i: number): Promise<void> {
+  const dir = s.shared ?? mkdtempSync(join(tmpdir(), s.prefix));
+  const { ms, child } = await timeToWindow(s.start(dir), s.checkMenuBar === true && i === 0);
+  s.times.push(ms);
+  await end(child);
+  if (!s.shared) rmSync(dir, { recursive: true, force: true });
 }
 
-const app = await series(appStart, "tovak-window-start-", false, true);
-const floor = await series(floorStart, "tovak-window-floor-", false, false);
-const appWarm = await series(appStart, "tovak-window-start-warm-", true, false);
-const floorWarm = await series(floorStart, "tovak-window-floor-warm-", true, false);
-const appWithoutCerts = extraCerts ? await series(appStartWith(envWithoutCerts), "tovak-window-start-", false, false) : null;
+const app: Series = { start: appStart, prefix: "tovak-window-start-", isWarm: false, checkMenuBar: true, times: [] };
+const floor: Series = { start: floorStart, prefix: "tovak-window-floor-", isWarm: false, times: [] };
+const appWarm: Series = { start: appStart, prefix: "tovak-window-start-warm-", isWarm: true, times: [] };
+const floorWarm: Series = { start: floorStart, prefix: "tovak-window-floor-warm-", isWarm: true, times: [] };
+const appWithoutCerts: Series | null = extraCerts ? { start: appStartWith(envWithoutCerts), prefix: "tovak-window-start-", isWarm: false, times: [] } : null;
+const all = [app, floor, appWarm, floorWarm, ...(appWithoutCerts ? [appWithoutCerts] : [])];
+// A used folder has had one launch before the ones counted.
+for (const s of all.filter((s) => s.isWarm)) {
+  s.shared = mkdtempSync(join(tmpdir(), s.prefix));
+  await end((await timeToWindow(s.start(s.shared), false)).child);
+}
+// Taken in turn, so each series sees the machine as the others do (its speed drifts over a run).
+for (let i = 0; i < RUNS; i++) for (const s of all) await launchOnce(s, i);
+for (const s of all) if (s.shared) rmSync(s.shared, { recursive: true, force: true });
 x.kill("SIGTERM");
 
-const a = summary(app).median;
-const f = summary(floor).median;
-const aw = summary(appWarm).median;
-const fw = summary(floorWarm).median;
+const a = summary(app.times).median;
+const f = summary(floor.times).median;
+const aw = summary(appWarm.times).median;
+const fw = summary(floorWarm.times).median;
 console.log(`window cold start, median of ${RUNS}: main process launch to the revealed window ${a.toFixed(0)} ms (${MAIN})`);
 console.log(`floor (same browser, app window on an empty page): ${f.toFixed(0)} ms`);
 console.log(`again on the same data folder: ${aw.toFixed(0)} ms; floor on the same profile: ${fw.toFixed(0)} ms`);
 if (appWithoutCerts) {
-  const ac = summary(appWithoutCerts).median;
+  const ac = summary(appWithoutCerts.times).median;
   console.log(`first launch without this machine's NODE_EXTRA_CA_CERTS: ${ac.toFixed(0)} ms (${(ac / f).toFixed(2)} of the floor)`);
 }
+const paired = (x: Series, y: Series) => summary(x.times.map((t, i) => t / y.times[i]!)).median.toFixed(2);
+console.log(`median of the ratios round by round: first launch ${paired(app, floor)}, later launches ${paired(appWarm, floorWarm)}`);
 console.log(`app/floor: first launch ${(a / f).toFixed(2)}, later launches ${(aw / fw).toFixed(2)}`);
