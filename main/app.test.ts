@@ -72,6 +72,15 @@ test("one instance per data folder: a second launch hands over and exits; quitti
   const [firstCode] = await once(first.child, "exit");
   assert.equal(firstCode, 0);
   assert.equal(existsSync(join(dir, "instance.lock")), false);
+
+  // The next launch serves the page on the same origin, so the page's own storage survives the restart.
+  const third = launch(dir);
+  t.after(() => third.child.kill("SIGKILL"));
+  const again = await third.line(/^TOVAK_UI_URL=/);
+  const portOf = (line: string) => new URL(line.slice("TOVAK_UI_URL=".length)).port;
+  assert.equal(portOf(again), portOf(url));
+  third.child.kill("SIGTERM");
+  await once(third.child, "exit");
 });
 
 test("a bad command line is refused with the usage", async () => {

@@ -68,10 +68,12 @@ export async function startEarly(
   if (reason === null) {
     const page = { origin: early.page.origin, launchKey: early.secret };
     early.browser = spawnWindowBrowser({ browserPath: findBrowser(opts.browser, env)!, profileDir: data.path("browser-profile"), page, env });
+    early.page.rememberPort();
     return early;
   }
   sayAddress(say, reason, pageAddress(early.page.origin, early.secret));
   early.hasSaidAddress = true;
+  early.page.rememberPort();
   return early;
 }
 

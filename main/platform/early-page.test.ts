@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { connect } from "node:net";
 import { EarlyPage, MAX_WAITING } from "./early-page.ts";
@@ -44,6 +44,9 @@ test("a page server opened early holds what comes before the app, then the host 
   writeFileSync(join(dir, "ui", "index.html"), "<!doctype html><!--tovak-launch-args--><p>page</p>");
   const early = await EarlyPage.open(join(dir, "window.json"));
   t.after(() => early.close());
+  // The launch starts its browser before the port is written for the next one.
+  assert.equal(existsSync(join(dir, "window.json")), false);
+  early.rememberPort();
   assert.equal(JSON.parse(readFileSync(join(dir, "window.json"), "utf8")).port, early.port, "the port is remembered as the host remembers it");
 
   let answered = false;

@@ -11,6 +11,8 @@ export const MAX_WAITING = 64;
 export class EarlyPage implements ListeningPage {
   readonly server: Server;
   port = 0;
+  /** Writes the port for the next launch, once the launch has started what it must start first. */
+  rememberPort: () => void = () => {};
   private handler: RouteHandler | null = null;
   private waiting: [IncomingMessage, ServerResponse][] = [];
   private upgrades: [IncomingMessage, Duplex, Buffer][] = [];
@@ -27,7 +29,9 @@ export class EarlyPage implements ListeningPage {
 
   static async open(portFile: string): Promise<EarlyPage> {
     const page = new EarlyPage();
-    page.port = await listenOnPagePort(page.server, portFile);
+    const listening = await listenOnPagePort(page.server, portFile);
+    page.port = listening.port;
+    page.rememberPort = listening.remember;
     return page;
   }
 

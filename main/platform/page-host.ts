@@ -59,8 +59,15 @@ function readRememberedPort(file: string): number {
   }
 }
 
-/** Listens on the port remembered in portFile, or on a new one (remembered then) when that one is taken. */
-export async function listenOnPagePort(server: Server, portFile: string): Promise<number> {
+/** Where a page server listens, and how to remember that port when it is not the one remembered already. */
+export type PagePort = { port: number; remember(): void };
+
+/**
+ * Listens on the port remembered in portFile, or on a new one when that one is
+ * taken. The new one is remembered only when asked: the write waits on the
+ * disk, and a launch has the browser to start first.
+ */
+export async function listenOnPagePort(server: Server, portFile: string): Promise<PagePort> {
   const remembered = readRememberedPort(portFile);
   let port: number;
   try {
@@ -69,14 +76,17 @@ export async function listenOnPagePort(server: Server, portFile: string): Promis
     if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" && (err as NodeJS.ErrnoException).code !== "EACCES") throw err;
     port = await listen(server, { port: 0, host: "127.0.0.1" });
   }
-  if (port !== remembered) {
+  let isRemembered = port === remembered;
+  const remember = () => {
+    if (isRemembered) return;
+    isRemembered = true;
     try {
       writeFileAtomicSync(portFile, JSON.stringify({ port }) + "\n");
     } catch {
       /* the next start picks a port again */
     }
-  }
-  return port;
+  };
+  return { port, remember };
 }
 
 export class PageHost {
@@ -108,7 +118,9 @@ export class PageHost {
       early.serve((req, res) => this.onRequest(req, res));
       return early.port;
     }
-    this.portValue = await listenOnPagePort(this.server, this.opts.portFile);
+    const listening = await listenOnPagePort(this.server, this.opts.portFile);
+    listening.remember();
+    this.portValue = listening.port;
     return this.portValue;
   }
 
