@@ -1,5 +1,6 @@
-// The page's entry: fonts and styles, the theme before anything is drawn, the
-// regions, the living mark and the logotype, then the start-up sequence.
+// The page's entry: fonts and styles, the theme and the launch veil before
+// anything is drawn, then behind the veil the regions, the living mark and the
+// logotype, and the start-up sequence.
 import "@fontsource-variable/fraunces";
 import "@fontsource-variable/inter";
 import "@fontsource-variable/jetbrains-mono";
@@ -20,7 +21,7 @@ import { on } from "./dom.ts";
 import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
 import { createTovakMark, type TovakMark } from "./mark/living-mark.ts";
 import { createLogotype, fetchAssetText, makeLockup, type Logotype } from "./mark/logotype.ts";
-import { buildLayout, SPACE_BUTTONS, type Layout } from "./shell/layout.ts";
+import { buildLayout, buildVeiledPage, SPACE_BUTTONS, type Layout, type Veiled } from "./shell/layout.ts";
 import { installShellControls, type ShellControls } from "./shell/palette/shell-controls.ts";
 import { bindSplit, clampSplit, type Split } from "./shell/split.ts";
 import { baseSeams, runStartup, type ShellSeams } from "./shell/startup.ts";
@@ -87,19 +88,24 @@ let theme: Theme = readTheme(store);
 paintTheme(document, theme);
 
 const root = document.getElementById("app") ?? document.body;
-const layout = buildLayout(root, { hasVeil: true });
 const mark = createTovakMark(TOVAK_MARK_GEOMETRY);
 const logotype = createLogotype({ fetchText: fetchAssetText, doc: document });
-mark.mount(layout.launcherMark, "rest", true);
-mark.mount(layout.deckEmptyMark, "rest");
+// Built behind the launch veil once its first frame is out (see the end of this file).
+let layout: Layout;
 
-paintTheme(document, theme, layout.themeButton);
 const toggleTheme = () => {
   theme = theme === "dark" ? "light" : "dark";
   paintTheme(document, theme, layout.themeButton);
   storeTheme(store, theme);
 };
-on(layout.themeButton, "click", toggleTheme);
+
+function buildRegions(veiled?: Veiled): void {
+  layout = buildLayout(root, { veiled });
+  mark.mount(layout.launcherMark, "rest", true);
+  mark.mount(layout.deckEmptyMark, "rest");
+  paintTheme(document, theme, layout.themeButton);
+  on(layout.themeButton, "click", toggleTheme);
+}
 
 /** What a piece calls on a piece made after it: no-ops until `connect` binds them all at once. */
 type Links = {
@@ -312,12 +318,13 @@ function installShell(): void {
 }
 
 if (pageReducedMotion(window)()) {
+  buildRegions();
   installShell();
 } else {
-  layout.page.classList.add("is-veiled");
-  // Shown before it is built, so what measures itself while it is built finds its real size.
+  // The first frame draws the veil alone; the regions are built behind it after that frame.
+  const veiled = buildVeiledPage(root);
   requestAnimationFrame(() => setTimeout(() => {
-    layout.page.classList.remove("is-veiled");
+    buildRegions(veiled);
     installShell();
   }, 0));
 }

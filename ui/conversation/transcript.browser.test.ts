@@ -32,7 +32,7 @@ before(async () => {
     const w = window as any;
     w.fresh = (opts: { signedIn?: boolean } = {}) => {
       document.body.replaceChildren();
-      const layout = w.tx.buildLayout(document.body, { hasVeil: false });
+      const layout = w.tx.buildLayout(document.body);
       const env: any = { handler: null, runs: [], decisions: [], prompts: 0, grows: 0, statusRefreshes: 0, opened: [], idle: [] };
       const bridge = {
         agent: {

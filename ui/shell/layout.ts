@@ -262,18 +262,34 @@ function dialogs() {
 /** Every named region of the window, each typed as the element it is. */
 export type Layout = ReturnType<typeof buildLayout>;
 
-/** Builds every region into `root`, in reading order, and returns the named parts. */
-export function buildLayout(root: HTMLElement, opts: { hasVeil: boolean }) {
-  const veil = opts.hasVeil
-    ? h("div.launch-veil@veil", { "aria-hidden": "true" }, [h("div.veil-logo", [makeLockup("hero")])])
-    : null;
+/** The page holding only its launch veil. */
+export type Veiled = { page: HTMLDivElement; veil: HTMLDivElement };
+
+/**
+ * The page with its launch veil alone, built into `root`: the first frame lays
+ * out and styles the veil only, and the regions join it behind the veil later.
+ */
+export function buildVeiledPage(root: HTMLElement): Veiled {
+  const made = h("div.page@page", [h("div.launch-veil@veil", { "aria-hidden": "true" }, [h("div.veil-logo", [makeLockup("hero")])])]);
+  root.append(made.root);
+  return { page: made.page, veil: made.veil };
+}
+
+/** Builds every region, in reading order, into `root` or behind the veil of a veiled page, and returns the named parts. */
+export function buildLayout(root: HTMLElement, opts: { veiled?: Veiled } = {}) {
   const main = h("main.main-area.arrive@mainArea", [
     conversation(),
     h("div.divider@divider", { role: "separator", "aria-orientation": "vertical", "aria-label": "Resize conversation" }),
     workspace(),
   ]);
   const shell = h("div.shell@shell", [sidebar(), surfaces(), main]);
-  const page = h("div.page@page", [veil, header(), updateBanner(), shell, hud(), dialogs()]);
-  root.append(page.root);
-  return page;
+  const page = h("div.page@page", [header(), updateBanner(), shell, hud(), dialogs()]);
+  const veiled = opts.veiled;
+  if (!veiled) {
+    root.append(page.root);
+    return { ...page, veil: undefined as HTMLDivElement | undefined };
+  }
+  // The veil stays where the first frame drew it, so its lift runs on undisturbed.
+  while (page.root.firstChild) veiled.page.append(page.root.firstChild);
+  return { ...page, root: veiled.page, page: veiled.page, veil: veiled.veil as HTMLDivElement | undefined };
 }

@@ -142,6 +142,27 @@ test("the regions stand in reading order with their labels, tooltips and placeho
   }
 });
 
+test("the page says it may be shown with the veil alone laid out; the regions join it behind the veil", async () => {
+  const { page, close } = await openPage({}, (ctx) => ctx.addInitScript(() => {
+    const w = window as any;
+    new MutationObserver((_, observer) => {
+      if (!document.documentElement.hasAttribute("data-ready-to-show")) return;
+      observer.disconnect();
+      w.__atReady = { elements: document.querySelectorAll("#app *").length, page: [...document.querySelectorAll(".page > *")].map((e) => e.className) };
+    }).observe(document, { attributes: true, subtree: true });
+  }));
+  try {
+    const atReady = await page.evaluate(() => (window as any).__atReady);
+    assert.deepEqual(atReady.page, ["launch-veil"]);
+    assert.ok(atReady.elements <= 5, `${atReady.elements} elements in the first frame`);
+    await page.waitForSelector("html[data-started]", { state: "attached" });
+    const veilAnimations = await page.evaluate(() => document.querySelector(".launch-veil")?.getAnimations().length ?? null);
+    assert.notEqual(veilAnimations, 0, "the veil's lift runs on while the regions are built");
+  } finally {
+    await close();
+  }
+});
+
 test("the veil goes when its lift ends, or 3000 ms after start-up when no end arrives", async () => {
   const watch = () => {
     const w = window as any;

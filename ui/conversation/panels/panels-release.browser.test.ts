@@ -43,7 +43,7 @@ before(async () => {
     }
     w.listening = () => [...counted.values()].sort();
     w.live = live;
-    const layout = w.px.buildLayout(document.body, { hasVeil: false });
+    const layout = w.px.buildLayout(document.body);
     w.layout = layout;
     w.panels = w.px.createPanels({
       layout,
