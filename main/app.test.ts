@@ -1,16 +1,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { once } from "node:events";
 import { tempDir } from "../test/temp.ts";
 
 const ENTRY = new URL("./index.ts", import.meta.url).pathname;
 
-function launch(dir: string, extra: string[] = []): { child: ChildProcess; lines: string[]; line(re: RegExp): Promise<string> } {
+function launch(dir: string, extra: string[] = [], env: NodeJS.ProcessEnv = process.env): { child: ChildProcess; lines: string[]; line(re: RegExp): Promise<string> } {
   const child = spawn(process.execPath, ["--import", "tsx", ENTRY, "--headless", `--user-data-dir=${dir}`, ...extra], {
     stdio: ["ignore", "pipe", "pipe"],
+    env,
   });
   const lines: string[] = [];
   const waiters: { re: RegExp; resolve: (l: string) => void }[] = [];
@@ -81,6 +82,22 @@ test("one instance per data folder: a second launch hands over and exits; quitti
   assert.equal(portOf(again), portOf(url));
   third.child.kill("SIGTERM");
   await once(third.child, "exit");
+});
+
+test("a reader that stops reading the app's output leaves no fault behind", async (t) => {
+  const dir = tempDir(t);
+  // Without a session bus the app says so after its address, to a reader that has gone by then.
+  const { DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
+  const app = launch(dir, [], env);
+  t.after(() => app.child.kill("SIGKILL"));
+  await app.line(/^TOVAK_UI_URL=/);
+  app.child.stdout!.destroy();
+  await new Promise((r) => setTimeout(r, 1500));
+  app.child.kill("SIGTERM");
+  const [code] = await once(app.child, "exit");
+  assert.equal(code, 0);
+  const log = existsSync(join(dir, "errors.log")) ? readFileSync(join(dir, "errors.log"), "utf8") : "";
+  assert.doesNotMatch(log, /EPIPE/);
 });
 
 test("a bad command line is refused with the usage", async () => {

@@ -26,7 +26,8 @@ import { pruneArtifacts } from "./artifacts.ts";
 import { buildMenu, chooseMenuItem } from "./app-menu.ts";
 import { HOST_MENU_CHOOSE_OP, HOST_MENU_OP, type MenuModel } from "../wire/menu.ts";
 import { SPACES_ARG } from "../wire/surface.ts";
-import { createErrorLog, ERROR_LOG_NAME, streamEcho } from "./error-log.ts";
+import { createErrorLog, ERROR_LOG_NAME } from "./error-log.ts";
+import { streamEcho } from "../lib/stream-echo.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;

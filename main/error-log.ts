@@ -53,21 +53,6 @@ export function errorLogLine(error: unknown, where: string, time: Date): string 
   return JSON.stringify(record);
 }
 
-/**
- * Prints each line to a stream until the stream breaks. A stderr whose reader
- * went away (EPIPE) would otherwise raise a fault per line, each one reported
- * again here.
- */
-export function streamEcho(stream: NodeJS.WritableStream): (line: string) => void {
-  let isBroken = false;
-  stream.on("error", () => {
-    isBroken = true;
-  });
-  return (line) => {
-    if (!isBroken) stream.write(`${line}\n`);
-  };
-}
-
 export function createErrorLog(opts: ErrorLogOptions): OnUnexpectedError {
   const maxBytes = opts.maxBytes ?? ERROR_LOG_MAX_BYTES;
   const now = opts.now ?? (() => new Date());

@@ -7,6 +7,7 @@ import { abandonEarly, startEarly, type EarlyStart } from "./early-start.ts";
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { installDesktopEntry, uninstallDesktopEntry } from "./desktop-entry.ts";
+import { streamEcho } from "../lib/stream-echo.ts";
 import type { App } from "./app.ts";
 
 let early: EarlyStart | null = null;
@@ -37,7 +38,8 @@ async function main(): Promise<void> {
   for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(sig, () => void (app ? app.quit(0) : abandonEarly(early).then(() => process.exit(0))));
   }
-  const say = (line: string) => console.log(line);
+  // The address and notices go to whoever started the app, who may stop reading.
+  const say = streamEcho(process.stdout);
   early = await startEarly(options, process.env, say);
   const { App: AppClass } = await import("./app.ts");
   app = new AppClass(options, { say, early });
