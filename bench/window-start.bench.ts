@@ -102,7 +102,9 @@ type Series = { start: (dir: string) => () => ChildProcess; prefix: string; isWa
 
 async function launchOnce(s: Series, i: number): Promise<void> {
   const dir = s.shared ?? mkdtempSync(join(tmpdir(), s.prefix));
-  const { ms, child } = await timeToWindow(s.start(dir), s.checkMenuBar === true && i === 0);
+  const { ms, child } = await timeToWindow(s.start(dir), s.checkMenuBar === true && i === 0).catch((err: Error) => {
+    throw new Error(`${s.prefix.replace(/-$/, "")} launch ${i + 1}: ${err.message}`);
+  });
   s.times.push(ms);
   await end(child);
   if (!s.shared) rmSync(dir, { recursive: true, force: true });
