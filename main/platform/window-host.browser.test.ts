@@ -272,6 +272,21 @@ setInterval(() => void fetch("/beat").catch(() => {}), 100);`);
   await win.close();
 });
 
+test("a browser that ends as it starts is started once more, and the window comes up", async (t) => {
+  const dir = tempDir(t);
+  // Gone at once the first time, as a browser handing its command line to another one is; the real browser after that.
+  const fake = join(dir, "flaky-browser");
+  const mark = join(dir, "started-once");
+  writeFileSync(fake, `#!/bin/sh\nif [ ! -e "${mark}" ]; then : > "${mark}"; exit 0; fi\nexec "${findBrowser()}" "$@"\n`, { mode: 0o755 });
+  const said: string[] = [];
+  const win = testWindow(dir, { browserPath: fake, say: (line) => said.push(line) });
+  await win.launch();
+  assert.equal(win.isOpen, true);
+  assert.equal(said.length, 1, said.join("\n"));
+  assert.match(said[0]!, /^Starting the browser again: .+\.$/);
+  await win.close();
+});
+
 test("a browser that starts but never answers is started once more, then given up, and nothing waits on it for ever", async (t) => {
   const dir = tempDir(t);
   // Alive, holding its end of the pipe, silent.

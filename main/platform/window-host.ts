@@ -319,14 +319,18 @@ export class WindowHost {
     try {
       started = await this.start(isSandboxed, spawned);
     } catch (err) {
+      if (this.isClosing) throw err;
       if (err instanceof NoWindowError) {
         this.opts.say?.("The browser showed no window in time; starting it again.");
         started = await this.start(isSandboxed);
-      } else {
-        if (!isSandboxed || !isSandboxRefusal((err as { stderrTail?: string[] }).stderrTail ?? [])) throw err;
+      } else if (isSandboxed && isSandboxRefusal((err as { stderrTail?: string[] }).stderrTail ?? [])) {
         this.opts.say?.("The browser cannot run in its sandbox on this machine; the window runs without it.");
         isSandboxed = false;
         started = await this.start(false);
+      } else {
+        // Seen now and then on a launch right after another: the browser went away as it started, and started again it came up.
+        this.opts.say?.(`Starting the browser again: ${(err as Error).message.split("\n")[0]}.`);
+        started = await this.start(isSandboxed);
       }
     }
     this.sandboxed = isSandboxed;
