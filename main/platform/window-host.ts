@@ -329,8 +329,9 @@ export class WindowHost {
         started = await this.start(false);
       } else {
         // Seen now and then on a launch right after another: the browser went away as it started, and started again it came up.
+        const reason = (err as Error).message.split("\n")[0]!;
         const lastWords = (err as { stderrTail?: string[] }).stderrTail?.at(-1);
-        this.opts.say?.(`Starting the browser again: ${(err as Error).message.split("\n")[0]}${lastWords ? ` (it said: ${lastWords})` : ""}.`);
+        this.opts.say?.(`Starting the browser again: ${reason}${lastWords && !reason.includes(lastWords) ? ` (it said: ${lastWords})` : ""}.`);
         started = await this.start(isSandboxed);
       }
     }
