@@ -1,7 +1,7 @@
 // The page's document and the files it names, read while the browser is still
-// starting. At that moment the rest of start-up keeps the disk's worker threads
-// busy, and a file read then took 10-15 ms; served from memory, the window's
-// first load does not wait on it. Each copy is handed out once, so every later
+// starting. Read when asked for, in the middle of the rest of start-up, each
+// took 10-15 ms from request to answer; served from memory, the window's first
+// load does not wait on the disk. Each copy is handed out once, so every later
 // load reads the disk and sees a page rebuilt meanwhile; copies nobody asks for
 // are dropped after a while.
 

@@ -328,7 +328,7 @@ export class WindowHost {
         isSandboxed = false;
         started = await this.start(false);
       } else {
-        // Seen now and then on a launch right after another: the browser went away as it started, and started again it came up.
+        // Seen now and then on a launch right after another, with nothing said why: one more start, then the app goes on without a window.
         const reason = (err as Error).message.split("\n")[0]!;
         const lastWords = (err as { stderrTail?: string[] }).stderrTail?.at(-1);
         this.opts.say?.(`Starting the browser again: ${reason}${lastWords && !reason.includes(lastWords) ? ` (it said: ${lastWords})` : ""}.`);
