@@ -114,7 +114,7 @@ const app: Series = { start: appStart, prefix: "tovak-window-start-", isWarm: fa
 const floor: Series = { start: floorStart, prefix: "tovak-window-floor-", isWarm: false, times: [] };
 const appWarm: Series = { start: appStart, prefix: "tovak-window-start-warm-", isWarm: true, times: [] };
 const floorWarm: Series = { start: floorStart, prefix: "tovak-window-floor-warm-", isWarm: true, times: [] };
-const appWithoutCerts: Series | null = extraCerts ? { start: appStartWith(envWithoutCerts), prefix: "tovak-window-start-", isWarm: false, times: [] } : null;
+const appWithoutCerts: Series | null = extraCerts ? { start: appStartWith(envWithoutCerts), prefix: "tovak-window-start-without-certs-", isWarm: false, times: [] } : null;
 const all = [app, floor, appWarm, floorWarm, ...(appWithoutCerts ? [appWithoutCerts] : [])];
 // A used folder has had one launch before the ones counted.
 for (const s of all.filter((s) => s.isWarm)) {

@@ -68,11 +68,11 @@ export async function startEarly(
   if (reason === null) {
     const page = { origin: early.page.origin, launchKey: early.secret };
     early.browser = spawnWindowBrowser({ browserPath: findBrowser(opts.browser, env)!, profileDir: data.path("browser-profile"), page, env });
-    early.page.rememberPort();
-    return early;
+  } else {
+    sayAddress(say, reason, pageAddress(early.page.origin, early.secret));
+    early.hasSaidAddress = true;
   }
-  sayAddress(say, reason, pageAddress(early.page.origin, early.secret));
-  early.hasSaidAddress = true;
+  // After the browser or the address: the write waits on the disk.
   early.page.rememberPort();
   return early;
 }

@@ -593,6 +593,11 @@ export class WindowHost {
         await this.sendBrowser("Browser.setWindowBounds", { windowId, bounds: { windowState: bounds.windowState } });
         return;
       }
+      // A window in the normal state moves in one request; the browser refuses one that is not, which is restored first.
+      if (!bounds.windowState) {
+        const isMoved = await this.sendBrowser("Browser.setWindowBounds", { windowId, bounds }).then(() => true, () => false);
+        if (isMoved) return;
+      }
       await this.sendBrowser("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       const { windowState: _state, ...size } = bounds;
       if (Object.keys(size).length) await this.sendBrowser("Browser.setWindowBounds", { windowId, bounds: size });
@@ -612,12 +617,7 @@ export class WindowHost {
     const area = this.screenArea ?? (await this.screen().catch(() => ({ w: 1920, h: 1080 })));
     const width = Math.max(MIN_WIDTH, Math.min(WINDOW_WIDTH, area.w));
     const height = Math.max(MIN_HEIGHT, Math.min(WINDOW_HEIGHT, area.h));
-    const place = { left: Math.max(0, Math.round((area.w - width) / 2)), top: Math.max(0, Math.round((area.h - height) / 2)), width, height };
-    // Started in the normal state, the window moves in one request; one the desktop has maximised meanwhile is restored first.
-    const isPlaced = await this.window()
-      .then((windowId) => this.sendBrowser("Browser.setWindowBounds", { windowId, bounds: place }))
-      .then(() => true, () => false);
-    if (!isPlaced) await this.setBounds(place);
+    await this.setBounds({ left: Math.max(0, Math.round((area.w - width) / 2)), top: Math.max(0, Math.round((area.h - height) / 2)), width, height });
     this.shown.resolve();
     await this.bringToFront();
   }
