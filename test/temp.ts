@@ -1,25 +1,54 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 /** A fresh folder removed when the test ends. */
 export function tempDir(t: { after(fn: () => void): void }, prefix = "tovak-"): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // A process that has just ended may still have a file being closed in it.
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
   return dir;
 }
 
-/** Ends browser windows a test opened and waits until their processes are gone, so their profiles can be removed. */
+/** Every process below these, read from /proc. */
+function descendants(roots: readonly number[]): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The name in brackets may hold spaces; the parent is the second field after it.
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // Gone while listing.
+    }
+  }
+  const found = new Set(roots);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parentOf) if (found.has(parent) && !found.has(pid)) (found.add(pid), (grew = true));
+  }
+  return [...found];
+}
+
+/** A process that has ended but not been reaped yet counts as gone: it writes nothing. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends browser windows a test opened and waits until their processes, helpers
+ * included, are gone, so their profiles can be removed: a browser's helpers
+ * outlive it by a moment and can still be writing into the profile.
+ */
 export async function closeWindows(windows: readonly { close(): void; pid: number }[]): Promise<void> {
+  const pids = descendants(windows.map((w) => w.pid).filter((pid) => pid > 0));
   for (const w of windows) w.close();
   const end = Date.now() + 10_000;
-  const isAlive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  while (windows.some((w) => w.pid > 0 && isAlive(w.pid)) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  while (pids.some(isRunning) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
 }
