@@ -3,7 +3,7 @@
 // its top edge, beside the same browser opening an app window on an empty
 // page (the floor). Needs Xvfb, xwininfo and ImageMagick's import.
 // TOVAK_BENCH_MAIN=<path to a built main.js> measures another build the same way.
-// Where the machine sets NODE_EXTRA_CA_CERTS, first launches are also timed without it.
+// Where the machine sets NODE_EXTRA_CA_CERTS, first and later launches are also timed without it.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -115,7 +115,8 @@ const floor: Series = { start: floorStart, prefix: "tovak-window-floor-", isWarm
 const appWarm: Series = { start: appStart, prefix: "tovak-window-start-warm-", isWarm: true, times: [] };
 const floorWarm: Series = { start: floorStart, prefix: "tovak-window-floor-warm-", isWarm: true, times: [] };
 const appWithoutCerts: Series | null = extraCerts ? { start: appStartWith(envWithoutCerts), prefix: "tovak-window-start-without-certs-", isWarm: false, times: [] } : null;
-const all = [app, floor, appWarm, floorWarm, ...(appWithoutCerts ? [appWithoutCerts] : [])];
+const appWarmWithoutCerts: Series | null = extraCerts ? { start: appStartWith(envWithoutCerts), prefix: "tovak-window-start-warm-without-certs-", isWarm: true, times: [] } : null;
+const all = [app, floor, appWarm, floorWarm, ...(appWithoutCerts && appWarmWithoutCerts ? [appWithoutCerts, appWarmWithoutCerts] : [])];
 // A used folder has had one launch before the ones counted.
 for (const s of all.filter((s) => s.isWarm)) {
   s.shared = mkdtempSync(join(tmpdir(), s.prefix));
@@ -133,10 +134,12 @@ const fw = summary(floorWarm.times).median;
 console.log(`window cold start, median of ${RUNS}: main process launch to the revealed window ${a.toFixed(0)} ms (${MAIN})`);
 console.log(`floor (same browser, app window on an empty page): ${f.toFixed(0)} ms`);
 console.log(`again on the same data folder: ${aw.toFixed(0)} ms; floor on the same profile: ${fw.toFixed(0)} ms`);
-if (appWithoutCerts) {
+if (appWithoutCerts && appWarmWithoutCerts) {
   const ac = summary(appWithoutCerts.times).median;
-  console.log(`first launch without this machine's NODE_EXTRA_CA_CERTS: ${ac.toFixed(0)} ms (${(ac / f).toFixed(2)} of the floor)`);
+  const acw = summary(appWarmWithoutCerts.times).median;
+  console.log(`without this machine's NODE_EXTRA_CA_CERTS: first launch ${ac.toFixed(0)} ms (${(ac / f).toFixed(2)} of the floor), later launches ${acw.toFixed(0)} ms (${(acw / fw).toFixed(2)})`);
 }
 const paired = (x: Series, y: Series) => summary(x.times.map((t, i) => t / y.times[i]!)).median.toFixed(2);
-console.log(`median of the ratios round by round: first launch ${paired(app, floor)}, later launches ${paired(appWarm, floorWarm)}`);
+const pairedWithoutCerts = appWithoutCerts && appWarmWithoutCerts ? `; without the variable ${paired(appWithoutCerts, floor)} and ${paired(appWarmWithoutCerts, floorWarm)}` : "";
+console.log(`median of the ratios round by round: first launch ${paired(app, floor)}, later launches ${paired(appWarm, floorWarm)}${pairedWithoutCerts}`);
 console.log(`app/floor: first launch ${(a / f).toFixed(2)}, later launches ${(aw / fw).toFixed(2)}`);
