@@ -1,15 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FileDialogs } from "./platform/facilities.ts";
 import { CONTEXT_FILES, DATA_DIR_ATTACHMENT, FileService, PICK_TITLE, SECRET_ATTACHMENT, UNREADABLE_CONTEXT, WALK_LIMIT, resolveUserPath } from "./files.ts";
 import { FAKE_KEY_BODY, hostileHome } from "../test/hostile-home.ts";
+import { fileTempDir } from "../test/temp.ts";
 
 function tempDir(): string {
-  return realpathSync(mkdtempSync(join(tmpdir(), "tovak-files-")));
+  return realpathSync(fileTempDir("tovak-files-"));
 }
 
 function write(root: string, rel: string, content: string | Buffer = "x"): string {

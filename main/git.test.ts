@@ -1,14 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   EMPTY_MESSAGE, GitService, INVALID_BRANCH, NO_DIFF, READ_ONLY, parseLog, parseStatus, runGit, type GitRunner,
 } from "./git.ts";
 import { gitBrief } from "../harness/system-prompt.ts";
 import { plantCommandConfig } from "../test/hostile-home.ts";
+import { fileTempDir } from "../test/temp.ts";
 
 const ODD_NAME = `a b"c;d.txt`;
 
@@ -17,7 +17,7 @@ function git(cwd: string, ...args: string[]): string {
 }
 
 function tempDir(): string {
-  return realpathSync(mkdtempSync(join(tmpdir(), "tovak-git-")));
+  return realpathSync(fileTempDir("tovak-git-"));
 }
 
 function newRepo(): string {

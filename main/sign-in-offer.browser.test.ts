@@ -42,7 +42,7 @@ test("with a desktop that cannot open addresses, the page offers the address and
   );
   assert.equal(await app.start(), true);
   t.after(() => app.quit());
-  // Before the profile's folder is removed: a running browser keeps writing into it.
+  // A test that stops early still ends the browser and its helpers.
   t.after(() => closeWindows(windows));
   const browser = await launchBrowser();
   t.after(() => browser.close());

@@ -143,7 +143,7 @@ test("when the desktop cannot open the address, the page is offered it and a Tov
     },
   });
   t.after(() => signIn.dispose());
-  // Before the profile's folder is removed: a running browser keeps writing into it.
+  // A test that stops early still ends the browser and its helpers.
   t.after(() => closeWindows(windows));
   const registry = new BridgeRegistry();
   registerAuthBridge(registry, { signIn });

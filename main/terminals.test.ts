@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, realpathSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { StreamName } from "../wire/protocol.ts";
+import { fileTempDir } from "../test/temp.ts";
 import {
   ACK_HIGH_CHARS, ACK_STALE_MS, FLUSH_CHARS, HIGH_WATER_BYTES, PTY_UNAVAILABLE, TerminalService, loadNodePty,
   type PtyProcess, type PtySpawn,
@@ -60,7 +61,7 @@ function setup(tier = "execute") {
   const cfg = { autonomy: tier };
   const pusher = new CollectingPusher();
   const spawned: PtyProcess[] = [];
-  const cwd = realpathSync(mkdtempSync(join(tmpdir(), "tovak-pty-")));
+  const cwd = realpathSync(fileTempDir("tovak-pty-"));
   const service = new TerminalService({
     cwd: () => cwd, loadConfig: () => cfg, pusher, loadPty: recordingPty(spawned), env: SHELL_ENV,
   });
@@ -68,7 +69,7 @@ function setup(tier = "execute") {
 }
 
 test("a SHELL that cannot start is named in the reply; no other shell is opened in its place", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "tovak-pty-"));
+  const dir = fileTempDir("tovak-pty-");
   const cases: Array<[string, string]> = [[join(dir, "nonexistent", "zsh"), "ENOENT"], [dir, "EACCES"]];
   for (const [shell, code] of cases) {
     const spawned: PtyProcess[] = [];

@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { FAMILIES, type MemberKind } from "../wire/surface.ts";
 import type { StreamName } from "../wire/protocol.ts";
 import { BridgeRegistry } from "./bridge/registry.ts";
 import type { PtyProcess, PtySpawnOptions } from "./terminals.ts";
 import { registerWorkspaceBridge } from "./workspace-bridge.ts";
+import { fileTempDir } from "../test/temp.ts";
 
 /** A pseudo-terminal stand-in that records what the service asks of it. */
 class FakePty implements PtyProcess {
@@ -29,12 +29,12 @@ class FakePty implements PtyProcess {
 }
 
 function setup() {
-  const cwd = realpathSync(mkdtempSync(join(tmpdir(), "tovak-ws-")));
+  const cwd = realpathSync(fileTempDir("tovak-ws-"));
   const pushed: [StreamName, unknown][] = [];
   const ptys: FakePty[] = [];
   const registry = new BridgeRegistry();
   // A shell of its own, not one of the defaults, so the test shows SHELL is the one started.
-  const shell = join(mkdtempSync(join(tmpdir(), "tovak-ws-shell-")), "fish");
+  const shell = join(fileTempDir("tovak-ws-shell-"), "fish");
   writeFileSync(shell, "", { mode: 0o755 });
   const env = { SHELL: shell, LANG: "C.UTF-8" };
   const services = registerWorkspaceBridge(registry, {

@@ -2,11 +2,39 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-/** A fresh folder removed when the test ends. */
-export function tempDir(t: { after(fn: () => void): void }, prefix = "tovak-"): string {
+const made = new Set<string>();
+const remove = (dir: string) => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+
+// A test's after-hooks run in the order they were added, so the folder's removal
+// runs before the hooks that end what writes into it (a browser on a profile
+// in it). What they write after it is removed when the test file is done.
+process.once("exit", () => {
+  for (const dir of made) {
+    try {
+      remove(dir);
+    } catch {
+      // Left in the system's temp folder.
+    }
+  }
+});
+
+/** A fresh folder removed once the test file is done, for helpers that have no test at hand. */
+export function fileTempDir(prefix = "tovak-"): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  // A process that has just ended may still have a file being closed in it.
-  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+  made.add(dir);
+  return dir;
+}
+
+/** A fresh folder removed when the test ends, and again once the test file is done. */
+export function tempDir(t: { after(fn: () => void): void }, prefix = "tovak-"): string {
+  const dir = fileTempDir(prefix);
+  t.after(() => {
+    try {
+      remove(dir);
+    } catch {
+      // Something still running wrote into it; tried again at the end.
+    }
+  });
   return dir;
 }
 
