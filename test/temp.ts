@@ -38,35 +38,41 @@ export function tempDir(t: { after(fn: () => void): void }, prefix = "tovak-"): 
   return dir;
 }
 
-/** Every process below these, read from /proc. */
+/** A process's state and parent, read from /proc; null once it is gone. */
+function processStat(pid: number | string): { state: string; parent: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name in brackets may hold spaces; the fields after it are plain.
+    const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { state: state!, parent: Number(parent) };
+  } catch {
+    return null;
+  }
+}
+
+/** Every process below these. */
 function descendants(roots: readonly number[]): number[] {
   const parentOf = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The name in brackets may hold spaces; the parent is the second field after it.
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // Gone while listing.
-    }
+    const stat = /^\d+$/.test(name) ? processStat(name) : null;
+    if (stat) parentOf.set(Number(name), stat.parent);
   }
   const found = new Set(roots);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const [pid, parent] of parentOf) if (found.has(parent) && !found.has(pid)) (found.add(pid), (grew = true));
+    for (const [pid, parent] of parentOf) {
+      if (!found.has(parent) || found.has(pid)) continue;
+      found.add(pid);
+      grew = true;
+    }
   }
   return [...found];
 }
 
 /** A process that has ended but not been reaped yet counts as gone: it writes nothing. */
 function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
+  const stat = processStat(pid);
+  return stat !== null && stat.state !== "Z";
 }
 
 /**
