@@ -1,7 +1,12 @@
 // The real window's cold start on a virtual X display: from launching the
-// main process to the window revealed on screen with the page's menu bar at
-// its top edge, beside the same browser opening an app window on an empty
-// page (the floor). Needs Xvfb, xwininfo and ImageMagick's import.
+// main process to its first frame on screen (the launch veil), beside the same
+// browser opening an app window on an empty page of the same ground (the
+// floor). Both are timed the same way: the first moment the screen shows the
+// page's ground inside the window, and for the app its menu bar too. A window
+// is on screen before its page has drawn (the browser's own light ground
+// first), and the floor's title reaches the window before its first frame, so
+// neither stands in for the frame. The first launch also checks the menu bar
+// is at the window's top edge. Needs Xvfb, xwininfo and ImageMagick's import.
 // TOVAK_BENCH_MAIN=<path to a built main.js> measures another build the same way.
 // Where the machine sets NODE_EXTRA_CA_CERTS, first and later launches are also timed without it.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -11,6 +16,7 @@ import { join } from "node:path";
 import { canSandbox, findBrowser, sandboxArgs } from "../main/platform/find-browser.ts";
 import { buildAll } from "../scripts/build.ts";
 import { summary } from "./stats.ts";
+import { XPixels, type Rgb } from "./x-pixel.ts";
 
 const RUNS = 7;
 const SCREEN = { width: 1600, height: 1000 };
@@ -32,6 +38,18 @@ const display = await new Promise<string>((resolve) => {
   });
 });
 const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+const screen = await XPixels.open(display);
+/** A column inside both windows (the app's is centred, the floor's at the top left), clear of the veil's mark; its last point is below the app's menu bar. */
+const COLUMN = { x: 800, top: 0, height: 151 };
+const near = (want: Rgb) => (c: Rgb) => c.every((v, i) => Math.abs(v - want[i]!) <= 3);
+/** The page's ground in the dark theme, the app's first, and the floor's. */
+const isGround = near([0x10, 0x12, 0x16]);
+/** The rule under the app's menu bar: its veil frame has the bar as well as the ground. */
+const isMenuRule = near([0x20, 0x22, 0x26]);
+type Frame = (column: Rgb[]) => boolean;
+const floorFrame: Frame = (column) => isGround(column.at(-1)!);
+const veilFrame: Frame = (column) => isGround(column.at(-1)!) && column.some(isMenuRule);
+const sample = () => screen.column(COLUMN.x, COLUMN.top, COLUMN.height);
 
 /** Where the window whose title starts with "Tovak" sits, once it is on screen. */
 function onScreenWindow(): { x: number; y: number; width: number } | null {
@@ -54,7 +72,7 @@ function isMenuBarOnTop(win: { x: number; y: number; width: number }): boolean {
   return p[0]! < 40 && p[1]! < 40 && p[2]! < 40;
 }
 
-async function timeToWindow(start: () => ChildProcess, checkMenuBar: boolean): Promise<{ ms: number; child: ChildProcess }> {
+async function timeToWindow(start: () => ChildProcess, isFrame: Frame, checkMenuBar: boolean): Promise<{ ms: number; child: ChildProcess }> {
   const t0 = performance.now();
   const child = start();
   // The last lines the process wrote, to say why when no window comes.
@@ -63,10 +81,10 @@ async function timeToWindow(start: () => ChildProcess, checkMenuBar: boolean): P
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
   for (;;) {
-    const win = onScreenWindow();
-    if (win) {
+    if (isFrame(await sample())) {
       const ms = performance.now() - t0;
-      if (checkMenuBar && !isMenuBarOnTop(win)) console.log("  (revealed without the menu bar at its top edge)");
+      const win = checkMenuBar ? onScreenWindow() : null;
+      if (checkMenuBar && !(win && isMenuBarOnTop(win))) console.log("  (revealed without the menu bar at its top edge)");
       return { ms, child };
     }
     if (performance.now() - t0 > 30000) {
@@ -76,7 +94,7 @@ async function timeToWindow(start: () => ChildProcess, checkMenuBar: boolean): P
       child.kill("SIGKILL");
       throw new Error(`no window within 30 s; the process said: ${said.trim().split("\n").slice(-6).join(" | ")}`);
     }
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 1));
   }
 }
 
@@ -85,7 +103,7 @@ async function end(child: ChildProcess): Promise<void> {
   child.kill("SIGTERM");
   await new Promise((r) => child.once("exit", r));
   // The next run must not find this one's window.
-  while (onScreenWindow()) await new Promise((r) => setTimeout(r, 20));
+  while (isGround((await sample()).at(-1)!)) await new Promise((r) => setTimeout(r, 20));
 }
 
 const appStartWith = (appEnv: NodeJS.ProcessEnv) => (dataDir: string) => () =>
@@ -98,11 +116,11 @@ const floorStart = (profile: string) => () =>
   spawn(browserPath, [`--app=${EMPTY}`, `--user-data-dir=${profile}`, "--no-first-run", "--window-size=1280,840", ...sandboxArgs(canSandbox())], { env, stdio: "ignore" });
 
 /** A first launch runs on a new folder; a later one on a folder used by the launches before it. */
-type Series = { start: (dir: string) => () => ChildProcess; prefix: string; isWarm: boolean; checkMenuBar?: boolean; shared?: string; times: number[] };
+type Series = { start: (dir: string) => () => ChildProcess; frame: Frame; prefix: string; isWarm: boolean; checkMenuBar?: boolean; shared?: string; times: number[] };
 
 async function launchOnce(s: Series, i: number): Promise<void> {
   const dir = s.shared ?? mkdtempSync(join(tmpdir(), s.prefix));
-  const { ms, child } = await timeToWindow(s.start(dir), s.checkMenuBar === true && i === 0).catch((err: Error) => {
+  const { ms, child } = await timeToWindow(s.start(dir), s.frame, s.checkMenuBar === true && i === 0).catch((err: Error) => {
     throw new Error(`${s.prefix.replace(/-$/, "")} launch ${i + 1}: ${err.message}`);
   });
   s.times.push(ms);
@@ -110,29 +128,30 @@ async function launchOnce(s: Series, i: number): Promise<void> {
   if (!s.shared) rmSync(dir, { recursive: true, force: true });
 }
 
-const app: Series = { start: appStart, prefix: "tovak-window-start-", isWarm: false, checkMenuBar: true, times: [] };
-const floor: Series = { start: floorStart, prefix: "tovak-window-floor-", isWarm: false, times: [] };
-const appWarm: Series = { start: appStart, prefix: "tovak-window-start-warm-", isWarm: true, times: [] };
-const floorWarm: Series = { start: floorStart, prefix: "tovak-window-floor-warm-", isWarm: true, times: [] };
-const appWithoutCerts: Series | null = extraCerts ? { start: appStartWith(envWithoutCerts), prefix: "tovak-window-start-without-certs-", isWarm: false, times: [] } : null;
-const appWarmWithoutCerts: Series | null = extraCerts ? { start: appStartWith(envWithoutCerts), prefix: "tovak-window-start-warm-without-certs-", isWarm: true, times: [] } : null;
+const app: Series = { start: appStart, frame: veilFrame, prefix: "tovak-window-start-", isWarm: false, checkMenuBar: true, times: [] };
+const floor: Series = { start: floorStart, frame: floorFrame, prefix: "tovak-window-floor-", isWarm: false, times: [] };
+const appWarm: Series = { start: appStart, frame: veilFrame, prefix: "tovak-window-start-warm-", isWarm: true, times: [] };
+const floorWarm: Series = { start: floorStart, frame: floorFrame, prefix: "tovak-window-floor-warm-", isWarm: true, times: [] };
+const appWithoutCerts: Series | null = extraCerts ? { start: appStartWith(envWithoutCerts), frame: veilFrame, prefix: "tovak-window-start-without-certs-", isWarm: false, times: [] } : null;
+const appWarmWithoutCerts: Series | null = extraCerts ? { start: appStartWith(envWithoutCerts), frame: veilFrame, prefix: "tovak-window-start-warm-without-certs-", isWarm: true, times: [] } : null;
 const all = [app, floor, appWarm, floorWarm, ...(appWithoutCerts && appWarmWithoutCerts ? [appWithoutCerts, appWarmWithoutCerts] : [])];
 // A used folder has had one launch before the ones counted.
 for (const s of all.filter((s) => s.isWarm)) {
   s.shared = mkdtempSync(join(tmpdir(), s.prefix));
-  await end((await timeToWindow(s.start(s.shared), false)).child);
+  await end((await timeToWindow(s.start(s.shared), s.frame, false)).child);
 }
 // Taken in turn, so each series sees the machine as the others do (its speed drifts over a run).
 for (let i = 0; i < RUNS; i++) for (const s of all) await launchOnce(s, i);
 for (const s of all) if (s.shared) rmSync(s.shared, { recursive: true, force: true });
+screen.close();
 x.kill("SIGTERM");
 
 const a = summary(app.times).median;
 const f = summary(floor.times).median;
 const aw = summary(appWarm.times).median;
 const fw = summary(floorWarm.times).median;
-console.log(`window cold start, median of ${RUNS}: main process launch to the revealed window ${a.toFixed(0)} ms (${MAIN})`);
-console.log(`floor (same browser, app window on an empty page): ${f.toFixed(0)} ms`);
+console.log(`window cold start, median of ${RUNS}: main process launch to the window's first frame on screen ${a.toFixed(0)} ms (${MAIN})`);
+console.log(`floor (same browser, app window on an empty page, its first frame): ${f.toFixed(0)} ms`);
 console.log(`again on the same data folder: ${aw.toFixed(0)} ms; floor on the same profile: ${fw.toFixed(0)} ms`);
 if (appWithoutCerts && appWarmWithoutCerts) {
   const ac = summary(appWithoutCerts.times).median;
