@@ -1,4 +1,4 @@
-// Reads single pixels of an X display's root window over the X11 protocol, so
+// Reads pixels of an X display's root window over the X11 protocol, so
 // a benchmark can see a window's first frame reach the screen within a
 // millisecond or two. Spawning a screenshot program takes tens of milliseconds
 // a call. Speaks only what it needs: the connection setup without
@@ -12,17 +12,25 @@ const Z_PIXMAP = 2;
 
 export class XPixels {
   private buffer = Buffer.alloc(0);
-  private waiting: { bytes: number; resolve: (b: Buffer) => void } | null = null;
+  private waiting: { bytes: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
+  private isClosed = false;
   /** Requests go one at a time: each reply is read whole before the next is asked for. */
   private turn: Promise<unknown> = Promise.resolve();
 
-  private constructor(
-    private readonly socket: Socket,
-    private root = 0,
-  ) {
+  /** The first screen's root window, known once the server has answered the setup. */
+  private root = 0;
+
+  private constructor(private readonly socket: Socket) {
     socket.on("data", (d) => {
       this.buffer = Buffer.concat([this.buffer, d]);
       this.deliver();
+    });
+    // A server that goes away fails the read in progress rather than leaving it waiting.
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      this.isClosed = true;
+      this.waiting?.reject(new Error("the X server closed the connection"));
+      this.waiting = null;
     });
   }
 
@@ -32,7 +40,6 @@ export class XPixels {
     if (n === undefined) throw new Error(`not a local display: ${display}`);
     const socket = createConnection(`/tmp/.X11-unix/X${n}`);
     await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
-    socket.setNoDelay?.(true);
     const x = new XPixels(socket);
     // Little-endian, protocol 11.0, no authorisation.
     const setup = Buffer.alloc(12);
@@ -81,8 +88,9 @@ export class XPixels {
   }
 
   private read(bytes: number): Promise<Buffer> {
-    return new Promise((resolve) => {
-      this.waiting = { bytes, resolve };
+    return new Promise((resolve, reject) => {
+      if (this.isClosed) return reject(new Error("the X server closed the connection"));
+      this.waiting = { bytes, resolve, reject };
       this.deliver();
     });
   }
