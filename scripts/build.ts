@@ -1,7 +1,7 @@
 // Bundles the page (its code and the bridge's page-side script) and the main process.
 import { build, type BuildOptions, type Metafile, type Plugin } from "esbuild";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { builtinModules } from "node:module";
 import { RELEASE_BUILD_VARIABLES } from "../main/build-settings.ts";
 
@@ -80,7 +80,7 @@ export async function buildAll(isRelease = process.argv.includes("--release"), o
     // The page is a module split in chunks, so what the first frame does not need loads after it.
     build({
       ...page,
-      entryPoints: { app: join(ROOT, "ui/app.ts") },
+      entryPoints: { app: join(ROOT, "ui/first-frame.ts") },
       format: "esm",
       splitting: true,
       chunkNames: "chunks/[name]-[hash]",
@@ -103,7 +103,8 @@ export async function buildAll(isRelease = process.argv.includes("--release"), o
     }),
   ]);
   const html = readFileSync(join(ROOT, "ui/index.html"), "utf8");
-  writeFileSync(join(out, "ui/index.html"), withFontPreloads(html, readdirSync(join(out, "ui/assets"))));
+  const modules = shellModules(builds[1].metafile!, join(out, "ui"));
+  writeFileSync(join(out, "ui/index.html"), withModulePreloads(withFontPreloads(html, readdirSync(join(out, "ui/assets"))), modules));
   return { main: builds[2].metafile!, all: builds.map((b) => b.metafile!) };
 }
 
@@ -114,6 +115,35 @@ export function withFontPreloads(html: string, assets: string[]): string {
   const links = PRELOADED_FACES.flatMap((face) => assets.filter((name) => face.test(name)))
     .map((name) => `<link rel="preload" href="/assets/${name}" as="font" type="font/woff2" crossorigin>`);
   return html.replace("<!--tovak-font-preloads-->", links.join("\n"));
+}
+
+type PageMeta = { outputs: Record<string, { entryPoint?: string; imports: { path: string; kind: string }[] }> };
+
+/**
+ * The modules the page's entry loads, by site path: the chunks it imports, and
+ * the shell it imports once the first frame is out with the chunks that needs.
+ * Not what the shell itself fetches later (the terminal emulator). The entry's
+ * style sheet already holds the shell's styles.
+ */
+export function shellModules(meta: PageMeta, uiDir: string): string[] {
+  const outputs = meta.outputs;
+  const sitePath = (file: string) => "/" + relative(uiDir, resolve(file)).split(sep).join("/");
+  // Chunks loaded by a dynamic import name an entry point too; the page's own is the one beside its document.
+  const entry = Object.keys(outputs).find((file) => sitePath(file) === "/app.js");
+  if (!entry) return [];
+  const found = new Set<string>();
+  const withItsChunks = (file: string) => {
+    if (found.has(file)) return;
+    found.add(file);
+    for (const dep of outputs[file]?.imports ?? []) if (dep.kind === "import-statement" && dep.path.endsWith(".js")) withItsChunks(dep.path);
+  };
+  for (const dep of outputs[entry]!.imports) if (dep.path.endsWith(".js")) withItsChunks(dep.path);
+  return [...found].map(sitePath);
+}
+
+/** The shell's code is fetched while the first frame is made, so it is there when that frame is out. */
+export function withModulePreloads(html: string, modules: string[]): string {
+  return html.replace("<!--tovak-module-preloads-->", modules.map((path) => `<link rel="modulepreload" href="${path}">`).join("\n"));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

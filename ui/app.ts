@@ -1,34 +1,16 @@
-// The page's entry: fonts and styles, the theme and the launch veil before
-// anything is drawn, then behind the veil the regions, the living mark and the
-// logotype, and the start-up sequence.
-import "@fontsource-variable/fraunces";
-import "@fontsource-variable/inter";
-import "@fontsource-variable/jetbrains-mono";
-import "./styles/theme.css";
-import "./styles/base.css";
-import "./styles/layout.css";
-import "./styles/mark.css";
-import "./conversation/markdown.css";
-import "./styles/transcript.css";
-import "./styles/panels.css";
-import "./styles/settings.css";
-import "./styles/browser-panel.css";
-import "./styles/workflows.css";
-import "./styles/fleet.css";
-import "./styles/home.css";
-import "./styles/cultivation.css";
+// The page's shell, loaded after the first frame: behind the launch veil the
+// regions, the living mark and the logotype, and the start-up sequence.
 import { on } from "./dom.ts";
 import { TOVAK_MARK_GEOMETRY } from "./mark/geometry.ts";
 import { createTovakMark, type TovakMark } from "./mark/living-mark.ts";
 import { createLogotype, fetchAssetText, makeLockup, type Logotype } from "./mark/logotype.ts";
-import { buildLayout, buildVeiledPage, SPACE_BUTTONS, type Layout, type Veiled } from "./shell/layout.ts";
+import { buildLayout, SPACE_BUTTONS, type Layout, type Veiled } from "./shell/layout.ts";
 import { installShellControls, type ShellControls } from "./shell/palette/shell-controls.ts";
 import { bindSplit, clampSplit, type Split } from "./shell/split.ts";
 import { baseSeams, runStartup, type ShellSeams } from "./shell/startup.ts";
-import type { KeyValueStore } from "./key-value-store.ts";
+import { pageStore, type KeyValueStore } from "./key-value-store.ts";
 import { paintTheme, readTheme, storeTheme, type Theme } from "./shell/theme.ts";
 import { BRIDGE_OPEN_EVENT, type TovakBridge } from "./bridge-types.ts";
-import { READY_TO_SHOW_ATTRIBUTE } from "../wire/window-page.ts";
 import { DecisionCards } from "./conversation/decisions.ts";
 import { REPLY_BLOCK_CLASS } from "./conversation/reply-block.ts";
 import { pageRecogniser, Voice } from "./conversation/voice.ts";
@@ -75,15 +57,7 @@ type Shell = {
   controls: ShellControls;
 };
 
-function localStore(): KeyValueStore | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
-const store = localStore();
+const store = pageStore();
 let theme: Theme = readTheme(store);
 paintTheme(document, theme);
 
@@ -317,15 +291,8 @@ function installShell(): void {
   void startup.done.then(() => document.documentElement.setAttribute("data-started", ""));
 }
 
-if (pageReducedMotion(window)()) {
-  buildRegions();
+/** Builds the regions behind the veil the first frame drew, or at once where there is none, and starts the shell. */
+export function startShell(veiled: Veiled | null): void {
+  buildRegions(veiled ?? undefined);
   installShell();
-} else {
-  // The first frame draws the veil alone; the regions are built behind it after that frame.
-  const veiled = buildVeiledPage(root);
-  requestAnimationFrame(() => setTimeout(() => {
-    buildRegions(veiled);
-    installShell();
-  }, 0));
 }
-document.documentElement.setAttribute(READY_TO_SHOW_ATTRIBUTE, "");

@@ -142,24 +142,47 @@ test("the regions stand in reading order with their labels, tooltips and placeho
   }
 });
 
-test("the page says it may be shown with the veil alone laid out; the regions join it behind the veil", async () => {
-  const { page, close } = await openPage({}, (ctx) => ctx.addInitScript(() => {
-    const w = window as any;
-    new MutationObserver((_, observer) => {
-      if (!document.documentElement.hasAttribute("data-ready-to-show")) return;
-      observer.disconnect();
-      w.__atReady = { elements: document.querySelectorAll("#app *").length, page: [...document.querySelectorAll(".page > *")].map((e) => e.className) };
-    }).observe(document, { attributes: true, subtree: true });
-  }));
+test("the page says it may be shown with the veil alone laid out, the regions joining it behind the veil; without the veil, once the regions are there", async () => {
+  const cases: [Opts["reducedMotion"], string[]][] = [
+    ["no-preference", ["launch-veil"]],
+    ["reduce", ["header-bar", "update-banner", "shell", "hud", "dialogs"]],
+  ];
+  for (const [reducedMotion, atReadyPage] of cases) {
+    const { page, close } = await openPage({ reducedMotion }, (ctx) => ctx.addInitScript(() => {
+      const w = window as any;
+      new MutationObserver((_, observer) => {
+        if (!document.documentElement.hasAttribute("data-ready-to-show")) return;
+        observer.disconnect();
+        w.__atReady = { elements: document.querySelectorAll("#app *").length, page: [...document.querySelectorAll(".page > *")].map((e) => e.className.split(" ")[0]) };
+      }).observe(document, { attributes: true, subtree: true });
+    }));
+    try {
+      const atReady = await page.evaluate(() => (window as any).__atReady);
+      assert.deepEqual(atReady.page, atReadyPage, reducedMotion);
+      if (reducedMotion === "reduce") continue;
+      assert.ok(atReady.elements <= 5, `${atReady.elements} elements in the first frame`);
+      await page.waitForSelector("html[data-started]", { state: "attached" });
+      const veilAnimations = await page.evaluate(() => document.querySelector(".launch-veil")?.getAnimations().length ?? null);
+      assert.notEqual(veilAnimations, 0, "the veil's lift runs on while the regions are built");
+    } finally {
+      await close();
+    }
+  }
+});
+
+test("a shell whose code cannot be fetched is said in the page, not left blank", async () => {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 840 } });
   try {
-    const atReady = await page.evaluate(() => (window as any).__atReady);
-    assert.deepEqual(atReady.page, ["launch-veil"]);
-    assert.ok(atReady.elements <= 5, `${atReady.elements} elements in the first frame`);
-    await page.waitForSelector("html[data-started]", { state: "attached" });
-    const veilAnimations = await page.evaluate(() => document.querySelector(".launch-veil")?.getAnimations().length ?? null);
-    assert.notEqual(veilAnimations, 0, "the veil's lift runs on while the regions are built");
+    // The document names the shell's chunk; it and the chunks it needs are refused.
+    await ctx.route(/\/chunks\/app-[\w-]+\.js$/, (route) => route.abort());
+    const page = await ctx.newPage();
+    await page.goto(pageUrl);
+    const said = await page.waitForSelector(".shell-failed");
+    assert.match((await said.textContent()) ?? "", /^Tovak could not load its window \(.+\)\. Reload it from the View menu\.$/);
+    assert.equal(await page.$(".launch-veil"), null, "the veil does not cover what is said");
+    assert.notEqual(await page.$("tovak-menubar"), null, "the host's menu bar, with its Reload, stays");
   } finally {
-    await close();
+    await ctx.close();
   }
 });
 
