@@ -117,7 +117,7 @@ export function withFontPreloads(html: string, assets: string[]): string {
   return html.replace("<!--tovak-font-preloads-->", links.join("\n"));
 }
 
-type PageMeta = { outputs: Record<string, { entryPoint?: string; imports: { path: string; kind: string }[] }> };
+type PageMeta = { outputs: Record<string, { imports: { path: string; kind: string }[] }> };
 
 /**
  * The modules the page's entry loads, by site path: the chunks it imports, and
