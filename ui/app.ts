@@ -58,13 +58,13 @@ type Shell = {
 };
 
 const store = pageStore();
+// Painted on the document by the page's entry already; the regions get theirs as they are built.
 let theme: Theme = readTheme(store);
-paintTheme(document, theme);
 
 const root = document.getElementById("app") ?? document.body;
 const mark = createTovakMark(TOVAK_MARK_GEOMETRY);
 const logotype = createLogotype({ fetchText: fetchAssetText, doc: document });
-// Built behind the launch veil once its first frame is out (see the end of this file).
+// Built by `startShell`, behind the launch veil once its first frame is out.
 let layout: Layout;
 
 const toggleTheme = () => {
