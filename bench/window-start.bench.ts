@@ -132,9 +132,14 @@ const app: Series = { start: appStart, frame: veilFrame, prefix: "tovak-window-s
 const floor: Series = { start: floorStart, frame: floorFrame, prefix: "tovak-window-floor-", isWarm: false, times: [] };
 const appWarm: Series = { start: appStart, frame: veilFrame, prefix: "tovak-window-start-warm-", isWarm: true, times: [] };
 const floorWarm: Series = { start: floorStart, frame: floorFrame, prefix: "tovak-window-floor-warm-", isWarm: true, times: [] };
-const appWithoutCerts: Series | null = extraCerts ? { start: appStartWith(envWithoutCerts), frame: veilFrame, prefix: "tovak-window-start-without-certs-", isWarm: false, times: [] } : null;
-const appWarmWithoutCerts: Series | null = extraCerts ? { start: appStartWith(envWithoutCerts), frame: veilFrame, prefix: "tovak-window-start-warm-without-certs-", isWarm: true, times: [] } : null;
-const all = [app, floor, appWarm, floorWarm, ...(appWithoutCerts && appWarmWithoutCerts ? [appWithoutCerts, appWarmWithoutCerts] : [])];
+/** First and later launches without the machine's extra certificates, where it sets them. */
+const withoutCerts: { first: Series; later: Series } | null = extraCerts
+  ? {
+      first: { start: appStartWith(envWithoutCerts), frame: veilFrame, prefix: "tovak-window-start-without-certs-", isWarm: false, times: [] },
+      later: { start: appStartWith(envWithoutCerts), frame: veilFrame, prefix: "tovak-window-start-warm-without-certs-", isWarm: true, times: [] },
+    }
+  : null;
+const all = [app, floor, appWarm, floorWarm, ...(withoutCerts ? [withoutCerts.first, withoutCerts.later] : [])];
 // A used folder has had one launch before the ones counted.
 for (const s of all.filter((s) => s.isWarm)) {
   s.shared = mkdtempSync(join(tmpdir(), s.prefix));
@@ -153,12 +158,12 @@ const fw = summary(floorWarm.times).median;
 console.log(`window cold start, median of ${RUNS}: main process launch to the window's first frame on screen ${a.toFixed(0)} ms (${MAIN})`);
 console.log(`floor (same browser, app window on an empty page, its first frame): ${f.toFixed(0)} ms`);
 console.log(`again on the same data folder: ${aw.toFixed(0)} ms; floor on the same profile: ${fw.toFixed(0)} ms`);
-if (appWithoutCerts && appWarmWithoutCerts) {
-  const ac = summary(appWithoutCerts.times).median;
-  const acw = summary(appWarmWithoutCerts.times).median;
+if (withoutCerts) {
+  const ac = summary(withoutCerts.first.times).median;
+  const acw = summary(withoutCerts.later.times).median;
   console.log(`without this machine's NODE_EXTRA_CA_CERTS: first launch ${ac.toFixed(0)} ms (${(ac / f).toFixed(2)} of the floor), later launches ${acw.toFixed(0)} ms (${(acw / fw).toFixed(2)})`);
 }
 const paired = (x: Series, y: Series) => summary(x.times.map((t, i) => t / y.times[i]!)).median.toFixed(2);
-const pairedWithoutCerts = appWithoutCerts && appWarmWithoutCerts ? `; without the variable ${paired(appWithoutCerts, floor)} and ${paired(appWarmWithoutCerts, floorWarm)}` : "";
+const pairedWithoutCerts = withoutCerts ? `; without the variable ${paired(withoutCerts.first, floor)} and ${paired(withoutCerts.later, floorWarm)}` : "";
 console.log(`median of the ratios round by round: first launch ${paired(app, floor)}, later launches ${paired(appWarm, floorWarm)}${pairedWithoutCerts}`);
 console.log(`app/floor: first launch ${(a / f).toFixed(2)}, later launches ${(aw / fw).toFixed(2)}`);
