@@ -3,12 +3,12 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, chmodSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { findBrowser } from "./find-browser.ts";
 import { PageHost } from "./page-host.ts";
 import { driveWindow, testWindow } from "../../test/browser.ts";
+import { fileTempDir, tempDir } from "../../test/temp.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 const SCREEN = { width: 1280, height: 840 };
@@ -197,9 +197,8 @@ test("the real window on an X display: its top edge is the page's menu bar, sand
     return;
   }
   const display = await startDisplay(t);
-  const dir = mkdtempSync(join(tmpdir(), "tovak-screen-"));
+  const dir = tempDir(t, "tovak-screen-");
   chmodSync(dir, 0o755);
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const ground = themeGround("dark");
   const isRoot = process.getuid?.() === 0;
 
@@ -291,15 +290,14 @@ test("on an X display the window keeps its minimum size, and hides and shows aga
     return;
   }
   const display = await startDisplay(t);
-  const dir = mkdtempSync(join(tmpdir(), "tovak-screen-"));
+  // Removed once the file is done: the browser's helpers outlive it by a moment, writing into its profile.
+  const dir = fileTempDir("tovak-screen-");
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>Tovak</title><body style='background:#101216'>");
   const host = new PageHost({ roots: [{ prefix: "/", dir }], launchArgs: () => [], portFile: join(dir, "port.json") });
   await host.start();
   t.after(() => host.close());
   const win = testWindow(dir, { headless: false, env: { ...process.env, DISPLAY: display.name } });
-  // Hooks run in the order they were added: the browser ends before its profile is removed.
   t.after(() => win.close());
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   await win.open({ origin: host.origin, launchKey: "k" });
   const shown = await until("the window on screen", () => {
     const w = findWindow(display.name);
