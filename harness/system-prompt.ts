@@ -89,7 +89,7 @@ interface GitRun {
 
 // The probe runs before every turn in whatever folder the agent is in, so the
 // repository's own config must not be able to start a program through it.
-function runGit(args: string[], cwd: string, timeoutMs: number): Promise<GitRun> {
+function runGit(args: string[], cwd: string, timeoutMs: number, filters: readonly string[] = []): Promise<GitRun> {
   return new Promise((resolve) => {
     if (timeoutMs <= 0) return resolve({ ok: false, stdout: "", timedOut: true });
     execFile(
@@ -98,7 +98,7 @@ function runGit(args: string[], cwd: string, timeoutMs: number): Promise<GitRun>
       {
         cwd, timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024, windowsHide: true,
         // quiet env: among other things a probe must never take the index lock from under the user's own git
-        env: quietGitEnv(process.env),
+        env: quietGitEnv(process.env, filters),
       },
       (err, stdout) => {
         const timedOut = Boolean(err && (err as NodeJS.ErrnoException & { killed?: boolean }).killed);
@@ -116,7 +116,7 @@ export async function gitBrief(cwd: string, timeoutMs: number = GIT_PROBE_MS): P
     const branch = head.stdout.split("\n")[0].trim();
     if (!head.ok || branch === "") return NOT_A_REPOSITORY;
     const filters = await localFilterDrivers((args) => runGit(args, cwd, deadline - Date.now()));
-    const status = await runGit(quietGitArgs(["status", "--porcelain"], filters), cwd, deadline - Date.now());
+    const status = await runGit(quietGitArgs(["status", "--porcelain"]), cwd, deadline - Date.now(), filters);
     if (status.timedOut) return NOT_A_REPOSITORY;
     const count = status.ok ? (status.stdout.match(/\n/g)?.length ?? 0) : 0;
     return `branch ${branch}, ${count} changed file(s)`;

@@ -202,38 +202,60 @@ test("a run whose output passes 8 MiB is ended and counts as failed", async () =
   assert.ok(r.out.length <= 8 * 1024 * 1024);
 });
 
-test("a repository's planted config runs nothing during the app's own git runs", async (t) => {
-  const repo = newRepo();
-  const scratch = tempDir();
-  t.after(() => { rmSync(repo, { recursive: true, force: true }); rmSync(scratch, { recursive: true, force: true }); });
-  const marker = plantCommandConfig(repo, scratch);
-  // The plant works: a plain git run in that repository starts it.
-  const restat = () => { writeFileSync(join(repo, "notes.md"), "tracked\n"); utimesSync(join(repo, "notes.md"), new Date(), new Date(Date.now() + 5000)); };
-  restat();
-  git(repo, "status", "--porcelain");
-  assert.match(readFileSync(marker, "utf8"), /fsmonitor[\s\S]*worktree-clean/, "the planted config runs under plain git");
-  rmSync(marker);
+/** The planted repository on its own, and as a submodule of a plain one; the app's reads run in the outer one. */
+const PLANTED_SETUPS: [string, (scratch: string) => { top: string; inner: string; changed: string }][] = [
+  ["the repository itself", (scratch) => {
+    const repo = newRepo();
+    plantCommandConfig(repo, scratch);
+    return { top: repo, inner: repo, changed: "tracked.txt" };
+  }],
+  ["a submodule of it", (scratch) => {
+    const top = newRepo();
+    git(top, "-c", "protocol.file.allow=always", "submodule", "add", "-q", newRepo(), "sub");
+    git(top, "commit", "-q", "-m", "with a submodule");
+    plantCommandConfig(join(top, "sub"), scratch);
+    return { top, inner: join(top, "sub"), changed: "sub" };
+  }],
+];
 
-  const { git: svc } = serviceAt(repo);
-  const runs: [string, () => Promise<unknown>][] = [
-    ["status", () => svc.status()],
-    ["diff", () => svc.diff("tracked.txt")],
-    ["diff staged", () => svc.diff(undefined, true)],
-    ["log", () => svc.log()],
-    ["branches", () => svc.branches()],
-    ["prompt probe", () => gitBrief(repo)],
-  ];
-  for (const [name, run] of runs) {
-    const touched = join(repo, "tracked.txt");
-    writeFileSync(touched, `${name}\n`);
-    restat();
-    await run();
-    assert.ok(!existsSync(marker), `${name} ran: ${existsSync(marker) ? readFileSync(marker, "utf8") : ""}`);
+test("a repository's planted config runs nothing during the app's own git runs", async (t) => {
+  for (const [setup, make] of PLANTED_SETUPS) {
+    await t.test(setup, async () => {
+      const scratch = tempDir();
+      const marker = join(scratch, "git-ran-a-program");
+      const { top, inner, changed } = make(scratch);
+      // Makes git read the files again: same content with a new time, or new content.
+      const restat = () => {
+        writeFileSync(join(inner, "notes.md"), "tracked\n");
+        for (const name of ["notes.md", "odd.cfg"]) utimesSync(join(inner, name), new Date(), new Date(Date.now() + 5000));
+      };
+      restat();
+      git(top, "status", "--porcelain");
+      const plain = readFileSync(marker, "utf8");
+      for (const driver of ["fsmonitor", "worktree-clean", "equals-clean"]) assert.ok(plain.includes(driver), `plain git runs the planted ${driver}: ${plain}`);
+      rmSync(marker);
+
+      const { git: svc } = serviceAt(top);
+      const runs: [string, () => Promise<unknown>][] = [
+        ["status", () => svc.status()],
+        ["diff", () => svc.diff(changed)],
+        ["diff staged", () => svc.diff(undefined, true)],
+        ["log", () => svc.log()],
+        ["branches", () => svc.branches()],
+        ["prompt probe", () => gitBrief(top)],
+      ];
+      for (const [name, run] of runs) {
+        writeFileSync(join(inner, "tracked.txt"), `${name}\n`);
+        restat();
+        await run();
+        assert.ok(!existsSync(marker), `${name} ran: ${existsSync(marker) ? readFileSync(marker, "utf8") : ""}`);
+      }
+      const status = await svc.status();
+      assert.ok(status.repo && status.files.some((f) => f.path === changed), `the reads still answer: ${JSON.stringify(status)}`);
+      assert.match(await svc.diff(changed), changed === "sub" ? /Subproject commit/ : /\+prompt probe/);
+      assert.ok((await svc.log())[0]?.subject);
+      assert.match(await gitBrief(top), /^branch main, [1-9]\d* changed file\(s\)$/);
+      assert.ok(!existsSync(marker));
+    });
   }
-  const status = await svc.status();
-  assert.ok(status.repo && status.files.some((f) => f.path === "tracked.txt"), "the reads still answer");
-  assert.match(await svc.diff("tracked.txt"), /\+prompt probe/);
-  assert.equal((await svc.log())[0]?.subject, "first");
-  assert.match(await gitBrief(repo), /^branch main, \d+ changed file\(s\)$/);
-  assert.ok(!existsSync(marker));
 });

@@ -51,14 +51,14 @@ export function runGit(args: string[], cwd: string, env: NodeJS.ProcessEnv = pro
  * filter drivers) are off. The Changes pane's reads and the status bar use it.
  */
 export function quietReader(cwd: string, env: NodeJS.ProcessEnv = process.env): (args: string[]) => Promise<GitResult> {
-  const quietEnv = quietGitEnv(env);
-  let filters: Promise<string[]> | null = null;
+  const bare = quietGitEnv(env);
+  let quietEnv: Promise<NodeJS.ProcessEnv> | null = null;
   return async (args) => {
-    filters ??= localFilterDrivers(async (a) => {
-      const r = await runGit(a, cwd, quietEnv);
+    quietEnv ??= localFilterDrivers(async (a) => {
+      const r = await runGit(a, cwd, bare);
       return { ok: r.ok, stdout: r.out };
-    });
-    return runGit(quietGitArgs(args, await filters), cwd, quietEnv);
+    }).then((filters) => quietGitEnv(env, filters));
+    return runGit(quietGitArgs(args), cwd, await quietEnv);
   };
 }
 

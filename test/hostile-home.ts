@@ -56,8 +56,8 @@ export function pathWithoutRg(t: { after(fn: () => void): void }): string {
 /**
  * Plants in repo/.git/config every setting that makes git start a program
  * (fsmonitor, hooks, filter drivers, diff driver and text conversion, pager,
- * signature checks, also through an included file and the worktree's own
- * config); each writes to the returned marker file when it runs. The
+ * signature checks, also through an included file, the worktree's own
+ * config and a driver whose name holds "="); each writes to the returned marker file when it runs. The
  * repository gets a change to notice; rewriting notes.md makes git re-read it.
  */
 export function plantCommandConfig(repo: string, scratch: string): string {
@@ -77,7 +77,8 @@ export function plantCommandConfig(repo: string, scratch: string): string {
   set("user.email", "test@example.invalid");
   writeFileSync(join(repo, "tracked.txt"), "one\n");
   writeFileSync(join(repo, "notes.md"), "tracked\n");
-  writeFileSync(join(repo, ".gitattributes"), "* filter=evil diff=tc\n*.md filter=wt\n");
+  writeFileSync(join(repo, "odd.cfg"), "one\n");
+  writeFileSync(join(repo, ".gitattributes"), "* filter=evil diff=tc\n*.md filter=wt\n*.cfg filter=x=y\n");
   execFileSync("git", ["-C", repo, "add", "-A"]);
   execFileSync("git", ["-C", repo, "commit", "-qm", "first", "--no-verify"]);
   set("include.path", included);
@@ -87,6 +88,7 @@ export function plantCommandConfig(repo: string, scratch: string): string {
   set("filter.evil.clean", `${script} clean`);
   set("filter.evil.smudge", `${script} smudge`);
   set("filter.evil.process", `${script} process`);
+  set("filter.x=y.clean", `${script} equals-clean`);
   set("diff.external", `${script} external-diff`);
   set("diff.tc.textconv", `${script} textconv`);
   set("diff.tc.command", `${script} diff-command`);
@@ -96,5 +98,6 @@ export function plantCommandConfig(repo: string, scratch: string): string {
   execFileSync("git", ["-C", repo, "config", "--worktree", "filter.wt.clean", `${script} worktree-clean`]);
   set("gpg.program", `${script} gpg`);
   writeFileSync(join(repo, "tracked.txt"), "two\n");
+  writeFileSync(join(repo, "odd.cfg"), "two\n");
   return marker;
 }
