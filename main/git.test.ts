@@ -193,6 +193,22 @@ test("push and pull against a local bare remote", async () => {
   assert.ok("out" in failed && failed.out.length > 0, "git's own error text comes back");
 });
 
+test("a NUL byte from the page comes back as a failed run, not a throw", async () => {
+  const { git: svc } = serviceAt(newRepo());
+  const runs: [string, () => Promise<unknown>][] = [
+    ["stage", () => svc.stage("a\0b")],
+    ["unstage", () => svc.unstage("a\0b")],
+    ["commit", () => svc.commit("message\0more")],
+    ["checkout", () => svc.checkout("main\0x")],
+  ];
+  for (const [name, run] of runs) {
+    const r = (await run()) as { ok: boolean; err?: string; out?: string };
+    assert.equal(r.ok, false, name);
+    assert.match(r.err ?? r.out ?? "", /null bytes/, name);
+  }
+  assert.match(await svc.diff("a\0b"), /null bytes/);
+});
+
 test("a run whose output passes 8 MiB is ended and counts as failed", async () => {
   const dir = newRepo();
   writeFileSync(join(dir, "big.bin"), Buffer.alloc(9 * 1024 * 1024, "a"));

@@ -3,6 +3,7 @@
 import { execFile } from "node:child_process";
 import { localFilterDrivers, quietGitArgs, quietGitEnv } from "../lib/git-quiet.ts";
 import { normaliseTier } from "./settings.ts";
+import { errorText } from "../wire/values.ts";
 import type { GitResult, Refusal, StatusFile, StatusReply, LogEntry, OutReply, BranchesReply } from "../wire/bridge-records.ts";
 
 export type { GitResult, Refusal, StatusFile, StatusReply, LogEntry, OutReply } from "../wire/bridge-records.ts";
@@ -24,24 +25,29 @@ export type GitRunner = (args: string[], cwd: string) => Promise<GitResult>;
  */
 export function runGit(args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<GitResult> {
   return new Promise((resolveRun) => {
-    execFile(
-      "git",
-      args,
-      {
-        cwd,
-        timeout: GIT_TIMEOUT_MS,
-        maxBuffer: GIT_MAX_OUTPUT,
-        encoding: "utf8",
-        env: { ...env, GIT_LITERAL_PATHSPECS: "1" },
-        windowsHide: true,
-      },
-      (error, stdout, stderr) => {
-        const out = stdout ?? "";
-        const err = stderr ?? "";
-        if (!error) resolveRun({ ok: true, out, err });
-        else resolveRun({ ok: false, out, err: err !== "" ? err : error.message });
-      },
-    );
+    try {
+      execFile(
+        "git",
+        args,
+        {
+          cwd,
+          timeout: GIT_TIMEOUT_MS,
+          maxBuffer: GIT_MAX_OUTPUT,
+          encoding: "utf8",
+          env: { ...env, GIT_LITERAL_PATHSPECS: "1" },
+          windowsHide: true,
+        },
+        (error, stdout, stderr) => {
+          const out = stdout ?? "";
+          const err = stderr ?? "";
+          if (!error) resolveRun({ ok: true, out, err });
+          else resolveRun({ ok: false, out, err: err !== "" ? err : error.message });
+        },
+      );
+    } catch (error) {
+      // An argument git can never be given (a NUL byte from the page) is refused before it starts.
+      resolveRun({ ok: false, out: "", err: errorText(error) });
+    }
   });
 }
 
