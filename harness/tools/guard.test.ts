@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEVICE_TOKEN, FAKE_KEY, FAKE_KEY_BODY, hostileHome, pathWithoutRg } from "../../test/hostile-home.ts";
+import { DEVICE_TOKEN, FAKE_KEY, FAKE_KEY_BODY, hostileHome, pathWithoutRg, type HostileHome } from "../../test/hostile-home.ts";
 import type { DispatchContext, DispatchState } from "../dispatch-types.ts";
 import { snapshotBefore } from "../call-tool.ts";
 import { execTool } from "../exec-tool.ts";
@@ -21,25 +21,31 @@ function snapshot(dir: string): string {
   return out.sort().join("\n");
 }
 
+/** The file tools in the hostile home's repository, at the edit tier with auto-approve on; edits that reach review are noted. */
+function toolsIn(h: HostileHome, extra: Partial<DispatchContext>, env: NodeJS.ProcessEnv = process.env) {
+  const proposed: string[] = [];
+  const ctx: DispatchContext = {
+    getCwd: () => h.repo,
+    setCwd: () => {},
+    loadConfig: () => ({ autonomy: "edit", autoApprove: true }),
+    proposeEdit: async (path) => { proposed.push(path); return `wrote ${path} (1 bytes, auto-approved)`; },
+    userDataDir: h.dataDir,
+    ...extra,
+  };
+  const state: DispatchState = {
+    cache: new Map(), hits: new Map(), attempted: new Map(), stamps: new Map(),
+    rollback: [], mutated: false, mutations: [], journal: () => {},
+  };
+  const deps = { system: { ...nodeSystem(env), home: h.home } };
+  const call = (name: string, args: Record<string, unknown>) => execTool(ctx, name, args, {}, state, deps);
+  return { ctx, call, proposed };
+}
+
 test("secret files and the data folder are refused by every file tool, through links too", async (t) => {
   for (const hideRg of [false, true]) {
     const h = hostileHome(t);
     const env = hideRg ? { ...process.env, PATH: pathWithoutRg(t) } : process.env;
-    const proposed: string[] = [];
-    const ctx: DispatchContext = {
-      getCwd: () => h.repo,
-      setCwd: () => {},
-      loadConfig: () => ({ autonomy: "edit", autoApprove: true }),
-      proposeEdit: async (path) => { proposed.push(path); return `wrote ${path} (1 bytes, auto-approved)`; },
-      requestApproval: async () => true,
-      userDataDir: h.dataDir,
-    };
-    const state: DispatchState = {
-      cache: new Map(), hits: new Map(), attempted: new Map(), stamps: new Map(),
-      rollback: [], mutated: false, mutations: [], journal: () => {},
-    };
-    const deps = { system: { ...nodeSystem(env), home: h.home } };
-    const call = (name: string, args: Record<string, unknown>) => execTool(ctx, name, args, {}, state, deps);
+    const { ctx, call, proposed } = toolsIn(h, { requestApproval: async () => true }, env);
     const before = snapshot(h.home);
     const secret = /^blocked: .* looks like a credentials\/secrets file/;
     const dataDir = /^blocked: .* is inside Tovak's own data folder/;
@@ -84,6 +90,38 @@ test("secret files and the data folder are refused by every file tool, through l
     assert.equal(snapshot(h.home), before, `${label}: the disk is unchanged`);
     assert.equal(readFileSync(join(h.home, ".ssh", "id_rsa"), "utf8"), FAKE_KEY);
   }
+});
+
+test("an artifact a truncation marker names in the data folder can be read and searched, never written, and opens nothing else", async (t) => {
+  const h = hostileHome(t);
+  const artifacts = join(h.dataDir, "artifacts");
+  const { call, proposed } = toolsIn(h, { artifactDir: () => { mkdirSync(artifacts, { recursive: true }); return artifacts; } });
+  // One window of lines, longer than a read's limit, with the line that matters in its cut middle.
+  const lines = Array.from({ length: 1500 }, (_, i) => (i === 899 ? "the middle holds the first failure" : `line ${i} of a long log that a test run wrote out`));
+  writeFileSync(join(h.repo, "long.log"), lines.join("\n"));
+
+  const first = await call("read_file", { path: "long.log" });
+  const saved = /full file content saved to (\S+) - read or grep/.exec(first)?.[1];
+  assert.ok(saved?.startsWith(artifacts), first.slice(48000, 48400));
+  assert.ok(!first.includes("the middle holds"), "the middle was cut from the reply");
+  assert.match(await call("search", { pattern: "first failure", path: saved }), /the middle holds the first failure/);
+  assert.match(await call("search", { pattern: "first failure", path: artifacts }), /the middle holds the first failure/);
+  assert.match(await call("read_file", { path: saved, offset: 899, limit: 3 }), /the middle holds the first failure/);
+  assert.match(await call("list_dir", { path: artifacts }), /^file-content-[0-9a-f]{16}\.txt$/m);
+
+  // What leads out of the artifacts, or writes into them, is refused as before.
+  symlinkSync(join(h.dataDir, "companion.devices.json"), join(artifacts, "devices.txt"));
+  const dataDir = /^blocked: .* is inside Tovak's own data folder/;
+  const refused: [string, Record<string, unknown>][] = [
+    ["read_file", { path: join(artifacts, "devices.txt") }],
+    ["read_file", { path: join(artifacts, "..", "config.json") }],
+    ["search", { pattern: "token", path: join(artifacts, "devices.txt") }],
+    ["write_file", { path: join(artifacts, "planted.txt"), content: "x" }],
+    ["edit_file", { path: saved, old_string: "line 1 ", new_string: "x" }],
+  ];
+  for (const [name, args] of refused) assert.match(await call(name, args), dataDir, `${name} ${JSON.stringify(args)}`);
+  assert.ok(!(await call("search", { pattern: "d1ce0f", path: artifacts })).includes(DEVICE_TOKEN));
+  assert.deepEqual(proposed, []);
 });
 
 test("no before-copy is made of a file the tools refuse, so a key never lands among the artifacts", async (t) => {

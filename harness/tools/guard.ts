@@ -10,7 +10,12 @@ import { resolveDeepest } from "./paths.ts";
 export interface DataDirSource {
   /** The user data folder (settings, sign-in, sessions, devices); off limits to every tool. */
   userDataDir?: string;
+  /** Where long outputs are spooled; it sits in the data folder, and the reading tools may open it. */
+  artifactDir?: () => string;
 }
+
+/** A reading tool may follow a truncation marker to its artifact; nothing may write there. */
+export type PathUse = "read" | "write";
 
 export const DATA_DIR_BLOCK = (path: string): string =>
   `blocked: ${path} is inside Tovak's own data folder (settings, sign-in, sessions and devices). The operator does not open or change those; ask the user to handle it themselves.`;
@@ -45,18 +50,35 @@ function isWithin(p: string, root: string): boolean {
   return p.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-export function isInDataDir(src: DataDirSource, abs: string, hops: readonly string[] = linkHops(abs)): boolean {
+/** The folder as named and where it really is. */
+function bothForms(dir: string): string[] {
+  const abs = resolve(dir);
+  return [abs, resolveDeepest(abs)];
+}
+
+function artifactRoots(src: DataDirSource): string[] {
+  try {
+    const dir = typeof src.artifactDir === "function" ? src.artifactDir() : "";
+    return dir ? bothForms(dir) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the path, as named or wherever its links lead, is inside the data folder (its artifacts aside, for reading). */
+export function isInDataDir(src: DataDirSource, abs: string, hops: readonly string[] = linkHops(abs), use: PathUse = "write"): boolean {
   const root = src.userDataDir;
   if (typeof root !== "string" || root === "") return false;
-  const roots = [resolve(root), resolveDeepest(resolve(root))];
-  return hops.some((p) => roots.some((r) => isWithin(p, r)));
+  const roots = bothForms(root);
+  const open = use === "read" ? artifactRoots(src) : [];
+  return hops.some((p) => roots.some((r) => isWithin(p, r)) && !open.some((a) => isWithin(p, a)));
 }
 
 /** The refusal for a path the model gave, or null when it may be used. `given` is echoed as written. */
-export function pathRefusal(src: DataDirSource, given: string, abs: string): string | null {
+export function pathRefusal(src: DataDirSource, given: string, abs: string, use: PathUse = "write"): string | null {
   const hops = linkHops(abs);
   if (hops.some((p) => isSecretPath(p))) return SECRET_BLOCK(given);
-  if (isInDataDir(src, abs, hops)) return DATA_DIR_BLOCK(given);
+  if (isInDataDir(src, abs, hops, use)) return DATA_DIR_BLOCK(given);
   return null;
 }
 

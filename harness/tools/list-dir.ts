@@ -32,7 +32,7 @@ export function createListDirTool(ops: WorkspaceToolOps): WorkspaceTool {
 async function listDir(ops: WorkspaceToolOps, args: Record<string, unknown>): Promise<string> {
   const given = text(args.path);
   const root = resolvePath(ops, given, ops.system.home);
-  const refused = pathRefusal(ops, given, root);
+  const refused = pathRefusal(ops, given, root, "read");
   if (refused) return refused;
   const depth = Math.min(LIST_MAX_DEPTH, Math.max(1, wholeOr(args.depth, 1)));
   const lines: string[] = [];
@@ -69,7 +69,7 @@ async function walk(
     if (isDir && level < depth && state.listed < LIST_MAX_ENTRIES && !SKIP_DIRS.has(entry.name) && !entry.name.startsWith(".")) {
       const sub = join(dir, entry.name);
       // The data folder is named where it sits but never opened.
-      if (!isInDataDir(ops, sub)) await walk(ops, sub, level + 1, depth, `${indent}  `, lines, state);
+      if (!isInDataDir(ops, sub, undefined, "read")) await walk(ops, sub, level + 1, depth, `${indent}  `, lines, state);
     }
   }
 }

@@ -31,7 +31,7 @@ export function createReadFileTool(ops: WorkspaceToolOps): WorkspaceTool {
 async function readFileWindow(ops: WorkspaceToolOps, args: Record<string, unknown>): Promise<string> {
   const given = text(args.path);
   const abs = resolvePath(ops, given, ops.system.home);
-  const refused = pathRefusal(ops, given, abs);
+  const refused = pathRefusal(ops, given, abs, "read");
   if (refused) return refused;
   let content: string;
   try {

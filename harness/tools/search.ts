@@ -42,7 +42,7 @@ export function keepAllowedHits(output: string, ops: DataDirSource, target: stri
   const allowed = (path: string): boolean => {
     let ok = verdicts.get(path);
     if (ok === undefined) {
-      ok = pathRefusal(ops, path, isAbsolute(path) ? path : resolve(target, path)) === null;
+      ok = pathRefusal(ops, path, isAbsolute(path) ? path : resolve(target, path), "read") === null;
       verdicts.set(path, ok);
     }
     return ok;
@@ -76,7 +76,7 @@ async function search(ops: WorkspaceToolOps, args: Record<string, unknown>): Pro
   const target = resolvePath(ops, given, ops.system.home);
   // A file named outright is searched whatever the exclusions say, and its
   // hits carry no path to filter on, so it is refused like a read.
-  const refused = pathRefusal(ops, given, target);
+  const refused = pathRefusal(ops, given, target, "read");
   if (refused) return refused;
   const cap = Math.max(1, wholeOr(args.max_results, SEARCH_DEFAULT_RESULTS));
   const pattern = text(args.pattern);
