@@ -59,6 +59,8 @@ export interface ToolSystem {
 }
 
 export const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+/** How long to wait for the pipes after the program ended, in case something it left running holds them open. */
+const PIPE_GRACE_MS = 1000;
 
 export function nodeFileOps(): FileOps {
   return {
@@ -91,6 +93,9 @@ async function runProgram(file: string, args: readonly string[], opts: ExecOptio
     isCaptureShared: true,
     isEndedOverCapture: true,
     isOwnGroup: true,
+    // The limit is hard even when a child left the group holding the pipes.
+    isSettledAtLimit: true,
+    pipeGraceMs: PIPE_GRACE_MS,
   });
   const startError = r.startError ? r.startError.code ?? r.startError.message : undefined;
   return { stdout: r.stdout, stderr: r.stderr, code: r.code, timedOut: r.isTimedOut, ...(startError ? { startError } : {}) };

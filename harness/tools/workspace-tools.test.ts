@@ -225,6 +225,12 @@ test("run_shell: output order, exit markers, no output and time-outs", async (t)
   const started = Date.now();
   assert.equal(await runShell(f.ops, "echo begun; sleep 5 & sleep 6; echo never", 300, f.ops.system), "begun\n\n(exit timeout)");
   assert.ok(Date.now() - started < 3000, "the time-out did not end the command and its children");
+  // A child that left the group still holds the output pipe: the limit holds all the same.
+  const detached = Date.now();
+  assert.equal(await runShell(f.ops, "setsid sleep 8 & echo begun; sleep 6", 300, f.ops.system), "begun\n\n(exit timeout)");
+  assert.ok(Date.now() - detached < 3000, "the time-out waited for a child outside the group");
+  // A shell that ended on its own is not a time-out because what it left running kept the pipe.
+  assert.equal(await runShell(f.ops, "sleep 5 & echo begun", 2500, f.ops.system), "begun\n");
   // A wrong SHELL is named, not swapped for another shell that would run the command.
   const wrong = nodeSystem({ ...process.env, SHELL: join(f.root, "no-such", "zsh") });
   assert.equal(await runShell(f.ops, `touch ${join(f.root, "ran")}`, 5000, wrong), `could not start ${join(f.root, "no-such", "zsh")} (ENOENT)\n(exit 1)`);
