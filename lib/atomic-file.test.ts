@@ -32,6 +32,12 @@ test("atomic writes: exact mode whatever the umask, a missing folder made, a fai
     // A write that fails part-way (here: data the file cannot take) leaves no temp file either.
     await assert.rejects(write(join(dir, "keep.json"), 42 as unknown as string), name);
     assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith(".tmp")), [], `${name}: no temp file left behind`);
+
+    // Names at the file system's 255-byte limit, in one-byte and in wider characters.
+    for (const long of ["n".repeat(255), "é".repeat(127), "😀".repeat(63)]) {
+      await write(join(dir, long), "long");
+      assert.equal(readFileSync(join(dir, long), "utf8"), "long", `${name}: ${long.length} characters`);
+    }
   }
 });
 

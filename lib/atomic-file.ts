@@ -8,8 +8,18 @@ import { randomBytes } from "node:crypto";
 /** `.{name}.{pid}.{8 hex}.tmp`: the writer's process id is in the name, so a leftover can be told from a write under way. */
 const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
+/** A file name holds at most 255 bytes; this leaves room for the rest of the temp name. */
+const NAME_BYTES = 200;
+
+function shortName(name: string): string {
+  if (Buffer.byteLength(name) <= NAME_BYTES) return name;
+  const chars = [...name];
+  while (Buffer.byteLength(chars.join("")) > NAME_BYTES) chars.pop();
+  return chars.join("");
+}
+
 function tempPathFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  return join(dirname(target), `.${shortName(basename(target))}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
 }
 
 // Windows cannot open a folder for flushing; its renames are journaled by the file system.
