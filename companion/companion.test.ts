@@ -121,6 +121,8 @@ test("routes, errors and their audit lines", async (t) => {
       { path: "/read_file", body: { path: "~/missing.txt" }, status: 404, detail: `not a file: ${f.home}/missing.txt` },
       { path: "/write_file", body: { path: join(f.home, "a", "b"), content: "x" }, status: 400, detail: /./ },
       { path: "/nope?x=1", body: {}, status: 404, detail: "no such route: /nope" },
+      { path: "/run", body: { command: "echo a\0b" }, status: 400, detail: "command or cwd holds a NUL byte" },
+      { path: "/run", body: { command: "pwd", cwd: "/tmp\0" }, status: 400, detail: "command or cwd holds a NUL byte" },
     ];
     // A file where a folder is expected makes the write fail with the file system's own text.
     await writeFile(join(f.home, "a"), "plain file");
@@ -134,6 +136,7 @@ test("routes, errors and their audit lines", async (t) => {
     assert.deepEqual(errors.map((l) => l.detail), [
       "request body must be a JSON object", "no command given", "no command given", "no path given", "no path given",
       `not a file: ${f.home}`, `not a file: ${f.home}/missing.txt`, errors[7]?.detail,
+      "command or cwd holds a NUL byte", "command or cwd holds a NUL byte",
     ]);
     assert.match(errors[7].detail, /ENOTDIR|EEXIST/);
     assert.deepEqual(Object.keys(errors[0]), ["at", "kind", "device", "path", "detail"]);
@@ -361,6 +364,37 @@ test("devices: naming, revoking, revoke all, file mode", async (t) => {
   assert.ok(!("token" in after[0]));
   assert.equal((await f.call("/run", { body: { command: "true" }, auth: `Bearer ${fresh}` })).status, 200);
   assert.ok((await f.companion.status()).running, "keeps listening");
+
+  // With no device left, two pairing codes asked for at once show one new device.
+  await f.companion.revokeDevice(after[0].id);
+  const [a, b] = await Promise.all([f.companion.pairUrl(), f.companion.pairUrl()]);
+  assert.equal(a, b);
+  assert.deepEqual((await f.companion.deviceList()).map((d) => d.name), ["First device"]);
+});
+
+test("a device revoked while its request's body is on the way is refused, and the command never runs", async (t) => {
+  for (const how of ["revoke", "revoke all"] as const) {
+    const f = await fixture();
+    t.after(() => f.close());
+    const marker = join(f.dir, "ran");
+    const body = Buffer.from(JSON.stringify({ command: `touch '${marker}'` }));
+    const answer = rawRequest(f.companion.boundPort, { Authorization: `Bearer ${f.token}`, "Content-Length": String(body.length) }, async (write) => {
+      await write(body.subarray(0, 5));
+      // The token was taken once the server marks the device seen; the body is still being read.
+      for (let k = 0; k < 200; k++) {
+        if ((await f.companion.deviceList())[0]?.lastSeen) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const device = (await f.companion.deviceList())[0]!;
+      assert.ok(device.lastSeen, `${how}: the request was let in`);
+      if (how === "revoke") await f.companion.revokeDevice(device.id);
+      else await f.companion.rotateToken();
+      await write(body.subarray(5));
+    });
+    const r = await answer;
+    assert.equal(r.status, 401, `${how}: ${r.body}`);
+    assert.equal(await stat(marker).then(() => true, () => false), false, `${how}: the command ran`);
+  }
 });
 
 test("legacy token import at 31 and 32 characters; an empty devices file imports nothing", async (t) => {

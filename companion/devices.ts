@@ -112,11 +112,16 @@ export class DeviceRegistry {
     await this.load();
     const last = this.devices.at(-1);
     if (last) return last.token;
-    return (await this.add("First device")).token;
+    // Minted in the same step as the look, so two callers at once never make two first devices.
+    return (await this.saved(this.push("First device"))).token;
   }
 
   async add(name: string): Promise<Device> {
     await this.load();
+    return this.saved(this.push(name));
+  }
+
+  private push(name: string): Device {
     const trimmed = String(name ?? "").trim();
     const device: Device = {
       id: randomUUID(),
@@ -126,6 +131,10 @@ export class DeviceRegistry {
       lastSeen: null,
     };
     this.devices.push(device);
+    return device;
+  }
+
+  private async saved(device: Device): Promise<Device> {
     await this.save();
     this.emit({ type: "device-added", id: device.id, name: device.name });
     return device;

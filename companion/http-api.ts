@@ -113,6 +113,8 @@ export function readLimit(v: unknown): number {
 const runRoute: Route = async (device, body, deps) => {
   const command = asText(body.command).trim();
   if (!command) throw new RouteError(400, "no command given");
+  // No program can be given these; said as the request's fault, not the shell's.
+  if (command.includes("\0") || asText(body.cwd).includes("\0")) throw new RouteError(400, "command or cwd holds a NUL byte");
   const timeoutSeconds = commandTimeLimit(body.timeout);
   const cwd = body.cwd === undefined || body.cwd === null ? deps.home : expandHome(asText(body.cwd), deps.home);
   deps.emit({ type: "run", command });
@@ -185,16 +187,21 @@ function requestPath(url: string | undefined): string {
   return q < 0 ? u : u.slice(0, q);
 }
 
+function refuse(req: IncomingMessage, res: ServerResponse, deps: ApiDeps, path: string): void {
+  void deps.audit.denied(req.socket.remoteAddress ?? "", path);
+  send(res, 401, { detail: "invalid or missing bearer token" }, true);
+}
+
 export async function serveRequest(req: IncomingMessage, res: ServerResponse, deps: ApiDeps): Promise<void> {
   const path = requestPath(req.url);
   if (path === "/health") {
     send(res, 200, { status: "ok", service: "tovak-companion" });
     return;
   }
-  const device = await deps.devices.byToken(bearerToken(req.headers.authorization));
+  const token = bearerToken(req.headers.authorization);
+  const device = await deps.devices.byToken(token);
   if (!device) {
-    void deps.audit.denied(req.socket.remoteAddress ?? "", path);
-    send(res, 401, { detail: "invalid or missing bearer token" }, true);
+    refuse(req, res, deps, path);
     return;
   }
   deps.devices.touch(device);
@@ -215,6 +222,11 @@ export async function serveRequest(req: IncomingMessage, res: ServerResponse, de
       setTimeout(() => req.socket.destroy(), CLOSE_GRACE_MS).unref();
     });
     send(res, 400, { detail: "body too large" }, true);
+    return;
+  }
+  // A device revoked while its body was on the way is refused like one revoked before it began.
+  if (!(await deps.devices.byToken(token))) {
+    refuse(req, res, deps, path);
     return;
   }
   let body: unknown;
