@@ -50,8 +50,36 @@ export function pickRelease(doc: unknown, feed: UpdateFeed, current: string): Fe
   return { kind: "newer", release: { version, notes, tarball: dist.tarball, integrity: dist.integrity } };
 }
 
-async function fetchWithin(fetchFn: typeof fetch, url: string, init: RequestInit = {}): Promise<Response> {
-  return fetchFn(url, { ...init, redirect: "error", signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+/**
+ * A time limit the caller holds for as long as it reads: a signal made by
+ * `AbortSignal.timeout` and dropped once the headers came can be collected
+ * with its timer, and the body then waits for ever. `alive` restarts it.
+ */
+function heldLimit(ms: number): { signal: AbortSignal; alive(): void; done(): void } {
+  const controller = new AbortController();
+  const fire = () => controller.abort(new Error(`no answer within ${ms / 1000} s`));
+  let timer = setTimeout(fire, ms);
+  return {
+    signal: controller.signal,
+    alive() {
+      clearTimeout(timer);
+      timer = setTimeout(fire, ms);
+    },
+    done: () => clearTimeout(timer),
+  };
+}
+
+/** The body as text, or null once it passes `limit` bytes, whatever length it declared. */
+async function readWithin(res: Response, limit: number): Promise<string | null> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of (res.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    // Leaving the loop cancels the rest of the stream.
+    if (size > limit) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function describe(err: unknown): string {
@@ -60,25 +88,39 @@ function describe(err: unknown): string {
   return cause ? `${e.message ?? String(err)} (${cause})` : e?.message ?? String(err);
 }
 
-export async function checkFeed(feed: UpdateFeed, current: string, fetchFn: typeof fetch = fetch): Promise<FeedAnswer> {
+/** `timeoutMs` bounds the whole check, the document's body included. */
+export async function checkFeed(feed: UpdateFeed, current: string, fetchFn: typeof fetch = fetch, timeoutMs = FEED_TIMEOUT_MS): Promise<FeedAnswer> {
+  const limit = heldLimit(timeoutMs);
+  try {
+    return await readFeed(feed, current, fetchFn, limit.signal);
+  } finally {
+    limit.done();
+  }
+}
+
+async function readFeed(feed: UpdateFeed, current: string, fetchFn: typeof fetch, signal: AbortSignal): Promise<FeedAnswer> {
+  const ask = () => fetchFn(documentUrl(feed), { headers: { accept: "application/json" }, redirect: "error", signal });
   let res: Response;
   try {
-    res = await fetchWithin(fetchFn, documentUrl(feed), { headers: { accept: "application/json" } });
-  } catch {
     // A kept-alive connection the registry closed meanwhile fails the first try; the read is safe to repeat.
-    try {
-      res = await fetchWithin(fetchFn, documentUrl(feed), { headers: { accept: "application/json" } });
-    } catch (err) {
-      return { kind: "error", message: `the update feed could not be reached: ${describe(err)}` };
-    }
+    res = await ask().catch((err) => (signal.aborted ? Promise.reject(err) : ask()));
+  } catch (err) {
+    return { kind: "error", message: `the update feed could not be reached: ${describe(err)}` };
   }
   if (res.status === 404) return { kind: "error", message: `the update feed has no package ${feed.packageName}` };
   if (!res.ok) return { kind: "error", message: `the update feed answered HTTP ${res.status}` };
   const declared = Number(res.headers.get("content-length") ?? "0");
   if (declared > DOCUMENT_LIMIT) return { kind: "error", message: "the update feed's package document is too large" };
+  let text: string | null;
+  try {
+    text = await readWithin(res, DOCUMENT_LIMIT);
+  } catch (err) {
+    return { kind: "error", message: `the update feed could not be read: ${describe(err)}` };
+  }
+  if (text === null) return { kind: "error", message: "the update feed's package document is too large" };
   let doc: unknown;
   try {
-    doc = JSON.parse(await res.text());
+    doc = JSON.parse(text);
   } catch {
     return { kind: "error", message: "the update feed's package document is not JSON" };
   }
@@ -94,7 +136,8 @@ export type DownloadResult = { ok: true; path: string } | { ok: false; message: 
 
 /**
  * Fetches the release's tarball into `dir`. The tarball must come from the
- * feed's own origin, and the file is kept only when its sha512 matches.
+ * feed's own origin, and the file is kept only when its sha512 matches. A
+ * download may take long, but not `quietMs` without a byte.
  */
 export async function downloadRelease(
   feed: UpdateFeed,
@@ -102,6 +145,7 @@ export async function downloadRelease(
   dir: string,
   onPercent: (percent: number) => void,
   fetchFn: typeof fetch = fetch,
+  quietMs = FEED_TIMEOUT_MS,
 ): Promise<DownloadResult> {
   const expected = sha512Digests(release.integrity);
   if (expected.length === 0) return { ok: false, message: "the update has no sha512 integrity to check it against" };
@@ -115,9 +159,26 @@ export async function downloadRelease(
   const target = join(dir, `tovak-${release.version}.tgz`);
   const part = join(dir, `.tovak-${release.version}.tgz.${process.pid}.part`);
   await fsp.mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  const limit = heldLimit(quietMs);
+  try {
+    return await fetchTarball(url, { target, part, expected }, onPercent, fetchFn, limit);
+  } finally {
+    limit.done();
+  }
+}
+
+async function fetchTarball(
+  url: URL,
+  files: { target: string; part: string; expected: string[] },
+  onPercent: (percent: number) => void,
+  fetchFn: typeof fetch,
+  limit: { signal: AbortSignal; alive(): void },
+): Promise<DownloadResult> {
+  const { target, part, expected } = files;
+  const { signal } = limit;
   let res: Response;
   try {
-    res = await fetchFn(url, { redirect: "error" }).catch(() => fetchFn(url, { redirect: "error" }));
+    res = await fetchFn(url, { redirect: "error", signal }).catch((err) => (signal.aborted ? Promise.reject(err) : fetchFn(url, { redirect: "error", signal })));
   } catch (err) {
     return { ok: false, message: `the update could not be downloaded: ${describe(err)}` };
   }
@@ -130,6 +191,7 @@ export async function downloadRelease(
   let lastPercent = -1;
   try {
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      limit.alive();
       received += chunk.byteLength;
       if (received > TARBALL_LIMIT) throw new Error("the update is too large");
       hash.update(chunk);

@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { tempDir } from "../test/temp.ts";
 import { packTinyPackage, startRegistry, storedTarballs, type Registry } from "../test/registry.ts";
 import { createUpdateService, type NpmRun, type UpdateDeps, type UpdateState } from "./updates.ts";
-import { downloadRelease, pickRelease } from "./update-feed.ts";
+import { checkFeed, downloadRelease, pickRelease } from "./update-feed.ts";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { findInstallTarget, type InstallTarget } from "./install-target.ts";
 
 const NAME = "tovak-update-probe";
@@ -177,6 +179,37 @@ test("a tarball the package document places off the feed is never fetched", asyn
     [{ "dist-tags": { latest: "9.0.0" }, versions: {} }, "the update feed gives no tarball with an integrity for 9.0.0"],
   ];
   for (const [bad, message] of cases) assert.deepEqual(pickRelease(bad, feed, "1.0.0"), { kind: "error", message });
+});
+
+test("a feed that stalls or never ends its answer is given up, and a stalled download leaves no file", async (t) => {
+  // Each path misbehaves its own way once the headers are out.
+  const server = createServer((req, res) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    if (req.url === "/endless") {
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      const more = () => { while (res.write(chunk)); };
+      res.on("drain", more);
+      more();
+    } else {
+      res.write(req.url === "/stalled.tgz" ? "part of a tarball" : '{"dist-tags":');
+    }
+  });
+  t.after(() => { server.closeAllConnections(); server.close(); });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const registry = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The endless one is cut by its size long before its time is up.
+  const checks: [string, number, string][] = [
+    ["endless", 60_000, "the update feed's package document is too large"],
+    ["stalled", 300, "the update feed could not be read: no answer within 0.3 s"],
+  ];
+  for (const [name, ms, message] of checks) {
+    assert.deepEqual(await checkFeed({ registry, packageName: name, channel: "latest" }, "1.0.0", fetch, ms), { kind: "error", message }, name);
+  }
+  const dir = tempDir(t);
+  const release = { version: "2.0.0", notes: "", tarball: `${registry}/stalled.tgz`, integrity: "sha512-AAAA" };
+  const got = await downloadRelease({ registry, packageName: "stalled", channel: "latest" }, release, dir, () => {}, fetch, 300);
+  assert.deepEqual(got, { ok: false, message: "the update could not be downloaded: no answer within 0.3 s" });
+  assert.deepEqual(readdirSync(dir), []);
 });
 
 test("the install target of a global npm install", () => {
