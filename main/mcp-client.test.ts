@@ -10,7 +10,7 @@ import { DEMO_TOOL_SERVER } from "../test/mcp-fixtures.ts";
 import { fakeServer, isRunning, testClient } from "../test/mcp-fixtures.ts";
 import { manualTimers } from "../test/manual-timers.ts";
 import { until } from "../test/poll.ts";
-import { REQUEST_TIMEOUT_MS } from "./mcp-client.ts";
+import { REQUEST_TIMEOUT_MS, SUPERSEDED } from "./mcp-client.ts";
 
 
 const require = createRequire(import.meta.url);
@@ -186,6 +186,21 @@ test("a reconnect under a name replaces the entry and ends the earlier process; 
   assert.deepEqual(client.servers(), []);
   assert.deepEqual(client.tools(), []);
   assert.deepEqual(children.map((c) => isRunning(c.pid)), [false, false, false]);
+});
+
+test("a connect overtaken by a newer connect or an end under its name gives way", async (t) => {
+  const { client, children } = testClient(t);
+  const older = client.connect("fake", fakeServer(t, "slow-init"));
+  assert.equal((await client.connect("fake", fakeServer(t))).ok, true);
+  const newer = client.pid("fake");
+  assert.deepEqual(await older, { error: SUPERSEDED });
+  assert.equal(client.pid("fake"), newer, "the newer process keeps the entry");
+  await until(() => !isRunning(children[0]?.pid), "the overtaken process to end");
+
+  const removed = client.connect("gone", fakeServer(t, "slow-init"));
+  await client.end("gone");
+  assert.deepEqual(await removed, { error: SUPERSEDED });
+  assert.deepEqual(client.servers().map((s) => s.name), ["fake"]);
 });
 
 test("connectAll starts configured servers in order, skipping reserved names and entries without a command", async (t) => {

@@ -279,7 +279,16 @@ export function createMcpClient(deps: McpClientDeps): McpClient {
     return { error: tail ? `${reason} · ${tail}` : reason };
   }
 
+  /** Per name, the newest connect or end: a connect overtaken while it shook hands gives way instead of replacing what came after it. */
+  const generations = new Map<string, number>();
+  function nextGeneration(name: string): number {
+    const next = (generations.get(name) ?? 0) + 1;
+    generations.set(name, next);
+    return next;
+  }
+
   async function connect(name: string, launch: ServerLaunch, opts: ConnectOptions = {}): Promise<ConnectResult> {
+    const generation = nextGeneration(name);
     let child: ChildProcess;
     try {
       child = spawnFn(String(launch.command), (launch.args ?? []).map(String), {
@@ -330,7 +339,7 @@ export function createMcpClient(deps: McpClientDeps): McpClient {
       return failure(errorText(e), record);
     }
     if (!record.isAlive) return failure("server exited", record);
-    if (opts.isCurrent && !opts.isCurrent()) {
+    if ((opts.isCurrent && !opts.isCurrent()) || generations.get(name) !== generation) {
       await record.end();
       return { error: SUPERSEDED };
     }
@@ -363,6 +372,7 @@ export function createMcpClient(deps: McpClientDeps): McpClient {
   }
 
   async function end(name: string): Promise<void> {
+    nextGeneration(name);
     const record = table.get(name);
     if (!record) return;
     table.delete(name);
