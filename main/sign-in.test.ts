@@ -318,6 +318,30 @@ test("refreshToken and persistTokens", async (t) => {
   assert.equal(await svc.refreshToken(), null, "an unreachable provider");
 });
 
+test("a refresh whose reply lands after a sign-out, or after another sign-in, changes nothing", async (t) => {
+  const cases: [string, (settings: SettingsStore, svc: SignInService) => void, { token: string; refreshToken: string }][] = [
+    ["signed out", (_, svc) => void svc.signOut(), { token: "", refreshToken: "" }],
+    ["signed in as someone else", (settings, svc) => {
+      svc.signOut();
+      settings.saveConfig({ token: "bob", refreshToken: "r-bob" });
+    }, { token: "bob", refreshToken: "r-bob" }],
+  ];
+  for (const [name, meanwhile, want] of cases) {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const server = await tokenServer(t, () => ({ json: { access_token: "alice-2", refresh_token: "r-alice-2" }, held }));
+    const { svc, settings } = service(t, { identityOrigin: server.origin });
+    settings.saveConfig({ token: "alice", refreshToken: "r-alice" });
+    const refreshed = svc.refreshToken();
+    while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    meanwhile(settings, svc);
+    release();
+    assert.equal(await refreshed, null, name);
+    const stored = settings.loadConfig();
+    assert.deepEqual({ token: stored.token, refreshToken: stored.refreshToken }, want, name);
+  }
+});
+
 test("the user record read from an access token", () => {
   const cases: [string, string, unknown][] = [
     ["primary claims", unsignedToken({ email: "a@x", name: "A", tovak_tier: "team", exp: 17, preferred_username: "u" }), { email: "a@x", name: "A", tier: "team", exp: 17 }],

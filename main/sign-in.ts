@@ -228,6 +228,8 @@ export function createSignInService(deps: SignInDeps): SignInService {
       );
       const reply: unknown = await res.json();
       if (!isRecord(reply) || !filledText(reply.access_token)) return null;
+      // A sign-out or another sign-in while the provider answered stands: this reply is for a sign-in that is gone.
+      if (filledText(deps.settings.loadConfig().refreshToken) !== stored) return null;
       persistTokens(reply);
       return reply.access_token as string;
     } catch {

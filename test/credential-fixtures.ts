@@ -75,7 +75,8 @@ export function unsignedToken(claims: Record<string, unknown>): string {
   return `${part({ alg: "none" })}.${part(claims)}.sig`;
 }
 
-export type Reply = { status?: number; json?: unknown; text?: string; hang?: boolean };
+/** `held`: the answer waits for it, so a test can act while the request is under way. */
+export type Reply = { status?: number; json?: unknown; text?: string; hang?: boolean; held?: Promise<unknown> };
 export type Recorded = { method: string; path: string; headers: IncomingMessage["headers"]; body: string };
 
 /** A local HTTP server answering every request from a function; records what it got. */
@@ -93,9 +94,13 @@ export async function replyServer(answer: (req: Recorded) => Reply): Promise<{
       requests.push(rec);
       const reply = answer(rec);
       if (reply.hang) return;
-      const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? "");
-      res.writeHead(reply.status ?? 200, { "content-type": reply.json !== undefined ? "application/json" : "text/plain" });
-      res.end(body);
+      const send = () => {
+        const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? "");
+        res.writeHead(reply.status ?? 200, { "content-type": reply.json !== undefined ? "application/json" : "text/plain" });
+        res.end(body);
+      };
+      if (reply.held) void reply.held.then(send);
+      else send();
     });
   });
   const port = await listen(server, { port: 0, host: "127.0.0.1" });
