@@ -275,7 +275,10 @@ test("the verifier's route refuses writes and commands that reach past the worki
   writeFileSync(join(h.root, "a.txt"), "a\n");
   const s = h.newState();
   const verify = { expert: "verifier", verify: true };
+  const data = join(h.root, "app-data");
+  h.ctx.userDataDir = data;
   const cases: [string, Record<string, unknown>, string | null][] = [
+    ["run_shell", { command: `sed -i s/edit/execute/ ${data}/config.json` }, GATE_REFUSALS.verifierShell],
     ["edit_file", { path: "a.txt", old_string: "a", new_string: "b" }, GATE_REFUSALS.verifierWrites],
     ["compose_workflow", { name: "x", nodes: [] }, GATE_REFUSALS.verifierWrites],
     ["mcp__logs__read_logs", {}, GATE_REFUSALS.verifierWrites],
@@ -289,6 +292,7 @@ test("the verifier's route refuses writes and commands that reach past the worki
     else assert.equal(r.status, "SUCCESS", name);
   }
   assert.equal(readFileSync(join(h.root, "a.txt"), "utf8"), "a\n");
+  assert.deepEqual(h.asked, [], "refused outright, never put to the user");
 });
 
 test("compose_workflow, unknown tools, exceptions and the offered list", async (t) => {
@@ -365,6 +369,9 @@ test("status, delivery and change rules", () => {
   ];
   const withGrow = { ...defaultDeps(), growTool: createGrowTool() };
   for (const [name, args, text, changed] of changes) assert.equal(didMutate(ctx, name, args, text, withGrow), changed, `${name} ${text}`);
+  // Read where it ran, a plain read that writes into the app's own folder changed something.
+  const scoped = { ...ctx, getCwd: () => "/w", userDataDir: "/d" } as DispatchContext;
+  assert.equal(didMutate(scoped, "run_shell", { command: "cat new.json > /d/config.json" }, "", withGrow), true);
   assert.equal(summarize(`  a\n\n b\t${"c".repeat(300)}`).length, 200);
   assert.equal(summarize("  a\n\n b\t c "), "a b c");
   assert.equal(inputHash("read_file", { b: [1, { y: 2, x: 1 }], a: "s" }), inputHash("read_file", { a: "s", b: [1, { x: 1, y: 2 }] }));

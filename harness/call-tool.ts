@@ -104,7 +104,7 @@ export function didMutate(
     const tier = pluginToolTier(ctx, name);
     return tier === "edit" || tier === "execute";
   }
-  return findTool(name, deps)?.changed?.(args ?? {}, String(resultText)) ?? false;
+  return findTool(name, deps)?.changed?.(args ?? {}, String(resultText), ctx) ?? false;
 }
 
 export function mutationLabel(name: string, args: ToolArgs, deps: DispatchDeps = defaultDeps()): string {

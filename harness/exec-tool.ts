@@ -78,7 +78,7 @@ async function dispatch(
 ): Promise<string> {
   const isToolServer = name.startsWith("mcp__");
   if (route.verify) {
-    const refused = verifierRefusal(isToolServer ? TOOL_SERVER_RULES : findTool(name, deps), args);
+    const refused = verifierRefusal(isToolServer ? TOOL_SERVER_RULES : findTool(name, deps), args, commandScopeOf(ctx));
     if (refused) return refused;
   }
   if (isToolServer) return toolServerCall(ctx, name, args);

@@ -16,7 +16,7 @@ import {
   type RiskName,
 } from "./risk.ts";
 import { resolveDeepest, resolvePath, type CwdSource } from "./tools/paths.ts";
-import { classifyCommand } from "./classify-command.ts";
+import { classifyCommand, type CommandScope } from "./classify-command.ts";
 import type { ToolKind, ToolRecord } from "./tools/tool.ts";
 import { MAIN_AGENT } from "../wire/chat.ts";
 import type { OnUnexpectedError } from "../lib/unexpected-error.ts";
@@ -111,9 +111,13 @@ export function autonomyRefusal(tier: string, kind: ToolKind): string | null {
 }
 
 /** On a verifier's route only: a checker that could edit would fix what it found and pass its own work. */
-export function verifierRefusal(tool: Pick<ToolRecord, "kind" | "verifier"> | undefined, args: Record<string, unknown>): string | null {
+export function verifierRefusal(
+  tool: Pick<ToolRecord, "kind" | "verifier"> | undefined,
+  args: Record<string, unknown>,
+  scope: CommandScope = {},
+): string | null {
   if (tool?.verifier === "refused") return GATE_REFUSALS.verifierWrites;
-  if (tool?.kind === "shell" && classifyCommand(args.command).risk !== RISK.auto) return GATE_REFUSALS.verifierShell;
+  if (tool?.kind === "shell" && classifyCommand(args.command, scope).risk !== RISK.auto) return GATE_REFUSALS.verifierShell;
   return null;
 }
 

@@ -71,10 +71,13 @@ function commandDelivery(ctx: DispatchContext, args: ToolArgs): Delivery {
   return verdict.risk === 2 ? "irreversible" : "compensatable";
 }
 
-/** A command that failed still counts unless it only read, since nobody can tell what it did; either cd never does. */
-function commandChanged(args: ToolArgs): boolean {
+/**
+ * A command that failed still counts unless it only read, since nobody can tell what it did; either cd never does.
+ * Read where it ran: a write into the app's own folder is no read-only command.
+ */
+function commandChanged(args: ToolArgs, _result: string, ctx: DispatchContext): boolean {
   const command = text(args?.command);
-  return !classifyCommand(command).readOnly && bareCdTarget(command) === null;
+  return !classifyCommand(command, commandScopeOf(ctx)).readOnly && bareCdTarget(command) === null;
 }
 
 export function createRunShellTool(ops: WorkspaceToolOps): WorkspaceTool {

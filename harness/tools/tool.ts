@@ -50,7 +50,7 @@ interface ToolRecordBase {
   /** The result is one file's content: its stamp is kept, and a cached result of a changed file is dropped. */
   tracksFile?: boolean;
   /** Whether a successful result changed something; absent means it never does. */
-  changed?(args: ToolArgs, resultText: string): boolean;
+  changed?(args: ToolArgs, resultText: string, ctx: DispatchContext): boolean;
   /** The change list's line for a call that changed something; absent means the name and any path. */
   label?(args: ToolArgs): string;
   /** Whether a turn is offered the tool; absent means always. A call it was not offered still reaches run. */
