@@ -46,6 +46,9 @@ test("each way past the old patterns gets the reason that names what it does", (
   const cases: [string, number, string][] = [
     ["'r'm -rf /", S, why(1)],
     ["r\\m -rf ~", S, why(1)],
+    ["r\\\nm -rf ~", S, why(1)],
+    ["/bin/[r]m -rf ~", S, why(1)],
+    ["/bin/r? -rf ~", R, COMMAND_RULES.unknownName.why],
     ["rm >/dev/null -rf /", S, why(1)],
     ["X=rm; $X -rf /", S, why(1)],
     ['x="rm -rf build"; $x', S, why(1)],

@@ -59,31 +59,37 @@ interface Walk {
   downloaded: Set<string>;
   /** Files an earlier command in the same text wrote, with their text when it is known. */
   written: Map<string, string | null>;
-  best: Finding | null;
 }
+
+/** A backslash before a line break joins the lines, inside a word too: "r\<newline>m" runs rm. */
+const LINE_JOIN = /\\\r?\n/g;
 
 export function classifyCommand(command?: unknown, scope: CommandScope = {}): Classification {
   const line = typeof command === "string" ? command : "";
-  const walk: Walk = {
-    home: scope.home ?? homedir(),
-    cwd: scope.cwd ?? null,
-    protectedDirs: (scope.protectedDirs ?? []).filter((d) => d !== "").map((d) => resolve(d).toLowerCase()),
-    downloaded: new Set(),
-    written: new Map(),
-    best: null,
-  };
+  const found: { best: Finding | null } = { best: null };
   const emit = (ref: RuleRef): void => {
     const f = findingOf(ref);
-    const best = walk.best;
-    if (!best || f.risk > best.risk || (f.risk === best.risk && f.rank < best.rank)) walk.best = f;
+    const best = found.best;
+    if (!best || f.risk > best.risk || (f.risk === best.risk && f.rank < best.rank)) found.best = f;
   };
-  try {
-    read(line, walk, 0, emit);
-  } catch {
-    // A fault in reading is a text not understood, and that is never auto.
-    emit("unreadable");
+  // The parser splits a word at a joined line, so the line is also read joined; the graver reading holds.
+  const joined = line.replace(LINE_JOIN, "");
+  for (const text of joined === line ? [line] : [line, joined]) {
+    const walk: Walk = {
+      home: scope.home ?? homedir(),
+      cwd: scope.cwd ?? null,
+      protectedDirs: (scope.protectedDirs ?? []).filter((d) => d !== "").map((d) => resolve(d).toLowerCase()),
+      downloaded: new Set(),
+      written: new Map(),
+    };
+    try {
+      read(text, walk, 0, emit);
+    } catch {
+      // A fault in reading is a text not understood, and that is never auto.
+      emit("unreadable");
+    }
   }
-  const best = walk.best;
+  const best = found.best;
   if (best && best.risk > RISK.auto) return { risk: best.risk, why: best.why, readOnly: false };
   return { risk: RISK.auto, why: "", readOnly: READ_ONLY_CMD_RE.test(line) };
 }

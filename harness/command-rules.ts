@@ -92,6 +92,12 @@ export function checkView(v: CommandView, scope: PathScope, emit: Emit, read: (s
     if (bare !== "") checkView({ ...v, name: bare }, scope, emit, read);
     return;
   }
+  if (v.nameWord.isGlob) {
+    // "/bin/[r]m" is whatever the pattern matches when it runs; judged as the name it spells too.
+    emit("unknownName");
+    const bare = v.name.replace(/[[\]*?]/g, "");
+    if (bare !== "" && bare !== v.name) checkView({ ...v, name: bare, nameWord: { ...v.nameWord, isGlob: false } }, scope, emit, read);
+  }
   const canonical = canonicalText(v);
   for (const { n, re } of ANCHORED) {
     re.lastIndex = 0;
