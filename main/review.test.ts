@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { closeSync, constants, openSync, chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync, lstatSync } from "node:fs";
+import { closeSync, constants, openSync, chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync, lstatSync } from "node:fs";
 import { join } from "node:path";
-import { EditReview, rejectedEditText } from "./review.ts";
+import { EditReview, changedEditText, rejectedEditText, relinkedEditText } from "./review.ts";
 import type { EditProposalEvent } from "../wire/review-events.ts";
 import { tempDir } from "../test/temp.ts";
 
@@ -116,6 +116,32 @@ test("an approved write keeps the file's mode and writes through a link", async 
   assert.ok(lstatSync(join(f.cwd, "link.sh")).isSymbolicLink(), "the link is still a link");
   assert.equal(readFileSync(script, "utf8"), "echo b\n");
   assert.equal(statSync(script).mode & 0o777, 0o755);
+});
+
+test("an approval writes nothing when the file changed or its link was pointed elsewhere while the card waited", async (t) => {
+  const cases: [string, (f: ReturnType<typeof fixture>) => void, (path: string) => string][] = [
+    ["written meanwhile", (f) => writeFileSync(join(f.cwd, "a.txt"), "one\nUSER LINE\n"), changedEditText],
+    ["created meanwhile", (f) => writeFileSync(join(f.cwd, "new.txt"), "the user's own\n"), changedEditText],
+    ["link pointed elsewhere", (f) => {
+      unlinkSync(join(f.cwd, "link.txt"));
+      symlinkSync(join(f.home, "precious.txt"), join(f.cwd, "link.txt"));
+    }, relinkedEditText],
+  ];
+  for (const [name, meanwhile, text] of cases) {
+    const f = fixture(t);
+    writeFileSync(join(f.cwd, "a.txt"), "one\n");
+    writeFileSync(join(f.home, "precious.txt"), "precious\n");
+    symlinkSync(join(f.cwd, "a.txt"), join(f.cwd, "link.txt"));
+    const path = name === "created meanwhile" ? "new.txt" : name === "link pointed elsewhere" ? "link.txt" : "a.txt";
+    const result = f.review.proposeEdit(path, "agent\n");
+    await pending(f.review, 1);
+    meanwhile(f);
+    const kept = readFileSync(join(f.cwd, path), "utf8");
+    f.review.decide(1, true);
+    assert.equal(await result, text(path), name);
+    assert.equal(readFileSync(join(f.cwd, path), "utf8"), kept, `${name}: the file is as the user left it`);
+    assert.equal(readFileSync(join(f.home, "precious.txt"), "utf8"), "precious\n", name);
+  }
 });
 
 test("a failed write after approval rejects the proposal", async (t) => {

@@ -2,6 +2,7 @@
 // waits for Approve or Reject, unless the user has turned on auto-approve and
 // the file is not one that decides what runs later.
 import { promises as fsp } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { homedir } from "node:os";
 import type { Pusher } from "./bridge/registry.ts";
 import type { EditProposalEvent } from "../wire/review-events.ts";
@@ -18,6 +19,8 @@ export interface EditFiles {
   read(abs: string): Promise<string>;
   /** Replaces the file whole; rejects when the write fails. */
   write(abs: string, content: string): Promise<void>;
+  /** The file a write would land in, its links followed. */
+  landing(abs: string): Promise<string>;
 }
 
 export interface EditReviewDeps {
@@ -32,6 +35,12 @@ export interface EditReviewDeps {
 
 export const rejectedEditText = (path: string) =>
   `the user REJECTED the edit to ${path}; do not reapply it unless they ask`;
+
+/** An approval is for the diff the user saw: a file that moved on meanwhile is left as it is. */
+export const changedEditText = (path: string) =>
+  `error: ${path} changed on disk while the edit waited for review, so it was not written. Re-read the file and propose the change again.`;
+export const relinkedEditText = (path: string) =>
+  `error: ${path} now leads to another file than the one reviewed, so the edit was not written.`;
 
 /**
  * Writes through symbolic links and keeps the file's permission bits, so an
@@ -56,6 +65,14 @@ export const diskEditFiles: EditFiles = {
       /* a new file */
     }
     await writeFileAtomic(target, content, mode);
+  },
+  async landing(abs) {
+    try {
+      return await fsp.realpath(abs);
+    } catch {
+      // A new file lands where its folder really is.
+      return fsp.realpath(dirname(abs)).then((dir) => join(dir, basename(abs)), () => abs);
+    }
   },
 };
 
@@ -85,6 +102,7 @@ export class EditReview {
     const home = this.deps.home ?? homedir();
     const abs = resolvePath(this.deps, path, home);
     const current = await this.files.read(abs);
+    const landing = await this.files.landing(abs);
     if (this.isAutoApprove() && !startsProgramsLater(abs, home)) {
       await this.files.write(abs, content);
       return `wrote ${path} (${Buffer.byteLength(content, "utf8")} bytes, auto-approved)`;
@@ -115,6 +133,9 @@ export class EditReview {
       }
     });
     if (!approved) return rejectedEditText(path);
+    // A link swapped, or the file written by someone else, while the card waited.
+    if ((await this.files.landing(abs)) !== landing) return relinkedEditText(path);
+    if ((await this.files.read(abs)) !== current) return changedEditText(path);
     await this.files.write(abs, content);
     return `applied edit to ${path}`;
   }
