@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { LIST_INDEX, NO_SUCH_SESSION, SessionStore, sessionTitle, UNTITLED } from "./sessions.ts";
 import { tempDir } from "../test/temp.ts";
@@ -141,6 +141,20 @@ test("a delete that lands while a save of that session is being written still le
   assert.deepEqual(s.files(), []);
   await s.sessions.persistSession([{ role: "user", content: "x again" }], id);
   assert.deepEqual(s.files(), [], "a later save naming the deleted id is dropped too");
+});
+
+test("a session whose delete failed and that is opened again keeps what is said in it next", async (t) => {
+  const s = store(t);
+  const id = s.sessions.claimCurrent();
+  await s.sessions.persistSession([{ role: "user", content: "first" }], id);
+  // A file held open elsewhere (an indexer, say) cannot be removed.
+  const unlink = t.mock.method(fsp, "unlink", async () => { throw Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" }); });
+  assert.deepEqual(await s.sessions.delete(id), { ok: true });
+  unlink.mock.restore();
+  assert.deepEqual(s.files(), [`${id}.json`]);
+  assert.equal("messages" in (await s.sessions.load(id)), true);
+  await s.sessions.persistSession([{ role: "user", content: "first" }, { role: "assistant", content: "and more" }]);
+  assert.equal(s.read(`${id}.json`).messages.length, 2);
 });
 
 test("hostile ids never reach a path outside the sessions folder", async (t) => {

@@ -224,6 +224,8 @@ export class SessionStore {
       return { error: (err as Error).message };
     }
     if (!isRecord(parsed)) return { error: NOT_A_SESSION };
+    // A session whose delete failed is still on disk and opened again: what is said in it now is kept.
+    this.deleted.delete(id);
     this.currentSession = id;
     return {
       messages: Array.isArray(parsed.messages) ? conversationOf(parsed.messages) : [],
