@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync
 import { join, relative, resolve, sep } from "node:path";
 import { builtinModules } from "node:module";
 import { RELEASE_BUILD_VARIABLES } from "../main/build-settings.ts";
+import { isMainModule } from "../lib/main-module.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const OUT = join(ROOT, "dist");
@@ -146,7 +147,7 @@ export function withModulePreloads(html: string, modules: string[]): string {
   return html.replace("<!--tovak-module-preloads-->", modules.map((path) => `<link rel="modulepreload" href="${path}">`).join("\n"));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   buildAll().then(() => {}, (err) => {
     console.error(err);
     process.exit(1);

@@ -1,6 +1,7 @@
 // Keeps the layers honest: which top-level folder may import which.
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join, relative, resolve, dirname, sep } from "node:path";
+import { isMainModule } from "../lib/main-module.ts";
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), "..");
 
@@ -73,7 +74,7 @@ export function violations(root = ROOT): string[] {
   return out;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   const v = violations();
   for (const line of v) console.error(line);
   if (v.length) process.exit(1);

@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../lib/atomic-file.ts";
+import { isMainModule } from "../lib/main-module.ts";
 
 export const VIEW = 120;
 export const CX = 60;
@@ -98,7 +99,7 @@ export function geometryText(): string {
   return JSON.stringify(generateMarkGeometry(), null, 2) + "\n";
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   const wanted = geometryText();
   if (process.argv.includes("--check")) {
     let current = "";

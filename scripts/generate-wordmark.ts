@@ -3,6 +3,7 @@
 //   npx tsx scripts/generate-wordmark.ts
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../lib/atomic-file.ts";
+import { isMainModule } from "../lib/main-module.ts";
 
 export const INK_W = 508.3;
 export const INK_H = 116.82;
@@ -125,7 +126,7 @@ export const WORDMARK_FILES: Record<string, () => string> = {
   "wordmark-ink-sm.svg": () => inkMask("sm"),
 };
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   for (const [name, draw] of Object.entries(WORDMARK_FILES)) {
     writeFileAtomicSync(join(ASSETS, name), draw(), 0o644);
     console.log(`wrote assets/${name}`);

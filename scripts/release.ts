@@ -11,6 +11,7 @@ import { join } from "node:path";
 import type { Metafile } from "esbuild";
 import { buildAll } from "./build.ts";
 import { bundledPackages, noticesText, NOTICES_FILE, packageOf } from "./notices.ts";
+import { isMainModule } from "../lib/main-module.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const NOTES_CHARS = 500;
@@ -80,7 +81,7 @@ export async function release(env: NodeJS.ProcessEnv = process.env, work = join(
   return join(packDir, filename);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   release().then(
     (tarball) => console.log(`packed ${tarball}`),
     (err) => {

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { readFileSync, writeFileSync, truncateSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync, truncateSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { Journal } from "../main/journal.ts";
 import { dataDir } from "../main/data-dir.ts";
 import { tempDir } from "../test/temp.ts";
@@ -17,8 +17,8 @@ async function dayFile(root: string, events: string[]): Promise<string> {
   return join(root, "journal", "2026-03-04.jsonl");
 }
 
-function verify(file: string): { status: number | null; out: string } {
-  const r = spawnSync(process.execPath, ["--import", "tsx", SCRIPT, file], { encoding: "utf8" });
+function verify(file: string, script = SCRIPT): { status: number | null; out: string } {
+  const r = spawnSync(process.execPath, ["--import", "tsx", script, file], { encoding: "utf8" });
   return { status: r.status, out: r.stdout + r.stderr };
 }
 
@@ -72,4 +72,16 @@ test("verify-journal without a readable file exits 2", (t) => {
   const r = verify(join(tempDir(t), "missing.jsonl"));
   assert.equal(r.status, 2);
   assert.match(r.out, /cannot read/);
+});
+
+test("verify-journal checks the file when it is started through a link or from a folder with a blank in its name", async (t) => {
+  const root = tempDir(t);
+  const file = await dayFile(root, ["A", "B"]);
+  writeFileSync(file, readFileSync(file, "utf8").replace("did B", "did Z"));
+  const linked = join(root, "with blank");
+  mkdirSync(linked);
+  symlinkSync(dirname(SCRIPT), join(linked, "scripts"));
+  const r = verify(file, join(linked, "scripts", "verify-journal.ts"));
+  assert.equal(r.status, 1, r.out);
+  assert.match(r.out, /line 2 breaks the chain/);
 });

@@ -3,6 +3,7 @@
 // Exits 0 when the chain is intact, 1 when a line breaks it, 2 when the file cannot be read.
 import { readFileSync } from "node:fs";
 import { journalHash } from "../main/journal.ts";
+import { isMainModule } from "../lib/main-module.ts";
 
 export interface JournalBreak {
   line: number;
@@ -80,7 +81,7 @@ export function describeJournalCheck(file: string, check: JournalCheck): string 
   return out.join("\n");
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   const file = process.argv[2];
   if (!file) {
     console.error("usage: verify-journal.ts <journal file>");
