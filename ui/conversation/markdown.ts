@@ -176,7 +176,14 @@ const QUOTE = /^&gt;\s?/;
 const BULLET = /^\s*[-*]\s+/;
 const NUMBERED = /^\s*(\d+)[.)]\s+/;
 const TABLE_ROW = /^\|.*\|/;
-const DELIMITER_ROW = /^\|?[\s:|-]+\|[\s:|-]*$/;
+/**
+ * A table's delimiter row: only blanks, ":", "-" and "|", with a "|" after its
+ * first character. Said in two plain tests, as one pattern it backtracks on
+ * long runs of bars.
+ */
+export function isDelimiterRow(line: string): boolean {
+  return /^[\s:|-]+$/.test(line) && line.indexOf("|", 1) !== -1;
+}
 
 export type OpenKind = "p" | "blockquote" | "ul" | "ol" | "table";
 interface OpenBlock {
@@ -212,7 +219,7 @@ export class BlockMachine {
     if (this.header !== null) {
       const header = this.header;
       this.header = null;
-      if (DELIMITER_ROW.test(line)) {
+      if (isDelimiterRow(line)) {
         this.close();
         this.begin("table", el("table", [el("thead", [tableRow(header, "th")])]));
         return;
@@ -353,13 +360,46 @@ function cells(line: string): string[] {
 // Step 1 removed every NUL of the reply, so these cannot be forged, and no rule's
 // markers ("*", "~", "[", "`", "http") occur inside one, so no match splits one.
 const CODE_SPAN = /`([^`]+)`/g;
-const MD_LINK = /\[([^\]]+)\]\((https?:\/\/[^)\s"'\0]+)\)/g;
+const ADDRESS_STOP = /[)\s"'\0]/;
 // Not right after a quote, ">", "=", a word character or a link already made.
 const BARE_LINK = /(?<![\w"'>=])(?<!\0L\d+\0)https?:\/\/[^\s<>"')\]\0]+/g;
 const STRONG = /\*\*(\S(?:[^*\n]*\S)?)\*\*/g;
 const EMPHASIS = /(?<!\w)\*(\S(?:[^*\n]*\S)?)\*(?!\w)/g;
 const STRIKE = /~~([^~]+)~~/g;
 const LIFTED = /\0(L?)(\d+)\0/;
+
+/**
+ * What s.replace(/\[([^\]]+)\]\((https?:\/\/[^)\s"'\0]+)\)/g, …) does, in one
+ * pass: as a pattern, every "[" looks ahead to the next "]" and every address
+ * to the end of its run, so long hostile lines took minutes. A failed try
+ * fails for every "[" before its "]" too, and an address run that did not
+ * end at ")" fails for every address starting inside it.
+ */
+export function replaceMdLinks(s: string, make: (label: string, address: string) => string): string {
+  let out = "";
+  let copied = 0;
+  let deadEnd = -1;
+  let at = s.indexOf("[");
+  while (at !== -1) {
+    const close = s.indexOf("]", at + 1);
+    if (close === -1) break;
+    const scheme = s.startsWith("(https://", close + 1) ? 9 : s.startsWith("(http://", close + 1) ? 8 : 0;
+    const start = close + 1 + scheme;
+    if (close > at + 1 && scheme > 0 && start >= deadEnd) {
+      let end = start;
+      while (end < s.length && !ADDRESS_STOP.test(s[end]!)) end++;
+      if (end > start && s[end] === ")") {
+        out += s.slice(copied, at) + make(s.slice(at + 1, close), s.slice(close + 2, end));
+        copied = end + 1;
+        at = s.indexOf("[", copied);
+        continue;
+      }
+      deadEnd = end;
+    }
+    at = s.indexOf("[", close + 1);
+  }
+  return out + s.slice(copied);
+}
 
 /** Inline formatting of one escaped line or table cell. */
 export function inlineMd(escapedLine: string): MdNode[] {
@@ -385,7 +425,7 @@ export function inlineMd(escapedLine: string): MdNode[] {
 
   let s = escapedLine.replace(/\0/g, "");
   s = s.replace(CODE_SPAN, (_, inner: string) => lift(el("code", [unesc(inner)])));
-  s = s.replace(MD_LINK, (_, label: string, address: string) => lift(link(address, expand(styles(label))), true));
+  s = replaceMdLinks(s, (label, address) => lift(link(address, expand(styles(label))), true));
   s = s.replace(BARE_LINK, (address: string) => lift(link(address, [unesc(address)]), true));
   return expand(styles(s));
 }
