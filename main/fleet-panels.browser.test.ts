@@ -282,6 +282,23 @@ test("the voice buttons have their tooltips and, with no recogniser or voice her
   assert.equal(await page.inputValue(".composer-input"), "keep me");
 });
 
+test("a link in a workbench output opens in the in-app browser, and the window stays on the app", async () => {
+  await addPanel("Workbench");
+  const wb = workbench();
+  await wb.locator("textarea[aria-label='Task']").fill("Where is the status page?");
+  const address = "http://127.0.0.1:9/status";
+  s.dev.gateway.script([textReply(`See [the status page](${address}).`)]);
+  await wb.locator("button:text-is('Run workbench')").click();
+  await wb.locator(".wb-state:text-is('Completed')").waitFor({ timeout: 30_000 });
+  const before = page.url();
+  await wb.locator(".wb-output a.reply-link").first().click();
+  // The browser panel may open behind the workbench's tab; what it was asked to load is what counts.
+  const field = page.locator(".panel-frame[data-type='browser']").last().locator("input[aria-label='Address']");
+  await field.waitFor({ state: "attached" });
+  assert.equal(await field.inputValue(), address);
+  assert.equal(page.url(), before);
+});
+
 test("dictation replaces its interim guess instead of repeating it; reading aloud speaks the last reply and stops on a second press", async () => {
   const ctx = await s.newContext();
   await ctx.addInitScript(() => {

@@ -159,6 +159,7 @@ export const PANEL_KINDS: readonly PanelKind[] = [
     mount: (env) =>
       workbenchMount({
         deck: env.deck, agent: env.bridge.agent, fs: env.bridge.fs, store: env.store, clipboard: env.clipboard, decisions: env.decisions,
+        openLink: env.openLink,
       }),
   },
 ];

@@ -7,7 +7,7 @@ import type { ContextFile, PickedFile } from "../../../wire/bridge-records.ts";
 import type { KeyValueStore } from "../../key-value-store.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
-import { mdDom } from "../markdown-dom.ts";
+import { mdDom, routeReplyLinks } from "../markdown-dom.ts";
 import type { PanelDeck, PanelMount } from "./deck.ts";
 import { workflowId, WorkflowStore } from "./workflows-store.ts";
 import {
@@ -27,6 +27,8 @@ export type WorkbenchDeps = {
   store: KeyValueStore | null;
   clipboard: Pick<Clipboard, "writeText"> | null;
   decisions?: Pick<DecisionCards, "host" | "resync">;
+  /** Where a link in an output goes: the in-app browser, like the transcript's. */
+  openLink: (url: string) => void;
   now?: () => number;
 };
 
@@ -113,7 +115,11 @@ class WorkbenchView {
       owns: (agentId) => isPanelAgent(panelId, agentId),
       place: (ev) => this.gateFor(text(ev.agentId)),
     });
-    this.release = () => host?.dispose();
+    const unroute = routeReplyLinks(this.ui.cards, deps.openLink);
+    this.release = () => {
+      host?.dispose();
+      unroute();
+    };
   }
 
   private get mode(): WorkbenchMode {
