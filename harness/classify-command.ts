@@ -7,6 +7,7 @@ import { checkRedirects, checkView, codeRunsOrDeletes, downloadOutputs, findingO
 import { isCommandSetting } from "./command-git.ts";
 import { UNKNOWN, expandBraces, isOutputRedirect, parseShell, type SimpleCommand, type Word } from "./shell-parse.ts";
 import { SHELLS, operands, viewsOf, type CommandView } from "./command-view.ts";
+import { hostedCommands } from "./command-hosts.ts";
 
 export interface Classification {
   risk: RiskLevel;
@@ -59,7 +60,12 @@ interface Walk {
   downloaded: Set<string>;
   /** Files an earlier command in the same text wrote, with their text when it is known. */
   written: Map<string, string | null>;
+  /** Set once anything in the text may change something: a write, a command past the read-only list, a script run in turn. */
+  seen: { mayChange: boolean };
 }
+
+/** Where output may go and still change nothing. */
+const HARMLESS_OUTPUT = /^(\/dev\/(null|stdout|stderr|tty)|&?\d+|&?-)$/;
 
 /** A backslash before a line break joins the lines, inside a word too: "r\<newline>m" runs rm. */
 const LINE_JOIN = /\\\r?\n/g;
@@ -67,6 +73,7 @@ const LINE_JOIN = /\\\r?\n/g;
 export function classifyCommand(command?: unknown, scope: CommandScope = {}): Classification {
   const line = typeof command === "string" ? command : "";
   const found: { best: Finding | null } = { best: null };
+  const seen = { mayChange: false };
   const emit = (ref: RuleRef): void => {
     const f = findingOf(ref);
     const best = found.best;
@@ -81,6 +88,7 @@ export function classifyCommand(command?: unknown, scope: CommandScope = {}): Cl
       protectedDirs: (scope.protectedDirs ?? []).filter((d) => d !== "").map((d) => resolve(d).toLowerCase()),
       downloaded: new Set(),
       written: new Map(),
+      seen,
     };
     try {
       read(text, walk, 0, emit);
@@ -91,7 +99,8 @@ export function classifyCommand(command?: unknown, scope: CommandScope = {}): Cl
   }
   const best = found.best;
   if (best && best.risk > RISK.auto) return { risk: best.risk, why: best.why, readOnly: false };
-  return { risk: RISK.auto, why: "", readOnly: READ_ONLY_CMD_RE.test(line) };
+  // The pattern looks only at the line's start; "echo x > f" or "ls; make" would pass it and then be cached as a read.
+  return { risk: RISK.auto, why: "", readOnly: READ_ONLY_CMD_RE.test(line) && !seen.mayChange };
 }
 
 function read(text: string, walk: Walk, depth: number, emit: (ref: RuleRef) => void): void {
@@ -100,12 +109,17 @@ function read(text: string, walk: Walk, depth: number, emit: (ref: RuleRef) => v
   const parsed = parseShell(text, { home: walk.home });
   if (!parsed.ok) return emit("unreadable");
   const scope: PathScope = { home: walk.home, resolve: (t) => resolveIn(walk, t) };
-  const readNested = (script: string): void => read(script, walk, depth + 1, emit);
+  const readNested = (script: string): void => {
+    walk.seen.mayChange = true;
+    read(script, walk, depth + 1, emit);
+  };
   for (const c of parsed.commands) {
     if (commandNamesProtected(c, walk)) emit("dataDir");
     if (c.isSelfCall) emit("selfCall");
     checkRedirects(c, scope, emit);
+    if (c.redirects.some((r) => isOutputRedirect(r) && !HARMLESS_OUTPUT.test(r.target?.text ?? ""))) walk.seen.mayChange = true;
     const { views, nested } = viewsOf(c);
+    if (nested.length || views.some((v) => !READ_ONLY_CMD_RE.test([v.name, ...v.args].join(" ")))) walk.seen.mayChange = true;
     for (const a of [...c.assignments, ...envOperands(views)]) {
       if (/^GIT_CONFIG_(PARAMETERS|KEY_\d+)$/.test(a.name)) {
         if (gitConfigInjects(a.value.text)) emit("gitRunsCommand");
@@ -117,6 +131,11 @@ function read(text: string, walk: Walk, depth: number, emit: (ref: RuleRef) => v
     }
     for (const v of views) {
       checkView(v, scope, emit, readNested);
+      for (const n of hostedCommands(v)) {
+        walk.seen.mayChange = true;
+        if (n.text === null) emit(unknownOrigin(n.from, "unknownScript"));
+        else readNested(n.text);
+      }
       for (const out of downloadOutputs(v)) walk.downloaded.add(resolveIn(walk, out) ?? out);
       const run = walk.downloaded.size || walk.written.size ? runsFile(v) : null;
       const ran = run ? (resolveIn(walk, run.path) ?? normalize(run.path)) : null;

@@ -26,7 +26,9 @@ export function gitParts(v: CommandView): GitParts {
     const a = v.args[i];
     if (!a.startsWith("-")) break;
     const [opt, value] = a.includes("=") && a.startsWith("--") ? [a.slice(0, a.indexOf("=")), a.slice(a.indexOf("=") + 1)] : [a, null];
-    if (opt === "-c" || opt === "--config-env") configs.push(value ?? v.args[i + 1] ?? "");
+    if (opt === "-c") configs.push(value ?? v.args[i + 1] ?? "");
+    // "--config-env=key=NAME" takes the value from a variable: what it holds is not known here.
+    else if (opt === "--config-env") configs.push(`${(value ?? v.args[i + 1] ?? "").split("=")[0]}=${UNKNOWN}`);
     else if (opt.startsWith("-c") && opt.length > 2 && !opt.startsWith("--")) configs.push(opt.slice(2));
     if (value === null && GIT_VALUED.has(opt)) i++;
   }
@@ -52,6 +54,18 @@ function judgeSetting(key: string, value: string, emit: Emit, read: (script: str
   else if (kind === "value") read(value.replace(/^\s*!/, ""));
   // An alias without "!" is more git: read what it expands to.
   else if (/^alias\./i.test(key) && !value.includes(UNKNOWN)) read(`git ${value}`);
+}
+
+const CONFIG_VALUED = new Set(["-f", "--file", "--blob", "--type", "--default", "--comment", "--value", "--fixed-value"]);
+
+/** The arguments with each valued option and its separate value left out. */
+function withoutValues(args: readonly string[], valued: ReadonlySet<string>): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (valued.has(args[i]!)) i++;
+    else out.push(args[i]!);
+  }
+  return out;
 }
 
 export function gitRules(v: CommandView, emit: Emit, read: (script: string) => void): void {
@@ -103,7 +117,9 @@ export function gitRules(v: CommandView, emit: Emit, read: (script: string) => v
       if (f.has("d")) emit("gitHistory");
       return;
     case "config": {
-      const kv = ops[0] === "set" || ops[0] === "--add" ? ops.slice(1) : ops;
+      // "-f FILE" and the like take a value that is no key.
+      const given = operands(withoutValues(args, CONFIG_VALUED));
+      const kv = given[0] === "set" || given[0] === "--add" ? given.slice(1) : given;
       if (kv.length < 2) return;
       // An alias set now may stand for any git command, a force-push among them, in a later command.
       if (/^alias\./i.test(kv[0])) emit("gitRunsCommand");

@@ -50,6 +50,7 @@ export const WRAPPERS: Readonly<Record<string, WrapperRule>> = {
   timeout: { valued: ["-s", "--signal", "-k", "--kill-after"], operands: 1 },
   stdbuf: { valued: ["-i", "-o", "-e", "--input", "--output", "--error"] },
   setsid: { valued: [] },
+  coproc: { valued: [] },
   ionice: { valued: ["-c", "--class", "-n", "--classdata", "-t"], queries: ["-p", "--pid", "-P", "--pgid", "-u", "--uid"] },
   caffeinate: { valued: ["-t", "-w"] },
   noglob: { valued: [] },
@@ -140,6 +141,15 @@ function step(view: CommandView, nested: NestedScript[]): { words: Word[]; hasRu
     case "watch":
       nested.push(joined(skipOptions(view.argWords, ["-n", "--interval", "-q", "--equexit", "-s"])));
       return null;
+    case "parallel": {
+      // Its command comes before ":::"; without one, each argument after it is a command.
+      const words = skipOptions(view.argWords, PARALLEL_VALUED);
+      const at = words.findIndex((w) => /^:::+\+?$/.test(w.text));
+      const command = at < 0 ? words : words.slice(0, at);
+      if (command.length) return { words: command, hasRunTimeArgs: true };
+      for (const w of words.slice(at + 1)) if (!/^:::+\+?$/.test(w.text)) nested.push(joined([w]));
+      return null;
+    }
     case "su": {
       const i = view.args.findIndex((a) => a === "-c" || a === "--command");
       if (i >= 0 && view.argWords[i + 1]) nested.push(joined([view.argWords[i + 1]]));
@@ -178,6 +188,8 @@ function step(view: CommandView, nested: NestedScript[]): { words: Word[]; hasRu
       return null;
   }
 }
+
+const PARALLEL_VALUED = ["-j", "--jobs", "-S", "--sshlogin", "--joblog", "-a", "--arg-file", "--delay", "--timeout", "-I", "--colsep", "-d", "--delimiter", "--tmpdir", "--results", "--memfree", "--load", "-n", "--max-args", "-N"];
 
 /** Options of `run`, `create` and `exec` that take the next word as their value. */
 const CONTAINER_VALUED = new Set([

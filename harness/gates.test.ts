@@ -90,7 +90,10 @@ test("classifyCommand: risk, reason and read-only flag", () => {
     ["docker system prune", R, 20, false],
     ["pkill node", R, 21, false],
     ["kill -9 1234", R, 21, false],
-    ["echo hi > notes.txt", A, 0, true],
+    // A write behind a read-only start is no read: it would be served from the cache and skip verification.
+    ["echo hi > notes.txt", A, 0, false],
+    ["ls && make", A, 0, false],
+    ["cat a.txt 2>&1 | head > /dev/null", A, 0, true],
     ["ls -la", A, 0, true],
     ["lsblk", A, 0, false],
     ["sed -n 1,5p file", A, 0, true],
