@@ -157,6 +157,17 @@ test("a session whose delete failed and that is opened again keeps what is said 
   assert.equal(s.read(`${id}.json`).messages.length, 2);
 });
 
+test("two saves of one session at once land in the order they were made", async (t) => {
+  const s = store(t);
+  const id = s.sessions.claimCurrent();
+  const long = Array.from({ length: 20000 }, (_, i) => ({ role: i % 2 ? "assistant" : "user", content: `message ${i} `.repeat(20) }));
+  await Promise.all([
+    s.sessions.persistSession(long, id),
+    s.sessions.persistSession([{ role: "user", content: "the newer, shorter conversation" }], id),
+  ]);
+  assert.deepEqual(s.read(`${id}.json`).messages, [{ role: "user", content: "the newer, shorter conversation" }]);
+});
+
 test("hostile ids never reach a path outside the sessions folder", async (t) => {
   const s = store(t);
   mkdirSync(s.dir, { recursive: true });
