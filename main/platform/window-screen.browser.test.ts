@@ -226,8 +226,15 @@ test("the real window on an X display: its top edge is the page's menu bar, sand
     const name = `tovakw${process.pid}`.slice(0, 30);
     const made = spawnSync("useradd", ["--system", "--no-create-home", "--shell", "/usr/sbin/nologin", name], { encoding: "utf8" });
     assert.equal(made.status, 0, made.stderr);
-    st.after(() => void spawnSync("userdel", [name]));
     const uid = Number(spawnSync("id", ["-u", name], { encoding: "utf8" }).stdout.trim());
+    // userdel refuses a user whose processes (the browser's helpers, a moment after it) still run.
+    st.after(async () => {
+      for (let k = 0; k < 50; k++) {
+        spawnSync("pkill", ["-KILL", "-U", String(uid)]);
+        if (spawnSync("userdel", [name]).status === 0) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    });
     const gid = Number(spawnSync("id", ["-g", name], { encoding: "utf8" }).stdout.trim());
     const home = join(dir, "home");
     const data = join(dir, "user-data");
