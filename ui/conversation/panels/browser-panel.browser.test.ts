@@ -12,6 +12,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/browser.ts";
+import { eventually } from "../../../test/poll.ts";
 import { accessibilityFaults, startAppProcess, type AppProcess } from "../../../test/app-process.ts";
 
 let app: AppProcess;
@@ -101,6 +102,9 @@ test("addresses load in the frame, Back and Next move between them, and history 
       ["Back", "Next", "Reload", "History", "Bookmark", "Saved", "Go"]);
     assert.equal(await field(page).getAttribute("spellcheck"), "false");
     assert.equal(await panel(page).locator("iframe").getAttribute("sandbox"), "allow-scripts allow-forms allow-same-origin allow-popups");
+    // The home page first: what follows is about the trail, not about a load cut short.
+    const home = await panel(page).locator("iframe.browser-frame").elementHandle();
+    await eventually(async () => ((await home?.contentFrame())?.url() === "https://tovak.ai/" ? true : undefined), "the home page in the frame");
 
     await goTo(page, siteUrl + "/one");
     assert.equal(await (await frameAt(page, "/one")).locator("h1").innerText(), "page one");

@@ -57,6 +57,8 @@ class BrowserView {
   private offered: string | null = null;
   /** Where the window host saw the load in progress end, when it said before the load event. */
   private reported: string | null = null;
+  /** Whether a page has loaded in the frame yet; until then its document is the empty one it started with. */
+  private hasShownPage = false;
 
   constructor(private readonly record: PanelRecord, body: HTMLElement, private readonly deps: BrowserPanelsDeps) {
     const tool = (ref: string, label: string, tooltip: string) => h(`button.ghost.small@${ref}`, { type: "button", title: tooltip }, [label]);
@@ -176,9 +178,11 @@ class BrowserView {
     show(this.ui.refusal, false);
     this.pending = address;
     this.shown = address;
-    // Replacing keeps the frame's loads out of the window's own session history.
+    // Replacing keeps the frame's loads out of the window's own session history. Before the
+    // first page is in, the frame's element is told instead: a navigation asked of the empty
+    // first document can be dropped when the page still on its way replaces that document.
     const win = this.frame.contentWindow;
-    if (win) win.location.replace(address);
+    if (win && this.hasShownPage) win.location.replace(address);
     else this.frame.src = address;
     this.reported = null;
     // The note waits for word that this load failed.
@@ -240,6 +244,7 @@ class BrowserView {
     }
     const address = this.reported ?? this.pending;
     if (address === null) return;
+    this.hasShownPage = true;
     this.pending = null;
     this.reported = null;
     this.shown = address;
