@@ -97,7 +97,9 @@ test("a new master key is made only when the keystore plainly holds none", async
   const goodKey = randomBytes(32).toString("base64");
   const absent = () => result({ code: 1 });
   const echoStored = (stored: string) => result({ stdout: stored + "\n" });
-  type Case = { label: string; lookups: ((stored: string) => RunResult)[]; storeCode?: number; available: boolean; stores: number };
+  type Case = { label: string; lookups: ((stored: string) => RunResult)[]; search?: RunResult; storeCode?: number; available: boolean; stores: number };
+  // What secret-tool says of an item in a locked keyring, as a real one answered.
+  const lockedItem = result({ stdout: "[/1]\nlabel = Tovak master key\n", stderr: "secret-tool: Cannot get secret of a locked object\n" });
   const cases: Case[] = [
     { label: "existing key is used", lookups: [() => result({ stdout: goodKey + "\n" })], available: true, stores: 0 },
     { label: "absent: stored and read back", lookups: [absent, echoStored], available: true, stores: 1 },
@@ -106,6 +108,8 @@ test("a new master key is made only when the keystore plainly holds none", async
     { label: "malformed key is left alone", lookups: [() => result({ stdout: "c2hvcnQ=" })], available: false, stores: 0 },
     { label: "store refused", lookups: [absent], storeCode: 1, available: false, stores: 1 },
     { label: "store not kept", lookups: [absent, absent], available: false, stores: 1 },
+    { label: "locked keyring: the key there is never replaced", lookups: [absent], search: lockedItem, available: false, stores: 0 },
+    { label: "search failed: never replaced", lookups: [absent], search: result({ code: 1, stderr: "Cannot autolaunch D-Bus" }), available: false, stores: 0 },
   ];
   for (const c of cases) {
     let stored = "";
@@ -115,6 +119,7 @@ test("a new master key is made only when the keystore plainly holds none", async
         stored = call.input ?? "";
         return result({ code: c.storeCode ?? 0, stderr: c.storeCode ? "no default collection" : "" });
       }
+      if (call.args[0] === "search") return stored ? result({ stdout: "[/1]\n" }) : (c.search ?? result());
       return c.lookups[lookup++](stored);
     });
     const cipher = await createSecretCipher({ platform: "linux", run });

@@ -50,14 +50,21 @@ type Keystore = {
 
 type Runner = (file: string, args: readonly string[], input?: string) => Promise<RunResult>;
 
+const LOCKED_KEYRING = "the keyring that holds Tovak's key is locked";
+
 function secretServiceKeystore(run: Runner): Keystore {
   return {
     async lookup() {
       const r = await run("secret-tool", ["lookup", "service", SERVICE, "account", ACCOUNT]);
       if (r.code === 0 && r.stdout.trim()) return { kind: "found", value: r.stdout.trim() };
       // secret-tool says nothing at all when the item does not exist; every real failure has a complaint.
-      if (r.code === 1 && !r.failure && !r.stdout.trim() && !r.stderr.trim()) return { kind: "absent" };
-      return { kind: "failed", reason: complaint(r, "secret-tool") };
+      if (r.code !== 1 || r.failure || r.stdout.trim() || r.stderr.trim()) return { kind: "failed", reason: complaint(r, "secret-tool") };
+      // It says nothing either for an item in a locked keyring (an unlock prompt dismissed, or none
+      // shown): a search still lists that item, and finds nothing only when there is none.
+      const s = await run("secret-tool", ["search", "service", SERVICE, "account", ACCOUNT]);
+      if (s.code !== 0 || s.failure) return { kind: "failed", reason: complaint(s, "secret-tool") };
+      if (s.stdout.trim() || s.stderr.trim()) return { kind: "failed", reason: LOCKED_KEYRING };
+      return { kind: "absent" };
     },
     async store(key) {
       const r = await run(
