@@ -33,7 +33,8 @@ async function fixture(extra: Partial<ConstructorParameters<typeof Companion>[0]
     loopback: true,
     port: 0,
     home,
-    env: { ...process.env, SHELL: "/bin/sh" },
+    // A login shell reads the profile in HOME; the machine's own must not decide the test.
+    env: { ...process.env, SHELL: "/bin/sh", HOME: home },
     onEvent: (ev) => events.push(ev),
     ...extra,
   });

@@ -30,7 +30,11 @@ function readCode(svg: string): string | null {
 
 async function setup(t: test.TestContext, extra: Partial<ConstructorParameters<typeof Companion>[0]> = {}) {
   const dir = await mkdtemp(join(tmpdir(), "companion-bridge-"));
-  const companion = new Companion({ tokenFile: join(dir, "companion.token"), scheme: "tovak", loopback: true, port: 0, ...extra });
+  // The phone's commands run in a login shell, which must not read the machine's own profile.
+  const companion = new Companion({
+    tokenFile: join(dir, "companion.token"), scheme: "tovak", loopback: true, port: 0,
+    home: dir, env: { ...process.env, SHELL: "/bin/sh", HOME: dir }, ...extra,
+  });
   const pushed: [StreamName, unknown][] = [];
   const registry = new BridgeRegistry();
   const unsubscribe = registerCompanionBridge(registry, companion, { push: (s, item) => pushed.push([s, item]) });
