@@ -18,11 +18,14 @@ let app: AppProcess;
 let pageUrl: string;
 let browser: Browser;
 let dataDir: string;
+let home: string;
 
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tovak-panels-"));
+  // The workspace is the home folder: one of the test's own, never the machine's.
+  home = mkdtempSync(join(tmpdir(), "tovak-panels-home-"));
   // The shell is plain sh, so a prompt and "command not found" read the same on every machine.
-  app = await startAppProcess(dataDir, { ...process.env, SHELL: "/bin/sh", PS1: "$ " });
+  app = await startAppProcess(dataDir, { ...process.env, SHELL: "/bin/sh", PS1: "$ ", HOME: home });
   pageUrl = app.url;
   browser = await launchBrowser();
 });
@@ -31,6 +34,7 @@ after(async () => {
   await browser?.close();
   await app?.stop();
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
 });
 
 async function openPage(prepare?: (ctx: BrowserContext) => Promise<unknown>): Promise<{ page: Page; ctx: BrowserContext; errors: string[] }> {
@@ -253,8 +257,9 @@ test("in a narrow window every tab stays reachable: arrows at the ends, and each
       "the focus stays in the strip, on the tab that took the closed one's place");
     assert.deepEqual(await accessibilityFaults(page, [".dock"]), []);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "tabs-narrow.png") });
-    // Once the tabs fit again the arrows give their room back.
-    await page.setViewportSize({ width: 1900, height: 560 });
+    // Once the tabs fit again the arrows give their room back. The folder's path shares the
+    // dock with them, so the window is made wide enough for a long one too.
+    await page.setViewportSize({ width: 2600, height: 560 });
     await back.waitFor({ state: "hidden" });
     assert.equal(await back.isVisible(), false);
     assert.equal(await onward.isVisible(), false);
