@@ -15,7 +15,7 @@ import { Disposable, toDisposable } from "./disposable.ts";
 import type { LaunchOptions } from "./cli-options.ts";
 import { cutText, errorText } from "../wire/values.ts";
 import { createServices, type Platform, type Services } from "./services.ts";
-import { createSecretCipher } from "./platform/credentials.ts";
+import { createSecretCipher, keystoreNotice } from "./platform/credentials.ts";
 import { createOpenExternal, createOwnBrowserWindow } from "./platform/open-external.ts";
 import { createFileDialogs } from "./platform/dialogs.ts";
 import { createKeepAwake } from "./platform/keep-awake.ts";
@@ -152,6 +152,8 @@ export class App {
       quitThen: (then) => void this.quit(0, then),
       onUnexpectedError: this.onUnexpectedError,
     });
+    const keystore = keystoreNotice(this.facilities.cipher, this.appEnv.env ?? process.env, IS_RELEASE);
+    if (keystore) this.appEnv.say(keystore);
     const port = await this.host.start();
     this.bridge.attach(this.host.server, port);
     this.appEnv.early?.page?.releaseUpgrades();

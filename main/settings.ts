@@ -7,6 +7,7 @@ import { writeFileAtomicSync, jsonText } from "../lib/atomic-file.ts";
 import { isLoopbackUrl } from "../harness/loopback.ts";
 import { BUILD } from "./build-settings.ts";
 import type { SecretCipher } from "./platform/facilities.ts";
+import { isPlaintextAuthAllowed } from "./platform/credentials.ts";
 import type { BridgeRegistry } from "./bridge/registry.ts";
 import { isRecord } from "../wire/values.ts";
 
@@ -185,7 +186,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const settingsFile = join(deps.dataDir, "config.json");
   const authFile = join(deps.dataDir, "auth.bin");
   const writeFile = deps.writeFile ?? ((path: string, data: string | Uint8Array) => writeFileAtomicSync(path, data, 0o600));
-  const isPlaintextAllowed = () => deps.env.TOVAK_ALLOW_PLAINTEXT_AUTH === "1" && !deps.isRelease;
+  const isPlaintextAllowed = () => isPlaintextAuthAllowed(deps.env, deps.isRelease);
 
   function readAuthStore(): AuthRecord {
     try {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import {
-  createSecretCipher, openWithKey, sealWithKey, UNAVAILABLE_TEXT, PROTECTED_KEY_FILE,
+  createSecretCipher, keystoreNotice, openWithKey, sealWithKey, UNAVAILABLE_TEXT, PROTECTED_KEY_FILE,
 } from "./credentials.ts";
 import type { RunProgram, RunResult } from "./run-program.ts";
 
@@ -97,13 +97,18 @@ test("a new master key is made only when the keystore plainly holds none", async
   const goodKey = randomBytes(32).toString("base64");
   const absent = () => result({ code: 1 });
   const echoStored = (stored: string) => result({ stdout: stored + "\n" });
-  type Case = { label: string; lookups: ((stored: string) => RunResult)[]; search?: RunResult; storeCode?: number; available: boolean; stores: number };
+  type Case = { label: string; lookups: ((stored: string) => RunResult)[]; search?: RunResult; storeCode?: number; available: boolean; stores: number; reason?: string };
   // What secret-tool says of an item in a locked keyring, as a real one answered.
   const lockedItem = result({ stdout: "[/1]\nlabel = Tovak master key\n", stderr: "secret-tool: Cannot get secret of a locked object\n" });
   const cases: Case[] = [
     { label: "existing key is used", lookups: [() => result({ stdout: goodKey + "\n" })], available: true, stores: 0 },
     { label: "absent: stored and read back", lookups: [absent, echoStored], available: true, stores: 1 },
-    { label: "lookup failed: never overwritten", lookups: [() => result({ code: 1, stderr: "Cannot autolaunch D-Bus" })], available: false, stores: 0 },
+    { label: "lookup failed: never overwritten", lookups: [() => result({ code: 1, stderr: "Cannot autolaunch D-Bus" })], available: false, stores: 0, reason: "secret-tool: Cannot autolaunch D-Bus" },
+    {
+      label: "a complaint that names its program is not prefixed twice",
+      lookups: [() => result({ code: 1, stderr: "secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n" })],
+      available: false, stores: 0, reason: "secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY",
+    },
     { label: "lookup timed out", lookups: [() => result({ code: null, isTimedOut: true, failure: "secret-tool did not answer" })], available: false, stores: 0 },
     { label: "malformed key is left alone", lookups: [() => result({ stdout: "c2hvcnQ=" })], available: false, stores: 0 },
     { label: "store refused", lookups: [absent], storeCode: 1, available: false, stores: 1 },
@@ -124,6 +129,7 @@ test("a new master key is made only when the keystore plainly holds none", async
     });
     const cipher = await createSecretCipher({ platform: "linux", run });
     assert.equal(cipher.isAvailable(), c.available, c.label);
+    if (c.reason !== undefined) assert.equal(cipher.reason, c.reason, c.label);
     assert.equal(calls.filter((x) => x.args[0] === "store").length, c.stores, c.label);
     for (const x of calls) assert.equal(x.file, "secret-tool", c.label);
     if (c.stores) {
@@ -133,6 +139,29 @@ test("a new master key is made only when the keystore plainly holds none", async
     }
     if (c.available) assert.equal(cipher.decryptString(cipher.encryptString("tok")), "tok", c.label);
   }
+});
+
+test("without a keystore the start-up line says why and, in a development build, the way out", async () => {
+  const missing = await createSecretCipher({ platform: "linux", env: { PATH: "/nonexistent" } });
+  assert.equal(missing.reason, "secret-tool is not installed");
+  const cases: Array<{ label: string; env: NodeJS.ProcessEnv; isRelease: boolean; says: string | null }> = [
+    {
+      label: "development build", env: {}, isRelease: false,
+      says: "Signing in and saving keys need the system keyring, which could not be reached (secret-tool is not installed). "
+        + "In this development build, TOVAK_ALLOW_PLAINTEXT_AUTH=1 keeps the sign-in as plain JSON instead.",
+    },
+    {
+      label: "development build with the switch", env: { TOVAK_ALLOW_PLAINTEXT_AUTH: "1" }, isRelease: false,
+      says: "No system keyring (secret-tool is not installed): the sign-in is kept as plain JSON, as TOVAK_ALLOW_PLAINTEXT_AUTH=1 allows in a development build.",
+    },
+    {
+      label: "a release offers no plain store, switch or not", env: { TOVAK_ALLOW_PLAINTEXT_AUTH: "1" }, isRelease: true,
+      says: "Signing in and saving keys need the system keyring, which could not be reached (secret-tool is not installed).",
+    },
+  ];
+  for (const c of cases) assert.equal(keystoreNotice(missing, c.env, c.isRelease), c.says, c.label);
+  const working = { isAvailable: () => true, encryptString: () => Buffer.alloc(0), decryptString: () => "" };
+  assert.equal(keystoreNotice(working, {}, false), null);
 });
 
 test("the macOS keychain gets the key on standard input, never in its arguments", async () => {

@@ -35,6 +35,26 @@ export type CipherOptions = {
 /** A cipher that also says why it is unavailable (empty when it is available). */
 export type NativeSecretCipher = SecretCipher & { readonly reason: string };
 
+/** The auth store may be plain JSON only in a development build, and only when asked for exactly. */
+export function isPlaintextAuthAllowed(env: NodeJS.ProcessEnv, isRelease: boolean): boolean {
+  return env.TOVAK_ALLOW_PLAINTEXT_AUTH === "1" && !isRelease;
+}
+
+/**
+ * What the app says at start when no keystore holds its master key, null when
+ * one does: without it a sign-in ends in a bare "unavailable", so the console
+ * keeps the reason and the way out.
+ */
+export function keystoreNotice(cipher: SecretCipher & { readonly reason?: string }, env: NodeJS.ProcessEnv, isRelease: boolean): string | null {
+  if (cipher.isAvailable()) return null;
+  const why = cipher.reason ? ` (${cipher.reason})` : "";
+  if (isPlaintextAuthAllowed(env, isRelease)) {
+    return `No system keyring${why}: the sign-in is kept as plain JSON, as TOVAK_ALLOW_PLAINTEXT_AUTH=1 allows in a development build.`;
+  }
+  const way = isRelease ? "" : " In this development build, TOVAK_ALLOW_PLAINTEXT_AUTH=1 keeps the sign-in as plain JSON instead.";
+  return `Signing in and saving keys need the system keyring, which could not be reached${why}.${way}`;
+}
+
 /**
  * What a keystore answers for the master key. "absent" only when the keystore
  * plainly said it holds none: anything less certain must never lead to a new

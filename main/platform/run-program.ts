@@ -32,7 +32,9 @@ const OUTPUT_LIMIT = 1024 * 1024;
 export const runProgram: RunProgram = async (file, args, opts = {}) => {
   const r = await runBounded(file, args, { env: opts.env, input: opts.input ?? "", timeoutMs: opts.timeoutMs, captureBytes: OUTPUT_LIMIT });
   if (r.startError) {
-    return { code: null, stdout: "", stderr: "", isMissing: r.startError.code === "ENOENT", isTimedOut: false, failure: `${file}: ${r.startError.message}` };
+    const isMissing = r.startError.code === "ENOENT";
+    const failure = isMissing ? `${file} is not installed` : `${file}: ${r.startError.message}`;
+    return { code: null, stdout: "", stderr: "", isMissing, isTimedOut: false, failure };
   }
   const failure = r.isTimedOut
     ? `${file} did not answer within ${opts.timeoutMs} ms`
@@ -45,8 +47,10 @@ export const runProgram: RunProgram = async (file, args, opts = {}) => {
 /** The first line of a program's complaint, for error texts. */
 export function complaint(r: RunResult, file: string): string {
   if (r.failure) return r.failure;
-  const line = r.stderr.split(/\r?\n/).map((s) => s.trim()).find(Boolean);
-  return line ? `${file}: ${line.slice(0, 300)}` : `${file} exited with code ${r.code}`;
+  const line = r.stderr.split(/\r?\n/).map((s) => s.trim()).find(Boolean)?.slice(0, 300);
+  if (!line) return `${file} exited with code ${r.code}`;
+  // Many programs already start their complaint with their own name.
+  return line.startsWith(`${file}:`) ? line : `${file}: ${line}`;
 }
 
 /** Whether an executable of that name is on the given PATH. */
