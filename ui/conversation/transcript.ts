@@ -372,6 +372,10 @@ export class Transcript {
     idle(slice);
   }
 
+  isEmpty(): boolean {
+    return this.conversation.length === 0;
+  }
+
   /** Loads a saved session through the main process; its error text is shown in the transcript. */
   async loadSession(id: string): Promise<boolean> {
     let reply: SessionLoadReply;

@@ -13,6 +13,8 @@ export type SessionSummary = { id: string; title: string; updatedAt: number; cur
 export interface ConversationControl {
   newChat(): Promise<void> | void;
   loadSession(id: string): Promise<boolean> | boolean;
+  /** Nothing said yet in the conversation on screen. */
+  isEmpty(): boolean;
 }
 
 export type SessionsApi = Pick<BridgeFamily<"sessions">, "list" | "delete">;
@@ -61,6 +63,23 @@ export class SessionsDrawer implements Disposable {
     const isLoaded = await this.conversation.loadSession(id);
     if (isLoaded) await this.renderSessions();
     return isLoaded;
+  }
+
+  /**
+   * The drawer's first draw. A page drawn again while the app runs (a reload, a
+   * window opened anew) finds the main process still saving into the session it
+   * had open, so that session comes back on screen: the next run would otherwise
+   * overwrite it with a conversation that starts from nothing.
+   */
+  async resumeCurrent(): Promise<void> {
+    let current: SessionSummary | undefined;
+    try {
+      current = parseSessions(await this.api.list()).find((s) => s.current);
+    } catch {
+      /* drawn empty below, as any failed list is */
+    }
+    if (current && this.conversation.isEmpty() && (await this.loadSession(current.id))) return;
+    await this.renderSessions();
   }
 
   async deleteSession(id: string): Promise<void> {

@@ -290,6 +290,12 @@ test("the sessions drawer lists saved sessions newest first, loads one, deletes 
     await page.waitForSelector(".session-row.is-current");
     assert.deepEqual(await rows(page, ".session-row.is-current .session-title"), ["Older conversation"]);
     await shoot(page, "sessions-dark");
+    // A page drawn again while the app runs shows the session the next run saves into, so that run cannot overwrite it with less.
+    await page.reload();
+    await page.waitForSelector(".transcript .user-text >> text=older question");
+    assert.equal(await page.locator(".transcript .welcome").count(), 0);
+    await page.waitForSelector(".session-row.is-current");
+    assert.deepEqual(await rows(page, ".session-row.is-current .session-title"), ["Older conversation"]);
 
     await page.locator(".session-row:first-child").hover();
     await page.click(".session-row:first-child .session-delete");
