@@ -71,6 +71,11 @@ test("each kind of request opens with the expected tool, and a result leads to t
     { request: CHIPS.git, tool: "run_shell", args: { command: "git status --porcelain" }, result: "fatal: not a git repository (or any of the parent directories): .git", next: /not a git repository/ },
     { request: "Please fix the typo", tool: "write_file", args: { path: "TOVAK_DEMO.md" }, result: "rejected: the user declined the edit", next: /not applied: rejected/ },
     { request: "deploy it", tool: "run_shell", args: { command: "git push --force" }, result: "blocked: approval expired", next: /did not run: blocked: approval expired/ },
+    {
+      request: "deploy it", tool: "run_shell", args: { command: "git push --force" },
+      result: "blocked: the user DENIED this action (rewrites a remote branch's history). Do not retry it and do not reach the same end by another route. Say what you were trying to achieve and ask them how they want to go on.",
+      next: /ask them how they…$/,
+    },
   ];
   for (const c of cases) {
     const messages: Msg[] = [{ role: "user", content: c.request }];

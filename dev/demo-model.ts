@@ -111,7 +111,9 @@ export function demoIntent(request: string): Intent {
 }
 
 function firstLine(s: string): string {
-  return (s.split("\n").find((l) => l.trim()) ?? "").trim().slice(0, 200);
+  const line = (s.split("\n").find((l) => l.trim()) ?? "").trim();
+  // Cut at a word, and say so, rather than mid-word.
+  return line.length <= 200 ? line : `${line.slice(0, 200).replace(/\s+\S*$/u, "")}…`;
 }
 
 function listingNames(listing: string): string[] {

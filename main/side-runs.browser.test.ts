@@ -163,12 +163,25 @@ test("a reload while a main turn's edit waits draws the card again; approving it
   assert.equal(await card.count(), 1);
   assert.equal(await page.locator(".transcript .waiting-line").innerText(), "A running turn is waiting for your decision.");
   assert.deepEqual(await card.locator(".diff-row").allInnerTexts(), ["- hello from the panel", "+ hello after reload", "  "]);
+  // The turn still runs, so the reloaded page holds its composer: a second turn beside it would overwrite its session.
+  const stop = page.locator(".composer button.danger");
+  await stop.waitFor();
+  assert.equal(await stop.innerText(), "Stop");
+  await page.fill(".composer-input", "A second question");
+  await page.press(".composer-input", "Enter");
   await card.locator("button:text-is('Approve')").click();
   await until(() => readme() === "hello after reload\n", "the approved edit to be written");
   await until(async () => {
     const st = (await s.app.registry.call("operator.status", [])) as { value: { agentIds: string[] } };
     return st.value.agentIds.length === 0;
   }, "the main turn to finish");
+  // Once it has ended, the conversation it saved is drawn, and the composer is the user's again.
+  await page.locator(".composer button.send").waitFor();
+  await page.locator(".transcript .user-text:text-is('Change the greeting once more')").waitFor();
+  assert.equal(await page.locator(".transcript .user-text:text-is('A second question')").count(), 0);
+  assert.equal(await page.inputValue(".composer-input"), "A second question", "what was typed meanwhile is kept");
+  assert.match(await page.locator(".transcript").innerText(), /Done\./);
+  await page.fill(".composer-input", "");
 
   // An approval waiting across a reload keeps its id and its clock, and is answered once.
   const decision = s.app.services.approvals.requestApproval({

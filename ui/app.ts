@@ -147,6 +147,8 @@ function make(bridge: TovakBridge, link: Links): Shell {
     appendOutput: (line) => link.appendOutput(line),
     refreshStatusBar: () => link.refreshStatusBar(),
   });
+  // A page drawn again while the app runs picks up the session it was saving into, then any main turn still running in it.
+  void sidebarTools.drawer.resumeCurrent().then(() => transcript.adoptLiveRun(() => sidebarTools.drawer.reloadCurrent()));
   // A new chat goes through the drawer, which redraws itself once the session is new.
   on(layout.newChat, "click", () => void sidebarTools.drawer.newChat());
   const voice = new Voice({

@@ -19,6 +19,7 @@ import { MAIN_AGENT, Turn, type Hud, type WindowState } from "./turn.ts";
 import { errorText } from "../../wire/values.ts";
 
 export const IDLE = "idle";
+const LIVE_POLL_MS = 500;
 export const RUNNING = "running";
 export const MODEL_LABEL = "TovakLM";
 /** Messages of a saved session drawn at once, from its end: more than a screen. */
@@ -44,7 +45,7 @@ export interface AuthGate {
 }
 
 export interface TranscriptDeps {
-  bridge: Pick<TovakBridge, "agent" | "edit" | "approval" | "sessions">;
+  bridge: Pick<TovakBridge, "agent" | "edit" | "approval" | "sessions" | "operator">;
   regions: TranscriptRegions;
   mark: Pick<TovakMark, "mount">;
   logotype: Pick<Logotype, "thinkingCopy" | "liveLockups">;
@@ -63,6 +64,8 @@ export interface TranscriptDeps {
   idle?: IdleSource;
   /** The run has ended, and the main process has saved its session by then. */
   onRunEnded?: () => void;
+  /** How often a main turn this page did not start is asked after; tests shorten it. */
+  livePollMs?: number;
   /** The window's decision cards; the transcript makes its own when it is alone. */
   decisions?: DecisionCards;
 }
@@ -302,6 +305,39 @@ export class Transcript {
     }
     this.deps.onRunEnded?.();
     await Promise.resolve(this.deps.refreshStatus?.()).catch(() => { /* the next status tick draws it again */ });
+  }
+
+  /**
+   * A page drawn again while a main turn it did not start still runs (a reload,
+   * a window opened anew) shows that turn as running, so no second turn starts
+   * beside it and overwrites its session; once it has ended, `reload` draws the
+   * conversation it saved. Does nothing when no main turn is live.
+   */
+  async adoptLiveRun(reload: () => Promise<unknown>): Promise<void> {
+    if (this.isRunning || !(await this.isMainLive())) return;
+    this.isRunning = true;
+    const epoch = this.epoch;
+    this.composer.setRunning(true);
+    this.hud.status.textContent = RUNNING;
+    const pollMs = this.deps.livePollMs ?? LIVE_POLL_MS;
+    // The main process drops the run from its table only after the session is saved.
+    while (await this.isMainLive()) await new Promise((r) => setTimeout(r, pollMs));
+    void this.decisions.resync();
+    if (epoch === this.epoch) await reload().catch(() => { /* the conversation on screen stays */ });
+    this.composer.setRunning(false);
+    this.hud.status.textContent = IDLE;
+    this.isRunning = false;
+    this.deps.onRunEnded?.();
+  }
+
+  private async isMainLive(): Promise<boolean> {
+    try {
+      const status = await this.deps.bridge.operator.status();
+      return Array.isArray(status?.agentIds) && status.agentIds.includes(MAIN_AGENT);
+    } catch {
+      // A main process that cannot answer has no turn this page could wait for.
+      return false;
+    }
   }
 
   async stop(): Promise<void> {

@@ -72,14 +72,19 @@ export class SessionsDrawer implements Disposable {
    * overwrite it with a conversation that starts from nothing.
    */
   async resumeCurrent(): Promise<void> {
+    if (this.conversation.isEmpty() && (await this.reloadCurrent())) return;
+    await this.renderSessions();
+  }
+
+  /** Draws the current session as last saved; false when there is none or it cannot be loaded. */
+  async reloadCurrent(): Promise<boolean> {
     let current: SessionSummary | undefined;
     try {
       current = parseSessions(await this.api.list()).find((s) => s.current);
     } catch {
-      /* drawn empty below, as any failed list is */
+      return false;
     }
-    if (current && this.conversation.isEmpty() && (await this.loadSession(current.id))) return;
-    await this.renderSessions();
+    return current ? this.loadSession(current.id) : false;
   }
 
   async deleteSession(id: string): Promise<void> {

@@ -102,7 +102,6 @@ export function installSidebarTools(deps: SidebarToolsDeps): SidebarTools {
   }));
 
   disposables.add(followAgentWrites(bridge.agent.onEvent, () => void tree.loadTree(tree.current || undefined)));
-  void drawer.resumeCurrent();
 
   const handleMenuAction = (action: unknown): boolean => {
     if (action === "pane:files") {
