@@ -196,3 +196,30 @@ test("a reload while a main turn's edit waits draws the card again; approving it
   await approval.locator("button:text-is('Allow once')").click();
   assert.deepEqual(await decision, { approved: true });
 });
+
+const ADOPTED_ROW = "a run started before this window was drawn is still going";
+const ADOPTED_END_ROW = "that run has ended";
+
+test("a reload while an agent panel's run waits shows that run going, types nothing into its open shell, and frees Run once it ends", async () => {
+  await addPanel("Tovak agent");
+  const panel = page.locator(".panel-frame[data-type='agent']").last();
+  await panel.locator(".agent-chip:text-is('READY')").waitFor();
+  s.dev.gateway.script([toolReply("write_file", { path: "panel-notes.txt", content: "noted\n" }), textReply("Wrote the notes."), verdict()]);
+  await panel.locator("textarea[aria-label='Objective']").fill("Write the notes");
+  await panel.locator("button:text-is('Run')").click();
+  await panel.locator(".agent-events .edit-card").waitFor();
+
+  await page.reload();
+  await page.waitForSelector("html[data-started]", { state: "attached" });
+  const again = page.locator(".panel-frame[data-type='agent']").last();
+  await again.locator(`.agent-row-text:text-is('${ADOPTED_ROW}')`).waitFor();
+  assert.equal(await again.locator(".agent-chip").innerText(), "ACTIVE");
+  assert.equal(await again.locator("button:text-is('Run')").isDisabled(), true, "no second run beside the live one");
+  assert.equal(await again.locator(".agent-row-text:text-is('tovak entered automatically')").count(), 0, "the open shell is left as it was");
+
+  await again.locator(".agent-events .edit-card button:text-is('Approve')").click();
+  await again.locator(`.agent-row-text:text-is('${ADOPTED_END_ROW}')`).waitFor({ timeout: 20_000 });
+  assert.equal(readFileSync(join(s.work, "panel-notes.txt"), "utf8"), "noted\n");
+  assert.equal(await again.locator(".agent-chip").innerText(), "READY");
+  assert.equal(await again.locator("button:text-is('Run')").isDisabled(), false);
+});

@@ -46,7 +46,26 @@ export type AgentPanelDeps = {
   openLink: (url: string) => void;
   /** Where this panel's edit and approval cards are drawn. */
   decisions?: Pick<DecisionCards, "host" | "resync">;
+  /** What the main process has open; a panel drawn again while the app runs finds its shell and its run there. */
+  operator?: Pick<TovakBridge["operator"], "status">;
+  /** How often a run this panel did not start is asked after; tests shorten it. */
+  livePollMs?: number;
 };
+
+const LIVE_POLL_MS = 500;
+export const ADOPTED_ROW = "a run started before this window was drawn is still going";
+export const ADOPTED_END_ROW = "that run has ended";
+
+/** The agent runs and shells the main process has open; empty lists when it cannot say. */
+async function openInMain(deps: AgentPanelDeps): Promise<{ agentIds: string[]; terminalIds: string[] }> {
+  try {
+    const s = await deps.operator?.status();
+    const ids = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+    return { agentIds: ids(s?.agentIds), terminalIds: ids(s?.terminalIds) };
+  } catch {
+    return { agentIds: [], terminalIds: [] };
+  }
+}
 
 /** What the panel may be seeded with: the objective waiting in its command box. */
 export type AgentSeed = { instruction?: unknown };
@@ -140,6 +159,8 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     setState(text, "idle");
   };
   const start = async () => {
+    // A shell already open under this id is one the user may be working in: nothing is typed into it.
+    const wasOpen = (await openInMain(deps)).terminalIds.includes(id);
     let reply: StartReply;
     try {
       reply = await deps.pty.start({ id, cols: term.cols, rows: term.rows });
@@ -148,8 +169,9 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     }
     const failure = startFailure(reply);
     if (!failure) {
-      deps.pty.input(id, `${CLI_PROGRAM}\r`);
       setState("idle", "idle", "Tovak CLI ready");
+      if (wasOpen) return;
+      deps.pty.input(id, `${CLI_PROGRAM}\r`);
       addRow("runtime", `${CLI_PROGRAM} entered automatically`);
       return;
     }
@@ -189,20 +211,12 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     },
   });
   if (typeof seed.instruction === "string") (ui.objective as HTMLTextAreaElement).value = seed.instruction;
-  const runObjective = async () => {
-    const objective = (ui.objective as HTMLTextAreaElement).value.trim();
-    if (objective === "" || isRunning) return;
-    isRunning = true;
-    isInterrupted = false;
-    let hasFailed = false;
-    const answer = new RunText();
-    setState("running", "reasoning", "Reasoning and executing");
-    addRow("input", objective);
-    (ui.objective as HTMLTextAreaElement).value = "";
-    (ui.run as HTMLButtonElement).disabled = true;
+  /** Draws this panel's events as they come; answers what the run said and whether it failed. */
+  const follow = () => {
+    const seen = { answer: new RunText(), hasFailed: false };
     const unsubscribe = deps.agent.onEvent((e) => {
       if (!e || typeof e !== "object" || e.agentId !== id) return;
-      takeRunText(answer, e);
+      takeRunText(seen.answer, e);
       if (e.type === "tool_call") {
         const name = eventText(e.name) || "tool";
         ui.status.textContent = `Running ${name}`;
@@ -210,13 +224,26 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
         addRow("tool", name);
       } else if (e.type === "error") {
         addRow("error", eventText(e.text) || "failed");
-        hasFailed = true;
+        seen.hasFailed = true;
       }
     });
+    return { seen, unsubscribe };
+  };
+  const runObjective = async () => {
+    const objective = (ui.objective as HTMLTextAreaElement).value.trim();
+    if (objective === "" || isRunning) return;
+    isRunning = true;
+    isInterrupted = false;
+    setState("running", "reasoning", "Reasoning and executing");
+    addRow("input", objective);
+    (ui.objective as HTMLTextAreaElement).value = "";
+    (ui.run as HTMLButtonElement).disabled = true;
+    const { seen, unsubscribe } = follow();
+    const { answer } = seen;
     try {
       const result = await deps.agent.run([{ role: "user", content: objective }], id);
       if (isInterrupted) return;
-      if (hasFailed) {
+      if (seen.hasFailed) {
         setState("failed", "failed", "Needs attention");
         return;
       }
@@ -252,6 +279,30 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     addRow("status", "operator interrupted the agent run");
   });
 
+  /**
+   * A panel drawn again while its run still goes (a reload, a window opened anew)
+   * shows it running and keeps Run off until it ends, so no second run starts
+   * under the same id beside it.
+   */
+  const adoptLiveRun = async () => {
+    if (isRunning || !(await openInMain(deps)).agentIds.includes(id)) return;
+    isRunning = true;
+    isInterrupted = false;
+    (ui.run as HTMLButtonElement).disabled = true;
+    setState("running", "reasoning", "Reasoning and executing");
+    addRow("status", ADOPTED_ROW);
+    const { unsubscribe } = follow();
+    const pollMs = deps.livePollMs ?? LIVE_POLL_MS;
+    while ((await openInMain(deps)).agentIds.includes(id)) await new Promise((r) => setTimeout(r, pollMs));
+    unsubscribe();
+    void deps.decisions?.resync();
+    isRunning = false;
+    (ui.run as HTMLButtonElement).disabled = false;
+    if (isInterrupted) return;
+    setState("idle", "idle", "Tovak CLI ready");
+    addRow("status", ADOPTED_END_ROW);
+  };
+
   try {
     fit.fit();
   } catch {
@@ -259,5 +310,6 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
   }
   await start();
   setConsole(readConsole(deps.store));
+  void adoptLiveRun();
   return () => host?.dispose();
 }

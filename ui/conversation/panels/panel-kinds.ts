@@ -87,6 +87,7 @@ export const PANEL_KINDS: readonly PanelKind[] = [
       const deps = {
         agent: env.bridge.agent, pty: env.pty, terminals: env.terminals, logotype: env.logotype, store: env.store,
         frames: env.frames, reducedMotion: env.reducedMotion, openLink: env.openLink, decisions: env.decisions,
+        operator: env.bridge.operator,
       };
       return (r, body, seed) => mountAgentPanel(r, body, deps, seed as AgentSeed);
     },
