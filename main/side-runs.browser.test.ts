@@ -223,3 +223,24 @@ test("a reload while an agent panel's run waits shows that run going, types noth
   assert.equal(await again.locator(".agent-chip").innerText(), "READY");
   assert.equal(await again.locator("button:text-is('Run')").isDisabled(), false);
 });
+
+test("a reload while a workflow node waits keeps Run off until the node ends, and says its report was not kept", async () => {
+  await addPanel("Workflows");
+  const wf = page.locator(".panel-frame[data-type='workflow']").last();
+  if (await wf.locator(".wf-node").count() === 0) await wf.locator("button:text-is('Add an agent by hand')").click();
+  s.dev.gateway.script([toolReply("run_shell", { command: "git push --force origin main" }), textReply("Did not push.")]);
+  await wf.locator("button:text-is('Run workflow')").click();
+  await wf.locator(".wf-node .wf-gates .approval-card").waitFor();
+
+  await page.reload();
+  await page.waitForSelector("html[data-started]", { state: "attached" });
+  const again = page.locator(".panel-frame[data-type='workflow']").last();
+  await again.locator(".wf-status:text-is('Still running from before this window was drawn')").waitFor();
+  assert.equal(await again.locator("button:text-is('Run workflow')").isVisible(), false, "no second run beside the live one");
+  assert.equal(await again.locator(".wf-head button:text-is('Stop')").isVisible(), true);
+  const card = again.locator(".wf-node .wf-gates .approval-card");
+  await card.locator("button:text-is('Deny')").click();
+  await again.locator(".wf-status:text-is('Ended; its report was not kept')").waitFor({ timeout: 20_000 });
+  assert.equal(await again.locator("button:text-is('Run workflow')").isVisible(), true);
+  assert.equal(await again.locator(".wf-node .wf-dot").first().getAttribute("data-state"), null, "an outcome it did not see is not claimed");
+});

@@ -17,9 +17,9 @@ import { ThinkingClock } from "./thinking.ts";
 import { PinnedScroll } from "./pinned-scroll.ts";
 import { MAIN_AGENT, Turn, type Hud, type WindowState } from "./turn.ts";
 import { errorText } from "../../wire/values.ts";
+import { openInMain, waitWhileLive } from "./live-runs.ts";
 
 export const IDLE = "idle";
-const LIVE_POLL_MS = 500;
 export const RUNNING = "running";
 export const MODEL_LABEL = "TovakLM";
 /** Messages of a saved session drawn at once, from its end: more than a screen. */
@@ -64,8 +64,6 @@ export interface TranscriptDeps {
   idle?: IdleSource;
   /** The run has ended, and the main process has saved its session by then. */
   onRunEnded?: () => void;
-  /** How often a main turn this page did not start is asked after; tests shorten it. */
-  livePollMs?: number;
   /** The window's decision cards; the transcript makes its own when it is alone. */
   decisions?: DecisionCards;
 }
@@ -314,30 +312,20 @@ export class Transcript {
    * conversation it saved. Does nothing when no main turn is live.
    */
   async adoptLiveRun(reload: () => Promise<unknown>): Promise<void> {
-    if (this.isRunning || !(await this.isMainLive())) return;
+    const mainOnly = (ids: string[]) => ids.filter((id) => id === MAIN_AGENT);
+    if (this.isRunning || mainOnly((await openInMain(this.deps.bridge.operator)).agentIds).length === 0) return;
     this.isRunning = true;
     const epoch = this.epoch;
     this.composer.setRunning(true);
     this.hud.status.textContent = RUNNING;
-    const pollMs = this.deps.livePollMs ?? LIVE_POLL_MS;
     // The main process drops the run from its table only after the session is saved.
-    while (await this.isMainLive()) await new Promise((r) => setTimeout(r, pollMs));
+    await waitWhileLive(this.deps.bridge.operator, mainOnly);
     void this.decisions.resync();
     if (epoch === this.epoch) await reload().catch(() => { /* the conversation on screen stays */ });
     this.composer.setRunning(false);
     this.hud.status.textContent = IDLE;
     this.isRunning = false;
     this.deps.onRunEnded?.();
-  }
-
-  private async isMainLive(): Promise<boolean> {
-    try {
-      const status = await this.deps.bridge.operator.status();
-      return Array.isArray(status?.agentIds) && status.agentIds.includes(MAIN_AGENT);
-    } catch {
-      // A main process that cannot answer has no turn this page could wait for.
-      return false;
-    }
   }
 
   async stop(): Promise<void> {

@@ -12,6 +12,7 @@ import type { PanelRecord } from "./panel-state.ts";
 import type { StartReply } from "../../../wire/bridge-records.ts";
 import { CONSOLE_FONT_SIZE, loadEmulator, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
 import { errorText } from "../../../wire/values.ts";
+import { openInMain, waitWhileLive, type OperatorStatusApi } from "../live-runs.ts";
 
 export const AGENT_CONSOLE_KEY = "tovak-agent-console";
 /** The maker's command-line agent program, typed into the console's shell at start. */
@@ -47,25 +48,13 @@ export type AgentPanelDeps = {
   /** Where this panel's edit and approval cards are drawn. */
   decisions?: Pick<DecisionCards, "host" | "resync">;
   /** What the main process has open; a panel drawn again while the app runs finds its shell and its run there. */
-  operator?: Pick<TovakBridge["operator"], "status">;
-  /** How often a run this panel did not start is asked after; tests shorten it. */
-  livePollMs?: number;
+  operator?: OperatorStatusApi;
 };
 
-const LIVE_POLL_MS = 500;
 export const ADOPTED_ROW = "a run started before this window was drawn is still going";
 export const ADOPTED_END_ROW = "that run has ended";
 
-/** The agent runs and shells the main process has open; empty lists when it cannot say. */
-async function openInMain(deps: AgentPanelDeps): Promise<{ agentIds: string[]; terminalIds: string[] }> {
-  try {
-    const s = await deps.operator?.status();
-    const ids = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
-    return { agentIds: ids(s?.agentIds), terminalIds: ids(s?.terminalIds) };
-  } catch {
-    return { agentIds: [], terminalIds: [] };
-  }
-}
+
 
 /** What the panel may be seeded with: the objective waiting in its command box. */
 export type AgentSeed = { instruction?: unknown };
@@ -160,7 +149,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
   };
   const start = async () => {
     // A shell already open under this id is one the user may be working in: nothing is typed into it.
-    const wasOpen = (await openInMain(deps)).terminalIds.includes(id);
+    const wasOpen = (await openInMain(deps.operator)).terminalIds.includes(id);
     let reply: StartReply;
     try {
       reply = await deps.pty.start({ id, cols: term.cols, rows: term.rows });
@@ -285,15 +274,15 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
    * under the same id beside it.
    */
   const adoptLiveRun = async () => {
-    if (isRunning || !(await openInMain(deps)).agentIds.includes(id)) return;
+    const mine = (ids: string[]) => ids.filter((x) => x === id);
+    if (isRunning || mine((await openInMain(deps.operator)).agentIds).length === 0) return;
     isRunning = true;
     isInterrupted = false;
     (ui.run as HTMLButtonElement).disabled = true;
     setState("running", "reasoning", "Reasoning and executing");
     addRow("status", ADOPTED_ROW);
     const { unsubscribe } = follow();
-    const pollMs = deps.livePollMs ?? LIVE_POLL_MS;
-    while ((await openInMain(deps)).agentIds.includes(id)) await new Promise((r) => setTimeout(r, pollMs));
+    await waitWhileLive(deps.operator, mine);
     unsubscribe();
     void deps.decisions?.resync();
     isRunning = false;

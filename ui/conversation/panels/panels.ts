@@ -83,6 +83,7 @@ export function createPanels(deps: PanelsDeps): Panels {
   });
   const workflows = new WorkflowsPanels({
     deck: () => deck, agent: deps.bridge.agent, store: deps.store, clipboard: deps.clipboard, decisions: deps.decisions,
+    operator: deps.bridge.operator,
   });
   disposables.add({ dispose: workflows.listen() });
   disposables.add(browsers);

@@ -6,6 +6,7 @@ import type { TovakBridge } from "../../bridge-types.ts";
 import type { KeyValueStore } from "../../key-value-store.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
+import { openInMain, waitWhileLive, type OperatorStatusApi } from "../live-runs.ts";
 import type { PanelDeck, PanelMount } from "./deck.ts";
 import {
   authoredWorkflow, composeAsk, NEW_WORKFLOW_NAME, parseComposedWorkflow, runOutcome, runReport, withRun, workflowId, WORKFLOW_TEMPLATES, WorkflowStore,
@@ -27,7 +28,18 @@ export type WorkflowsDeps = {
   store: KeyValueStore | null;
   clipboard: Pick<Clipboard, "writeText"> | null;
   now?: () => number;
+  /** What runs the main process has; a panel drawn again while its nodes still run finds them there. */
+  operator?: OperatorStatusApi;
 };
+
+/** A node that ended out of this page's sight: how it went is not known, so it claims neither. */
+function settleUnknown(card: { dot: HTMLElement; state: HTMLElement }): void {
+  if (card.dot.dataset.state !== "running") return;
+  delete card.dot.dataset.state;
+  card.state.textContent = "Ended";
+}
+export const ADOPTED_STATUS = "Still running from before this window was drawn";
+export const ADOPTED_END_STATUS = "Ended; its report was not kept";
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
@@ -101,6 +113,33 @@ class WorkflowsView {
       },
     });
     this.release = () => host?.dispose();
+    void this.adoptLiveRuns();
+  }
+
+  /**
+   * A panel drawn again while its nodes still run (a reload, a window opened anew)
+   * shows them running and keeps Run off until they end, so no second run starts
+   * under the same node ids beside them. Their report went with the page that ran them.
+   */
+  private async adoptLiveRuns(): Promise<void> {
+    const mine = (ids: string[]) => ids.filter((id) => isPanelAgent(this.panelId, id));
+    if (this.isRunning || mine((await openInMain(this.deps.operator)).agentIds).length === 0) return;
+    this.isAborted = false;
+    this.setRunning(true);
+    this.ui.status.textContent = ADOPTED_STATUS;
+    await waitWhileLive(this.deps.operator, mine, undefined, (live) => {
+      for (const card of this.cards) {
+        if (!live.includes(this.nodeId(card.index))) settleUnknown(card);
+        else if (card.dot.dataset.state !== "running") {
+          card.dot.dataset.state = "running";
+          card.state.textContent = "Running";
+        }
+      }
+    });
+    void this.deps.decisions?.resync();
+    for (const card of this.cards) settleUnknown(card);
+    this.ui.status.textContent = this.isAborted ? "Aborted" : ADOPTED_END_STATUS;
+    this.setRunning(false);
   }
 
   /** A node's gate area by its agent id's index, or the compose row's. */
