@@ -115,6 +115,13 @@ test("a stored workflow opens with its nodes and runs every node as its own agen
     assert.equal(saved[0].runs[0].output, report);
     assert.deepEqual(await panel.locator(".wf-list .wf-entry-meta").allTextContents(), ["3 agents · 1 runs", "0 agents · 0 runs"]);
     assert.equal(await panel.locator("b").count(), 0);
+
+    // In a small window the dock beside the conversation is narrow: the runbook goes on top and the header stays whole.
+    await page.setViewportSize({ width: 900, height: 560 });
+    await page.waitForFunction(() => (document.querySelector(".wf-main")?.getBoundingClientRect().width ?? 0) > 300);
+    const run = await panel.locator("button:text-is('Run workflow')").boundingBox();
+    const frame = await panel.boundingBox();
+    assert.ok(run && frame && run.x >= frame.x && run.x + run.width <= frame.x + frame.width, "Run workflow lies inside the panel");
     assert.deepEqual(errors, []);
   } finally {
     await ctx.close();
