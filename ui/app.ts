@@ -8,7 +8,7 @@ import { buildLayout, SPACE_BUTTONS, type Layout, type Veiled } from "./shell/la
 import { installShellControls, type ShellControls } from "./shell/palette/shell-controls.ts";
 import { bindSplit, clampSplit, type Split } from "./shell/split.ts";
 import { baseSeams, runStartup, type ShellSeams } from "./shell/startup.ts";
-import { pageStore, type KeyValueStore } from "./key-value-store.ts";
+import { pageStore, sessionPageStore, type KeyValueStore } from "./key-value-store.ts";
 import { paintTheme, readTheme, storeTheme, type Theme } from "./shell/theme.ts";
 import { BRIDGE_OPEN_EVENT, type TovakBridge } from "./bridge-types.ts";
 import { DecisionCards } from "./conversation/decisions.ts";
@@ -121,6 +121,7 @@ function make(bridge: TovakBridge, link: Links): Shell {
   const transcript = new Transcript({
     bridge,
     decisions,
+    draftStore: sessionPageStore(),
     regions: layout,
     mark,
     logotype,

@@ -10,3 +10,12 @@ export function pageStore(): KeyValueStore | null {
     return null;
   }
 }
+
+/** The window's session storage: kept across a reload of the page, gone with the window. Null where reaching it throws. */
+export function sessionPageStore(): KeyValueStore | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}

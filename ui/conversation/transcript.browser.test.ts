@@ -63,6 +63,7 @@ before(async () => {
         onGrowLogged: () => void env.grows++,
         refreshStatus: () => void env.statusRefreshes++,
         idle: (fn: () => void) => void env.idle.push(fn),
+        draftStore: w.draftStore ?? null,
       });
       w.env = env;
       return true;
@@ -253,6 +254,42 @@ test("the send guard and the composer keys", async () => {
     return { prompts: env.prompts, runs: env.runs.length, value: env.layout.composerInput.value, running: env.transcript.running };
   });
   assert.deepEqual(out, { prompts: 1, runs: 0, value: "keep me", running: false });
+});
+
+test("text typed and not sent outlives a reload of the page; sending it lets it go", async () => {
+  await page.evaluate(() => {
+    const kept = new Map<string, string>();
+    (window as any).draftStore = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+      removeItem: (k: string) => void kept.delete(k),
+    };
+  });
+  try {
+    await fresh();
+    const typed = () => page.evaluate(() => {
+      const input = (window as any).env.layout.composerInput as HTMLTextAreaElement;
+      input.value = "a long question, half written";
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await typed();
+    // The page drawn again over the same storage.
+    await fresh();
+    assert.equal(await page.evaluate(() => (window as any).env.layout.composerInput.value), "a long question, half written");
+    const sent = await page.evaluate(async () => {
+      const { env } = window as any;
+      const turn = env.transcript.send(env.layout.composerInput.value);
+      while (env.runs.length === 0) await new Promise((r) => setTimeout(r, 0));
+      env.runs[0].resolve({ done: true, text: "" });
+      await turn;
+      return env.runs[0].messages;
+    });
+    assert.deepEqual(sent, [{ role: "user", content: "a long question, half written" }]);
+    await fresh();
+    assert.equal(await page.evaluate(() => (window as any).env.layout.composerInput.value), "", "a sent text is not offered again");
+  } finally {
+    await page.evaluate(() => void delete (window as any).draftStore);
+  }
 });
 
 test("a reader in the scrollback is not pulled down; one at the bottom follows", async () => {

@@ -18,6 +18,7 @@ import { PinnedScroll } from "./pinned-scroll.ts";
 import { MAIN_AGENT, Turn, type Hud, type WindowState } from "./turn.ts";
 import { errorText } from "../../wire/values.ts";
 import { openInMain, waitWhileLive } from "./live-runs.ts";
+import type { KeyValueStore } from "../key-value-store.ts";
 
 export const IDLE = "idle";
 export const RUNNING = "running";
@@ -64,6 +65,8 @@ export interface TranscriptDeps {
   idle?: IdleSource;
   /** The run has ended, and the main process has saved its session by then. */
   onRunEnded?: () => void;
+  /** Where the composer's unsent text waits out a reload; none keeps it only in the page. */
+  draftStore?: KeyValueStore | null;
   /** The window's decision cards; the transcript makes its own when it is alone. */
   decisions?: DecisionCards;
 }
@@ -110,6 +113,7 @@ export class Transcript {
     this.composer = new Composer(
       { input: r.composerInput as HTMLTextAreaElement, sendButton: r.sendButton, stopButton: r.stopButton },
       { submit: (text) => void this.send(text), stop: () => void this.stop() },
+      deps.draftStore ?? null,
     );
     routeReplyLinks(this.el, (url) => deps.openLink(url));
     for (const chip of r.welcome.querySelectorAll<HTMLElement>(".chip")) {
