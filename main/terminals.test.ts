@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { StreamName } from "../wire/protocol.ts";
 import { fileTempDir } from "../test/temp.ts";
 import {
-  ACK_HIGH_CHARS, ACK_STALE_MS, FLUSH_CHARS, HIGH_WATER_BYTES, PTY_UNAVAILABLE, TerminalService, loadNodePty,
+  ACK_HIGH_CHARS, ACK_STALE_MS, FLUSH_CHARS, HIGH_WATER_BYTES, PTY_UNAVAILABLE, REPLAY_CHARS, TerminalService, loadNodePty,
   type PtyProcess, type PtySpawn,
 } from "./terminals.ts";
 
@@ -116,8 +116,10 @@ test("a real shell: echo, resize, one shell per id, exit frees the id, lowering 
     cfg.autonomy = "execute";
     assert.deepEqual(await service.start({ id: "main", cols: 10, rows: 5 }), { ok: true, id: "main" });
     assert.equal(spawned.length, 1, "a second start under the same id opens no second shell");
+    // The second start is a new widget: it is given what the shell wrote before.
+    assert.equal(pusher.of("main").split("30 100\r\n").length, 3);
     service.input("main", "stty size\r");
-    await waitFor("size kept", () => pusher.of("main").split("30 100\r\n").length === 3);
+    await waitFor("size kept", () => pusher.of("main").split("30 100\r\n").length === 4);
 
     service.input("nope", "exit\r");
     service.resize("nope", 1, 1);
@@ -129,6 +131,47 @@ test("a real shell: echo, resize, one shell per id, exit frees the id, lowering 
   } finally {
     await service.shutdown();
   }
+});
+
+test("a widget that attaches to an open shell is given the last of its output once, from a line's start", async () => {
+  let write: (data: string) => void = () => {};
+  const fake: PtyProcess = {
+    pid: 0, write() {}, resize() {}, kill() {}, pause() {}, resume() {},
+    onData: (fn) => { write = fn; }, onExit() {},
+  };
+  const pushed: string[] = [];
+  const service = new TerminalService({
+    cwd: () => tmpdir(), loadConfig: () => ({ autonomy: "execute" }), env: SHELL_ENV,
+    pusher: { push: (_s: StreamName, item: unknown) => void pushed.push((item as { data: string }).data) },
+    loadPty: async () => () => fake,
+  });
+  const line = (n: number) => `\x1b[1mline ${String(n).padStart(5, "0")}\x1b[0m ${"x".repeat(100)}\r\n`;
+  const cases = [
+    { label: "short output whole", lines: 3, first: line(0) },
+    { label: "long output from the start of a line", lines: Math.ceil((3 * REPLAY_CHARS) / line(0).length), first: null },
+  ];
+  for (const c of cases) {
+    await service.start({ id: c.label });
+    const written = Array.from({ length: c.lines }, (_, i) => line(i));
+    for (const l of written) write(l);
+    await new Promise((r) => setTimeout(r, 30));
+    pushed.length = 0;
+    await service.start({ id: c.label });
+    assert.equal(pushed.length, 1, c.label);
+    const replay = pushed[0];
+    assert.ok(replay.length <= REPLAY_CHARS, c.label);
+    assert.ok(replay.endsWith(written.at(-1)!), c.label);
+    assert.ok(written.includes(replay.slice(0, line(0).length)), `${c.label}: begins with a whole line`);
+    if (c.first) assert.equal(replay.slice(0, c.first.length), c.first, c.label);
+  }
+  // Output still gathering when a widget attaches reaches it once, inside the replay.
+  await service.start({ id: "gathering" });
+  for (let i = 0; i < 50; i++) write(line(i));
+  pushed.length = 0;
+  await service.start({ id: "gathering" });
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(pushed.join("").split(line(49)).length, 2, "the last line once");
+  await service.shutdown();
 });
 
 test("close and shutdown leave no shell behind, even one that ignores the hang-up", async () => {

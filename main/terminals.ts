@@ -36,6 +36,8 @@ export const ACK_LOW_CHARS = 256 * 1024;
  * the count, so a lost report can slow a shell but never stop it.
  */
 export const ACK_STALE_MS = 1000;
+/** How much of what a shell wrote a widget that attaches later is given, so a reloaded page shows more than a blank screen. */
+export const REPLAY_CHARS = 64 * 1024;
 const DRAIN_POLL_MS = 5;
 /** How long a hung-up shell gets before it is killed outright at shutdown. */
 const KILL_GRACE_MS = 1000;
@@ -106,6 +108,8 @@ class Terminal {
   private unacked = 0;
   private isAcking = false;
   private lastAckAt = 0;
+  /** The last of what the shell wrote, kept between one and two replays' worth. */
+  private recent = "";
   exited = false;
 
   constructor(
@@ -117,6 +121,8 @@ class Terminal {
 
   /** Light output (keystroke echo) goes out at once; once a window has carried a little, the rest gathers. */
   output(data: string): void {
+    this.recent += data;
+    if (this.recent.length > 2 * REPLAY_CHARS) this.recent = this.recent.slice(-REPLAY_CHARS);
     if (this.window === null) this.openWindow();
     if (this.pending === 0 && (this.sentInWindow === 0 || this.sentInWindow + data.length <= EAGER_CHARS)) {
       this.send(data);
@@ -197,6 +203,22 @@ class Terminal {
     this.drain = null;
   }
 
+  /**
+   * Gives a widget that attaches to the open shell what came before it: the last
+   * of the output from the start of a line, so it does not open inside an escape
+   * sequence. Output still gathering is part of it, so it goes out only once.
+   */
+  replay(): void {
+    this.chunks = [];
+    this.pending = 0;
+    let text = this.recent.slice(-REPLAY_CHARS);
+    if (text.length < this.recent.length) {
+      const line = text.indexOf("\n");
+      if (line >= 0) text = text.slice(line + 1);
+    }
+    if (text) this.send(text);
+  }
+
   /** Pushes what is left and releases the timers. */
   finish(): void {
     this.exited = true;
@@ -232,8 +254,10 @@ export class TerminalService {
     if (tier !== "execute") return { ok: false, error: shellOffText(tier) };
     const open = this.ptyProcs.get(id);
     if (open) {
-      // A page starting a terminal it already has is a new widget: what the old one never parsed is not owed.
+      // A page starting a terminal it already has is a new widget: what the old one never parsed is not owed,
+      // and what the shell wrote before is drawn again in it.
       open.forgetAcks();
+      open.replay();
       return { ok: true, id };
     }
     const env = this.deps.env ?? process.env;
