@@ -149,6 +149,12 @@ test("after a lost connection the page asks again: a card it missed is drawn, on
 });
 
 test("a reload while a main turn's edit waits draws the card again; approving it after the reload writes the file", async () => {
+  // An earlier turn, so the session is on disk and the reloaded page draws it as the card comes back.
+  s.dev.gateway.script([textReply("Noted.")]);
+  await page.fill(".composer-input", "Remember the greeting");
+  await page.press(".composer-input", "Enter");
+  await page.locator(".transcript .msg-assistant:has-text('Noted.')").waitFor();
+  await page.locator(".composer button.send").waitFor();
   s.dev.gateway.script([toolReply("edit_file", { path: "README.md", old_string: "hello from the panel", new_string: "hello after reload" }), textReply("Done."), verdict()]);
   await page.fill(".composer-input", "Change the greeting once more");
   await page.press(".composer-input", "Enter");
@@ -160,6 +166,9 @@ test("a reload while a main turn's edit waits draws the card again; approving it
   await page.waitForSelector("html[data-started]", { state: "attached" });
   const card = page.locator(".transcript .edit-card");
   await card.waitFor();
+  await page.locator(".transcript .user-text:text-is('Remember the greeting')").waitFor();
+  // Drawing the saved conversation keeps the card that waits below it.
+  await page.waitForTimeout(300);
   assert.equal(await card.count(), 1);
   assert.equal(await page.locator(".transcript .waiting-line").innerText(), "A running turn is waiting for your decision.");
   assert.deepEqual(await card.locator(".diff-row").allInnerTexts(), ["- hello from the panel", "+ hello after reload", "  "]);
@@ -181,6 +190,7 @@ test("a reload while a main turn's edit waits draws the card again; approving it
   assert.equal(await page.locator(".transcript .user-text:text-is('A second question')").count(), 0);
   assert.equal(await page.inputValue(".composer-input"), "A second question", "what was typed meanwhile is kept");
   assert.match(await page.locator(".transcript").innerText(), /Done\./);
+  assert.equal(await page.locator(".transcript .waiting-line").count(), 0, "the settled card went with the turn's wait");
   await page.fill(".composer-input", "");
 
   // An approval waiting across a reload keeps its id and its clock, and is answered once.

@@ -292,6 +292,19 @@ test("text typed and not sent outlives a reload of the page; sending it lets it 
   }
 });
 
+test("a card of a turn this page did not start stays below a saved conversation drawn after it", async () => {
+  await fresh();
+  const out = await page.evaluate(() => {
+    const { env } = window as any;
+    env.transcript.decisions.draw({ type: "edit_proposal", agentId: "main", id: 9, path: "a.txt", diff: [{ t: "+", s: "z" }] });
+    env.transcript.showConversation([{ role: "user", content: "earlier" }, { role: "assistant", content: "said" }]);
+    const rows = [...env.layout.transcript.children] as HTMLElement[];
+    return { cards: document.querySelectorAll(".transcript .edit-card").length, lastHasCard: !!rows.at(-1)?.querySelector(".edit-card"), text: env.layout.transcript.innerText };
+  });
+  assert.deepEqual({ cards: out.cards, lastHasCard: out.lastHasCard }, { cards: 1, lastHasCard: true });
+  assert.match(out.text, /earlier/);
+});
+
 test("a reader in the scrollback is not pulled down; one at the bottom follows", async () => {
   await fresh();
   const out = await page.evaluate(async () => {

@@ -325,6 +325,8 @@ export class Transcript {
     // The main process drops the run from its table only after the session is saved.
     await waitWhileLive(this.deps.bridge.operator, mainOnly);
     void this.decisions.resync();
+    // Its cards are settled now; the conversation it saved takes their place.
+    this.waitingEntry = null;
     if (epoch === this.epoch) await reload().catch(() => { /* the conversation on screen stays */ });
     this.composer.setRunning(false);
     this.hud.status.textContent = IDLE;
@@ -368,10 +370,13 @@ export class Transcript {
   showConversation(messages: unknown): void {
     const epoch = ++this.epoch;
     const saved = messagesOf(messages);
+    // Cards of a main run this page did not start still wait for an answer: they stay, below the conversation.
+    const waiting = this.waitingEntry?.root.isConnected ? this.waitingEntry.root : null;
     this.conversation.length = 0;
     for (const m of saved) this.conversation.push({ role: m.role, content: m.content });
     if (saved.length === 0) {
       this.restoreWelcome();
+      if (waiting) this.el.append(waiting);
       return;
     }
     let next = Math.max(0, saved.length - FIRST_DRAW_MESSAGES);
@@ -379,6 +384,7 @@ export class Transcript {
     for (let i = next; i < saved.length; i++) end.append(this.savedMessage(saved[i]));
     const last = end.lastElementChild;
     this.el.replaceChildren(end);
+    if (waiting) this.el.append(waiting);
     // Saved messages take their real size only once the browser draws them; the end follows the last one as it does.
     if (last) this.scroll.watch(last);
     this.scrollToEnd();
