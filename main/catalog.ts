@@ -5,6 +5,7 @@ import { DEFAULT_MODEL } from "./settings.ts";
 import { gatewayUrl } from "./gateway.ts";
 import type { IDisposable } from "./disposable.ts";
 import { ROUTED_ROLES, type CatalogEntry, type RoleTable } from "../wire/bridge-records.ts";
+import { bodyJson } from "../lib/response-body.ts";
 
 export { ROUTED_ROLES, type RoutedRole, type CatalogEntry, type RoleSource, type RoleTable, type CatalogReply } from "../wire/bridge-records.ts";
 
@@ -69,14 +70,13 @@ export function createCatalogService(deps: CatalogDeps): CatalogService {
     const ticket = ++started;
     try {
       const base = deps.settings.loadConfig().baseUrl;
-      const res = await doFetch(gatewayUrl(base, "/api/gateway/catalog"), {
-        signal: AbortSignal.timeout(CATALOG_TIMEOUT_MS),
-      });
+      const signal = AbortSignal.timeout(CATALOG_TIMEOUT_MS);
+      const res = await doFetch(gatewayUrl(base, "/api/gateway/catalog"), { signal });
       if (!res.ok) {
         await res.body?.cancel().catch(() => { /* an answer we drop has nothing left to tell */ });
         return;
       }
-      const reply: unknown = await res.json();
+      const reply: unknown = await bodyJson(res, signal);
       const models = (reply as { models?: unknown } | null)?.models;
       if (!Array.isArray(models) || ticket < applied) return;
       applied = ticket;

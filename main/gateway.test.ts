@@ -292,6 +292,26 @@ test("cancellation stops the request and the stream at once", async () => {
   assert.equal("content" in r, false, "the partial text is not returned");
   assert.ok(Date.now() - started < 2000);
 
+  // fetch stops following its signal once its request object is collected mid-body; a stop still ends the read.
+  const deaf = (contentType: string, first: string): typeof fetch => async () => new Response(new ReadableStream({
+    start: (c) => c.enqueue(new TextEncoder().encode(first)),
+    pull: () => new Promise(() => {}),
+  }), { headers: { "content-type": contentType } });
+  const cases: [string, typeof fetch, boolean][] = [
+    ["a stream gone quiet", deaf("text/event-stream", sseChunks([{ content: "so" }]).join("")), true],
+    ["a reply that never ends", deaf("application/json", '{"content":'), false],
+  ];
+  for (const [label, fetchFn, isStreamed] of cases) {
+    const stop = new AbortController();
+    const got: string[] = [];
+    const quiet = createGatewayClient({ settings: settingsWith(goodToken), fetch: fetchFn })
+      .gatewayChat(MESSAGES, undefined, false, stop, null, isStreamed ? (p) => void got.push(p) : null);
+    setTimeout(() => stop.abort(), 50);
+    const r = await quiet;
+    assert.equal((r as { aborted?: boolean }).aborted, true, label);
+    if (isStreamed) assert.deepEqual(got, ["so"], label);
+  }
+
   // Before the headers: the gateway waits, the caller gives up.
   gw.script([{ delayMs: 400, json: { content: "late" } }]);
   const signal = AbortSignal.timeout(50);

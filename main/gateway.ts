@@ -3,6 +3,7 @@
 import type { Settings } from "./settings.ts";
 import { cutText, failureText, isRecord } from "../wire/values.ts";
 import type { ChatMessage, GatewayFailure, GatewayResult, GatewaySuccess, ToolCall, Usage } from "../wire/chat.ts";
+import { bodyChunks, bodyText } from "../lib/response-body.ts";
 
 export type { ChatMessage, GatewayFailure, GatewayResult, ToolCall, Usage } from "../wire/chat.ts";
 /** A gateway answer that is not a failure. */
@@ -294,12 +295,12 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
         const acc = new StreamAccumulator(chosen, sink);
         const lines = new SseLineReader((data) => acc.payload(data));
         const decoder = new TextDecoder("utf-8");
-        const reader = res.body.getReader();
+        const chunks = bodyChunks(res, signal);
         for (;;) {
           const behind = deps.streamPace?.();
           // A stop must not wait for the window to catch up.
           if (behind) await Promise.race([behind, whenAborted(signal)]);
-          const { done, value } = await reader.read();
+          const { done, value } = await chunks.next();
           if (done) break;
           lines.push(decoder.decode(value, { stream: true }));
           acc.deliver();
@@ -314,7 +315,7 @@ export function createGatewayClient(deps: GatewayClientDeps): GatewayClient {
         };
       }
 
-      const text = await res.text();
+      const text = await bodyText(res, signal);
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);

@@ -11,6 +11,7 @@ import type { OpenExternal } from "./platform/facilities.ts";
 import type { Settings, SettingsPatch } from "./settings.ts";
 import { cutText, failureText, isRecord } from "../wire/values.ts";
 import { listen } from "../lib/listen.ts";
+import { bodyJson } from "../lib/response-body.ts";
 import type { SignedInUser, SignInOffer, SignInResult, AuthStatus } from "../wire/bridge-records.ts";
 
 export type { SignedInUser, SignInOffer, SignInResult } from "../wire/bridge-records.ts";
@@ -222,11 +223,9 @@ export function createSignInService(deps: SignInDeps): SignInService {
     try {
       const stored = filledText(deps.settings.loadConfig().refreshToken);
       if (!stored) return null;
-      const res = await postForm(
-        { grant_type: "refresh_token", client_id: TOVAK_ID_CLIENT, refresh_token: stored },
-        AbortSignal.timeout(deps.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS),
-      );
-      const reply: unknown = await res.json();
+      const signal = AbortSignal.timeout(deps.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS);
+      const res = await postForm({ grant_type: "refresh_token", client_id: TOVAK_ID_CLIENT, refresh_token: stored }, signal);
+      const reply: unknown = await bodyJson(res, signal);
       if (!isRecord(reply) || !filledText(reply.access_token)) return null;
       // A sign-out or another sign-in while the provider answered stands: this reply is for a sign-in that is gone.
       if (filledText(deps.settings.loadConfig().refreshToken) !== stored) return null;
@@ -341,7 +340,7 @@ export function createSignInService(deps: SignInDeps): SignInService {
           { grant_type: "authorization_code", code, redirect_uri: redirectUri, client_id: TOVAK_ID_CLIENT, code_verifier: verifier },
           exchange.signal,
         );
-        const reply: unknown = await res.json();
+        const reply: unknown = await bodyJson(res, exchange.signal);
         if (isEnded) return;
         const record = isRecord(reply) ? reply : {};
         const access = filledText(record.access_token);

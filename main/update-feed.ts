@@ -6,6 +6,7 @@ import { promises as fsp } from "node:fs";
 import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
 import { isRecord } from "../wire/values.ts";
+import { bodyChunks } from "../lib/response-body.ts";
 
 /** Required on first use: the whole library takes a thirtieth of a second to load, for a check made well after start. */
 let semverLib: typeof import("semver") | null = null;
@@ -70,10 +71,10 @@ function heldLimit(ms: number): { signal: AbortSignal; alive(): void; done(): vo
 }
 
 /** The body as text, or null once it passes `limit` bytes, whatever length it declared. */
-async function readWithin(res: Response, limit: number): Promise<string | null> {
+async function readWithin(res: Response, limit: number, signal: AbortSignal): Promise<string | null> {
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of (res.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+  for await (const chunk of bodyChunks(res, signal)) {
     size += chunk.byteLength;
     // Leaving the loop cancels the rest of the stream.
     if (size > limit) return null;
@@ -113,7 +114,7 @@ async function readFeed(feed: UpdateFeed, current: string, fetchFn: typeof fetch
   if (declared > DOCUMENT_LIMIT) return { kind: "error", message: "the update feed's package document is too large" };
   let text: string | null;
   try {
-    text = await readWithin(res, DOCUMENT_LIMIT);
+    text = await readWithin(res, DOCUMENT_LIMIT, signal);
   } catch (err) {
     return { kind: "error", message: `the update feed could not be read: ${describe(err)}` };
   }
@@ -190,7 +191,7 @@ async function fetchTarball(
   let received = 0;
   let lastPercent = -1;
   try {
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    for await (const chunk of bodyChunks(res, signal)) {
       limit.alive();
       received += chunk.byteLength;
       if (received > TARBALL_LIMIT) throw new Error("the update is too large");

@@ -210,6 +210,14 @@ test("a feed that stalls or never ends its answer is given up, and a stalled dow
   const got = await downloadRelease({ registry, packageName: "stalled", channel: "latest" }, release, dir, () => {}, fetch, 300);
   assert.deepEqual(got, { ok: false, message: "the update could not be downloaded: no answer within 0.3 s" });
   assert.deepEqual(readdirSync(dir), []);
+
+  // fetch stops following its signal once its request object is collected mid-body: the limit must end the read itself.
+  const deaf: typeof fetch = async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"dist-tags":')), pull: () => new Promise(() => {}) }));
+  assert.deepEqual(await checkFeed({ registry, packageName: "deaf", channel: "latest" }, "1.0.0", deaf, 300),
+    { kind: "error", message: "the update feed could not be read: no answer within 0.3 s" });
+  const deafDownload = await downloadRelease({ registry, packageName: "deaf", channel: "latest" }, release, dir, () => {}, deaf, 300);
+  assert.deepEqual(deafDownload, { ok: false, message: "the update could not be downloaded: no answer within 0.3 s" });
+  assert.deepEqual(readdirSync(dir), []);
 });
 
 test("the install target of a global npm install", () => {
