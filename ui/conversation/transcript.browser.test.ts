@@ -292,6 +292,35 @@ test("text typed and not sent outlives a reload of the page; sending it lets it 
   }
 });
 
+test("a session answer that comes after a newer load or send is dropped, so the newer one stands", async () => {
+  await fresh();
+  const out = await page.evaluate(async () => {
+    const { env } = window as any;
+    const pending: { id: string; answer: (v: unknown) => void }[] = [];
+    env.transcript.deps.bridge.sessions.load = (id: string) => new Promise((answer) => pending.push({ id, answer }));
+    const said = (id: string) => ({ messages: [{ role: "user", content: `from ${id}` }], title: id });
+    const texts = () => [...document.querySelectorAll(".transcript .user-text")].map((e) => e.textContent);
+    const first = env.transcript.loadSession("s-a");
+    const second = env.transcript.loadSession("s-b");
+    pending[1].answer(said("s-b"));
+    pending[0].answer(said("s-a"));
+    const loaded = [await first, await second];
+    const afterLoads = texts();
+    const late = env.transcript.loadSession("s-c");
+    const sent = env.transcript.send("typed meanwhile");
+    pending[2].answer(said("s-c"));
+    const lateLoaded = await late;
+    while (env.runs.length === 0) await new Promise((r) => setTimeout(r, 0));
+    env.runs[0].resolve({ done: true, text: "" });
+    await sent;
+    return { loaded, afterLoads, lateLoaded, afterSend: texts() };
+  });
+  assert.deepEqual(out.loaded, [false, true]);
+  assert.deepEqual(out.afterLoads, ["from s-b"]);
+  assert.equal(out.lateLoaded, false, "a load answered after a send does not replace the turn");
+  assert.deepEqual(out.afterSend, ["from s-b", "typed meanwhile"]);
+});
+
 test("a card of a turn this page did not start stays below a saved conversation drawn after it", async () => {
   await fresh();
   const out = await page.evaluate(() => {

@@ -103,6 +103,8 @@ export class Transcript {
   private readonly scroll: PinnedScroll;
   /** Grows with every new chat or load, so a turn that ends afterwards leaves the new conversation alone. */
   private epoch = 0;
+  /** Grows with every send, new chat and load asked for, so a load answered after a newer one of these is dropped. */
+  private acts = 0;
 
   constructor(private readonly deps: TranscriptDeps) {
     const r = deps.regions;
@@ -230,6 +232,7 @@ export class Transcript {
     if (typeof text !== "string" || !text.trim() || this.isRunning) return;
     // Raised before any wait, so a second Enter, click or chip cannot start a second turn.
     this.isRunning = true;
+    this.acts++;
     let isSignedIn = false;
     try {
       isSignedIn = (await this.deps.auth.refreshAuth()) === true;
@@ -345,6 +348,7 @@ export class Transcript {
   /** A new chat: a new session, an empty conversation, the welcome screen and zeroed figures. */
   async newChat(): Promise<void> {
     this.epoch++;
+    this.acts++;
     if (this.isRunning) void this.stop();
     try {
       await this.deps.bridge.sessions.new();
@@ -410,14 +414,25 @@ export class Transcript {
     return this.conversation.length === 0;
   }
 
-  /** Loads a saved session through the main process; its error text is shown in the transcript. */
+  /** How many sends, new chats and loads were asked for; changes whenever the conversation may have. */
+  activity(): number {
+    return this.acts;
+  }
+
+  /**
+   * Loads a saved session through the main process; its error text is shown in the
+   * transcript. An answer that comes after a newer send, new chat or load was asked
+   * for is dropped, so the newer one stands.
+   */
   async loadSession(id: string): Promise<boolean> {
+    const mine = ++this.acts;
     let reply: SessionLoadReply;
     try {
       reply = await this.deps.bridge.sessions.load(id);
     } catch (err) {
       reply = { error: errorText(err) };
     }
+    if (mine !== this.acts) return false;
     if ("error" in reply) {
       this.removeWelcome();
       this.addErrorBox(this.addAssistantEntry().body, reply.error);

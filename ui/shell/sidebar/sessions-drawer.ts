@@ -15,6 +15,8 @@ export interface ConversationControl {
   loadSession(id: string): Promise<boolean> | boolean;
   /** Nothing said yet in the conversation on screen. */
   isEmpty(): boolean;
+  /** Changes whenever the conversation on screen may have (a send, a new chat, a load). */
+  activity(): number;
 }
 
 export type SessionsApi = Pick<BridgeFamily<"sessions">, "list" | "delete">;
@@ -72,19 +74,22 @@ export class SessionsDrawer implements Disposable {
    * overwrite it with a conversation that starts from nothing.
    */
   async resumeCurrent(): Promise<void> {
-    if (this.conversation.isEmpty() && (await this.reloadCurrent())) return;
+    // Whatever the user does meanwhile (a session clicked, a message sent) stands over this.
+    const at = this.conversation.activity();
+    const isUntouched = () => this.conversation.isEmpty() && this.conversation.activity() === at;
+    if (isUntouched() && (await this.reloadCurrent(isUntouched))) return;
     await this.renderSessions();
   }
 
-  /** Draws the current session as last saved; false when there is none or it cannot be loaded. */
-  async reloadCurrent(): Promise<boolean> {
+  /** Draws the current session as last saved; false when there is none, it cannot be loaded or `still` says no more. */
+  async reloadCurrent(still: () => boolean = () => true): Promise<boolean> {
     let current: SessionSummary | undefined;
     try {
       current = parseSessions(await this.api.list()).find((s) => s.current);
     } catch {
       return false;
     }
-    return current ? this.loadSession(current.id) : false;
+    return current && still() ? this.loadSession(current.id) : false;
   }
 
   async deleteSession(id: string): Promise<void> {
