@@ -147,7 +147,10 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     if (isRunning) isInterrupted = true;
     setState(text, "idle");
   };
+  // Keys reach the console's shell only while this widget holds it (see the terminal panel).
+  let isAttached = false;
   const start = async () => {
+    isAttached = false;
     // A shell already open under this id is one the user may be working in: nothing is typed into it.
     const wasOpen = (await openInMain(deps.operator)).terminalIds.includes(id);
     let reply: StartReply;
@@ -158,6 +161,7 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
     }
     const failure = startFailure(reply);
     if (!failure) {
+      isAttached = true;
       setState("idle", "idle", "Tovak CLI ready");
       if (wasOpen) return;
       deps.pty.input(id, `${CLI_PROGRAM}\r`);
@@ -170,7 +174,9 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
   };
   // Registered before the start, so the shell's first prompt has somewhere to go.
   deps.terminals.register(id, { term, fit, host: ui.host, setLabel, start });
-  term.onData((data) => deps.pty.input(id, data));
+  term.onData((data) => {
+    if (isAttached) deps.pty.input(id, data);
+  });
 
   const setConsole = (isOpen: boolean) => {
     show(ui.console, isOpen);

@@ -4,7 +4,7 @@
 // and its refusal at Edit; agent panel runs that stay with their own panel.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -291,6 +291,16 @@ test("a terminal refuses the shell at Edit, runs a real one after Execute and Re
     await page.click(".term-tools button:text-is('Clear')");
     await page.click(".term-tools button:text-is('Copy scrollback')");
     assert.doesNotMatch(await page.evaluate(() => navigator.clipboard.readText()), /tovak-42/);
+
+    // Lowered to Edit, a page drawn again is refused the shell that is still open: what is typed in it reaches no shell.
+    await setTier(page, "edit");
+    await reload(page);
+    await page.waitForSelector(".term-state[data-state='no shell']");
+    const marker = join(home, "typed-into-a-shell-out-of-sight");
+    await page.click(".term-host");
+    await page.keyboard.type(`touch ${marker}\r`);
+    await page.waitForTimeout(1000);
+    assert.equal(existsSync(marker), false);
     assert.deepEqual(errors, []);
   } finally {
     await ctx.close();

@@ -46,7 +46,11 @@ export async function mountTerminal(record: PanelRecord, body: HTMLElement, isSy
     ui.state.dataset.state = text;
   };
 
+  // Keys reach the shell only while this widget holds it: a start refused while a shell of this id is
+  // still open (a page drawn again after the tier was lowered) must not feed a shell nobody can see.
+  let isAttached = false;
   const start = async () => {
+    isAttached = false;
     setLabel("starting");
     let reply: StartReply;
     try {
@@ -56,6 +60,7 @@ export async function mountTerminal(record: PanelRecord, body: HTMLElement, isSy
     }
     const failure = startFailure(reply);
     if (!failure) {
+      isAttached = true;
       setLabel("running");
       return;
     }
@@ -64,7 +69,9 @@ export async function mountTerminal(record: PanelRecord, body: HTMLElement, isSy
   };
 
   deps.terminals.register(record.id, { term, fit, host: ui.host, setLabel, start });
-  term.onData((data) => deps.pty.input(record.id, data));
+  term.onData((data) => {
+    if (isAttached) deps.pty.input(record.id, data);
+  });
 
   on(ui.restart, "click", () => {
     void Promise.resolve(deps.pty.close(record.id))
