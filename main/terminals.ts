@@ -205,8 +205,9 @@ class Terminal {
 
   /**
    * Gives a widget that attaches to the open shell what came before it: the last
-   * of the output from the start of a line, so it does not open inside an escape
-   * sequence. Output still gathering is part of it, so it goes out only once.
+   * of the output, from the start of a line where the cut has one, so it seldom
+   * opens inside an escape sequence. Output still gathering is part of it, so it
+   * goes out only once.
    */
   replay(): void {
     this.chunks = [];
