@@ -5,6 +5,7 @@ import { promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { growId, isGrowType, type GrowType } from "../harness/grow-schema.ts";
 import { jsonText, writeFileAtomic } from "../lib/atomic-file.ts";
+import { KeyedChain } from "../lib/keyed-chain.ts";
 import type { FileDialogs } from "./platform/facilities.ts";
 import { errorText, isRecord } from "../wire/values.ts";
 import type { GrowRow, GrowSaveResult, GrowDeleteResult, GrowExportResult } from "../wire/bridge-records.ts";
@@ -49,8 +50,8 @@ export function safeTraceName(name: unknown): string {
 export class GrowStore {
   private readonly now: () => number;
   private readonly random: () => number;
-  /** The tail of each type's chain of writes: a read-change-write never interleaves with another of its type. */
-  private readonly writing = new Map<GrowType, Promise<unknown>>();
+  /** Each type's chain of writes: a read-change-write never interleaves with another of its type. */
+  private readonly writing = new KeyedChain<GrowType>();
 
   constructor(private readonly deps: GrowStoreDeps) {
     this.now = deps.now ?? Date.now;
@@ -77,13 +78,13 @@ export class GrowStore {
     const path = this.growPath(type);
     if (!path || !isGrowType(type)) return Promise.resolve({ ok: false, error: GROW_STORE_TEXTS.unknownType });
     if (!isRecord(record)) return Promise.resolve({ ok: false, error: GROW_STORE_TEXTS.notObject });
-    return this.serial(type, () => this.saveNow(path, record));
+    return this.writing.run(type, () => this.saveNow(path, record));
   }
 
   delete(type: unknown, id: unknown): Promise<GrowDeleteResult> {
     const path = this.growPath(type);
     if (!path || !isGrowType(type)) return Promise.resolve({ ok: false, error: GROW_STORE_TEXTS.unknownType });
-    return this.serial(type, () => this.deleteNow(path, id));
+    return this.writing.run(type, () => this.deleteNow(path, id));
   }
 
   /** The trace leaves only through the save dialog, never to a path the window supplied. */
@@ -103,17 +104,6 @@ export class GrowStore {
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
-  }
-
-  private serial<T>(type: GrowType, job: () => Promise<T>): Promise<T> {
-    const before = this.writing.get(type) ?? Promise.resolve();
-    const run = before.then(job, job);
-    const tail = run.then(() => {}, () => {});
-    this.writing.set(type, tail);
-    void tail.then(() => {
-      if (this.writing.get(type) === tail) this.writing.delete(type);
-    });
-    return run;
   }
 
   private async saveNow(path: string, record: Record<string, unknown>): Promise<GrowSaveResult> {

@@ -102,11 +102,12 @@ export class EditReview {
     const home = this.deps.home ?? homedir();
     const abs = resolvePath(this.deps, path, home);
     const current = await this.files.read(abs);
-    const landing = await this.files.landing(abs);
     if (this.isAutoApprove() && !startsProgramsLater(abs, home)) {
       await this.files.write(abs, content);
       return `wrote ${path} (${Buffer.byteLength(content, "utf8")} bytes, auto-approved)`;
     }
+    // Where the reviewed file really is, to compare against once the answer comes.
+    const landing = await this.files.landing(abs);
 
     const id = this.nextId++;
     const { diff, replaced } = diffLines(current, content);

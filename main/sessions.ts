@@ -4,6 +4,7 @@ import { promises as fsp } from "node:fs";
 import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import { jsonText, writeFileAtomic } from "../lib/atomic-file.ts";
+import { KeyedChain } from "../lib/keyed-chain.ts";
 import { cutText, isRecord } from "../wire/values.ts";
 import type { SessionMessage, SessionListEntry, SessionLoadReply } from "../wire/bridge-records.ts";
 
@@ -87,8 +88,8 @@ export class SessionStore {
   private currentSession: string | null = null;
   /** Deleted since start: a run still working in one drops its save. Grows only by the user's deletes. */
   private readonly deleted = new Set<string>();
-  /** The last save of each session still under way: saves land in the order they were made. */
-  private readonly saving = new Map<string, Promise<void>>();
+  /** Each session's saves still under way: they land in the order they were made. */
+  private readonly saving = new KeyedChain<string>();
   private readonly now: () => number;
   private readonly randomChar: () => string;
 
@@ -130,20 +131,12 @@ export class SessionStore {
     const id = isPlainStem(sessionId) ? sessionId : this.claimCurrent();
     if (this.deleted.has(id)) return;
     const file: SessionFile = { id, title: sessionTitle(kept), updatedAt: this.now(), messages: kept };
-    const before = this.saving.get(id) ?? Promise.resolve();
-    const mine = before.then(async () => {
+    await this.saving.run(id, async () => {
       if (this.deleted.has(id)) return;
       await writeFileAtomic(this.fileOf(id), jsonText(file));
       // A delete that came while the write was under way lost the race to the rename.
       if (this.deleted.has(id)) await this.unlink(id);
     });
-    const settled = mine.catch(() => { /* the caller is told below; the next save still runs */ });
-    this.saving.set(id, settled);
-    try {
-      await mine;
-    } finally {
-      if (this.saving.get(id) === settled) this.saving.delete(id);
-    }
   }
 
   private async unlink(id: string): Promise<void> {

@@ -19,3 +19,22 @@ export function sessionPageStore(): KeyValueStore | null {
     return null;
   }
 }
+
+/** A stored text, or null when there is none or storage cannot be read. */
+export function readKey(store: KeyValueStore | null, key: string): string | null {
+  try {
+    return store?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores a text, or removes the key for an empty one; storage switched off or full keeps it only in the page. */
+export function writeKey(store: KeyValueStore | null, key: string, text: string): void {
+  try {
+    if (text) store?.setItem(key, text);
+    else store?.removeItem(key);
+  } catch {
+    /* the value lives only in the page */
+  }
+}

@@ -1,7 +1,7 @@
 // The composer's keys and buttons: Enter sends, Shift+Enter breaks the line,
 // Send submits the same way and Stop asks the run to end.
 import { DisposableStore, on, show } from "../dom.ts";
-import type { KeyValueStore } from "../key-value-store.ts";
+import { readKey, writeKey, type KeyValueStore } from "../key-value-store.ts";
 
 /** Where the text not yet sent waits out a reload of the page. */
 export const DRAFT_KEY = "tovak-composer-draft";
@@ -28,8 +28,8 @@ export class Composer {
     private readonly draft: KeyValueStore | null = null,
   ) {
     const { input, sendButton, stopButton } = parts;
-    if (!input.value) input.value = this.readDraft();
-    this.store.add(on(input, "input", () => this.keepDraft(input.value)));
+    if (!input.value) input.value = readKey(draft, DRAFT_KEY) ?? "";
+    this.store.add(on(input, "input", () => writeKey(draft, DRAFT_KEY, input.value)));
     this.store.add(on(input, "keydown", (ev: KeyboardEvent) => {
       if (!isSubmitKey(ev)) return;
       ev.preventDefault();
@@ -46,7 +46,7 @@ export class Composer {
 
   clear(): void {
     this.parts.input.value = "";
-    this.keepDraft("");
+    writeKey(this.draft, DRAFT_KEY, "");
     // Back to one line where the height was set by hand.
     this.parts.input.style.height = "";
   }
@@ -58,23 +58,6 @@ export class Composer {
   setRunning(isRunning: boolean): void {
     show(this.parts.sendButton, !isRunning);
     show(this.parts.stopButton, isRunning);
-  }
-
-  private readDraft(): string {
-    try {
-      return this.draft?.getItem(DRAFT_KEY) ?? "";
-    } catch {
-      return "";
-    }
-  }
-
-  private keepDraft(text: string): void {
-    try {
-      if (text) this.draft?.setItem(DRAFT_KEY, text);
-      else this.draft?.removeItem(DRAFT_KEY);
-    } catch {
-      /* storage off or full: the draft lives only in the page */
-    }
   }
 
   dispose(): void {

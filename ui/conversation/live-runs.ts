@@ -21,17 +21,24 @@ export async function openInMain(operator: OperatorStatusApi | undefined): Promi
   }
 }
 
-/** Asks again until `pick` finds none of the runs it looks for; `each` sees every answer that still has some. */
+/** The runs `pick` looks for among those the main process has now. */
+export async function liveRuns(operator: OperatorStatusApi | undefined, pick: (agentIds: string[]) => string[]): Promise<string[]> {
+  return pick((await openInMain(operator)).agentIds);
+}
+
+/**
+ * Given the runs just found live, asks again every `LIVE_POLL_MS` until `pick`
+ * finds none; `each` sees every answer that still has some, the given one first.
+ */
 export async function waitWhileLive(
   operator: OperatorStatusApi | undefined,
   pick: (agentIds: string[]) => string[],
-  pollMs = LIVE_POLL_MS,
+  live: string[],
   each?: (live: string[]) => void,
 ): Promise<void> {
-  for (;;) {
-    const live = pick((await openInMain(operator)).agentIds);
-    if (live.length === 0) return;
+  while (live.length > 0) {
     each?.(live);
-    await new Promise((r) => setTimeout(r, pollMs));
+    await new Promise((r) => setTimeout(r, LIVE_POLL_MS));
+    live = await liveRuns(operator, pick);
   }
 }

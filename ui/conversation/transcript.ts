@@ -17,7 +17,7 @@ import { ThinkingClock } from "./thinking.ts";
 import { PinnedScroll } from "./pinned-scroll.ts";
 import { MAIN_AGENT, Turn, type Hud, type WindowState } from "./turn.ts";
 import { errorText } from "../../wire/values.ts";
-import { openInMain, waitWhileLive } from "./live-runs.ts";
+import { liveRuns, waitWhileLive } from "./live-runs.ts";
 import type { KeyValueStore } from "../key-value-store.ts";
 
 export const IDLE = "idle";
@@ -320,13 +320,14 @@ export class Transcript {
    */
   async adoptLiveRun(reload: () => Promise<unknown>): Promise<void> {
     const mainOnly = (ids: string[]) => ids.filter((id) => id === MAIN_AGENT);
-    if (this.isRunning || mainOnly((await openInMain(this.deps.bridge.operator)).agentIds).length === 0) return;
+    const live = this.isRunning ? [] : await liveRuns(this.deps.bridge.operator, mainOnly);
+    if (live.length === 0) return;
     this.isRunning = true;
     const epoch = this.epoch;
     this.composer.setRunning(true);
     this.hud.status.textContent = RUNNING;
     // The main process drops the run from its table only after the session is saved.
-    await waitWhileLive(this.deps.bridge.operator, mainOnly);
+    await waitWhileLive(this.deps.bridge.operator, mainOnly, live);
     void this.decisions.resync();
     // Its cards are settled now; the conversation it saved takes their place.
     this.waitingEntry = null;

@@ -5,7 +5,7 @@ import { show } from "../dom.ts";
 import type { TovakBridge } from "../bridge-types.ts";
 import type { Logotype } from "../mark/logotype.ts";
 import type { Layout } from "./layout.ts";
-import type { KeyValueStore } from "../key-value-store.ts";
+import { readKey, type KeyValueStore } from "../key-value-store.ts";
 import { abbrevPath } from "./workspace-path.ts";
 import { isTier } from "../../wire/chat.ts";
 
@@ -45,14 +45,6 @@ export type StartupDeps = {
   /** Called with a step's name when it fails; the sequence goes on. */
   onStepFailed?: (step: string, err: unknown) => void;
 };
-
-export function readKey(store: KeyValueStore | null, key: string): string | null {
-  try {
-    return store?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
 
 export function asTier(v: unknown): string {
   return isTier(v) ? v : "edit";

@@ -12,7 +12,7 @@ import type { PanelRecord } from "./panel-state.ts";
 import type { StartReply } from "../../../wire/bridge-records.ts";
 import { CONSOLE_FONT_SIZE, loadEmulator, startFailure, type PtyApi, type TerminalMap } from "./terminal-widget.ts";
 import { errorText } from "../../../wire/values.ts";
-import { openInMain, waitWhileLive, type OperatorStatusApi } from "../live-runs.ts";
+import { liveRuns, openInMain, waitWhileLive, type OperatorStatusApi } from "../live-runs.ts";
 
 export const AGENT_CONSOLE_KEY = "tovak-agent-console";
 /** The maker's command-line agent program, typed into the console's shell at start. */
@@ -53,8 +53,6 @@ export type AgentPanelDeps = {
 
 export const ADOPTED_ROW = "a run started before this window was drawn is still going";
 export const ADOPTED_END_ROW = "that run has ended";
-
-
 
 /** What the panel may be seeded with: the objective waiting in its command box. */
 export type AgentSeed = { instruction?: unknown };
@@ -281,14 +279,15 @@ export async function mountAgentPanel(record: PanelRecord, body: HTMLElement, de
    */
   const adoptLiveRun = async () => {
     const mine = (ids: string[]) => ids.filter((x) => x === id);
-    if (isRunning || mine((await openInMain(deps.operator)).agentIds).length === 0) return;
+    const live = isRunning ? [] : await liveRuns(deps.operator, mine);
+    if (live.length === 0) return;
     isRunning = true;
     isInterrupted = false;
     (ui.run as HTMLButtonElement).disabled = true;
     setState("running", "reasoning", "Reasoning and executing");
     addRow("status", ADOPTED_ROW);
     const { unsubscribe } = follow();
-    await waitWhileLive(deps.operator, mine);
+    await waitWhileLive(deps.operator, mine, live);
     unsubscribe();
     void deps.decisions?.resync();
     isRunning = false;

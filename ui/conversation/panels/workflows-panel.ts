@@ -6,7 +6,7 @@ import type { TovakBridge } from "../../bridge-types.ts";
 import type { KeyValueStore } from "../../key-value-store.ts";
 import { copyText } from "../copy.ts";
 import { isPanelAgent, type DecisionCards } from "../decisions.ts";
-import { openInMain, waitWhileLive, type OperatorStatusApi } from "../live-runs.ts";
+import { liveRuns, waitWhileLive, type OperatorStatusApi } from "../live-runs.ts";
 import type { PanelDeck, PanelMount } from "./deck.ts";
 import {
   authoredWorkflow, composeAsk, NEW_WORKFLOW_NAME, parseComposedWorkflow, runOutcome, runReport, withRun, workflowId, WORKFLOW_TEMPLATES, WorkflowStore,
@@ -123,13 +123,14 @@ class WorkflowsView {
    */
   private async adoptLiveRuns(): Promise<void> {
     const mine = (ids: string[]) => ids.filter((id) => isPanelAgent(this.panelId, id));
-    if (this.isRunning || mine((await openInMain(this.deps.operator)).agentIds).length === 0) return;
+    const live = this.isRunning ? [] : await liveRuns(this.deps.operator, mine);
+    if (live.length === 0) return;
     this.isAborted = false;
     this.setRunning(true);
     this.ui.status.textContent = ADOPTED_STATUS;
-    await waitWhileLive(this.deps.operator, mine, undefined, (live) => {
+    await waitWhileLive(this.deps.operator, mine, live, (still) => {
       for (const card of this.cards) {
-        if (!live.includes(this.nodeId(card.index))) settleUnknown(card);
+        if (!still.includes(this.nodeId(card.index))) settleUnknown(card);
         else if (card.dot.dataset.state !== "running") {
           card.dot.dataset.state = "running";
           card.state.textContent = "Running";
